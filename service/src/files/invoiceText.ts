@@ -1,0 +1,176 @@
+// Reading invoice fields out of the two things an invoice carries: its QR code payload and the text
+// layer of a PDF e-invoice. Pure functions, so that they can be tested on plain strings.
+
+export type InvoiceFields = {
+  /** the type code of the QR payload ("10", "32", ...) */
+  typeCode: string;
+  typeName: string;
+  /** 发票代码; empty for the all-electric form, which has only a 20-digit number */
+  code: string;
+  number: string;
+  /** issue date, yyyy-MM-dd */
+  date: string;
+  /** 价税合计 as a text of whole cents */
+  amount: string;
+  buyer: string | null;
+  seller: string | null;
+  buyerTaxId: string | null;
+  sellerTaxId: string | null;
+  check: string | null;
+};
+
+const kTypeNames: Record<string, string> = {
+  '01': '增值税专用发票',
+  '04': '增值税普通发票',
+  '08': '增值税电子专用发票',
+  '10': '增值税电子普通发票',
+  '11': '增值税普通发票（卷式）',
+  '14': '增值税电子普通发票（通行费）',
+  '31': '电子发票（增值税专用发票）',
+  '32': '电子发票（普通发票）',
+};
+
+export function invoiceTypeName(typeCode: string): string {
+  return kTypeNames[typeCode] ?? '增值税发票';
+}
+
+/** "1,234.5" -> "123450"; null when the text is no amount. Never goes through floats. */
+export function yuanToCents(text: string): string | null {
+  const clean = text.replace(/[,，\s]/g, '');
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(clean);
+  if (!m) return null;
+  const cents = BigInt(m[1]) * 100n + BigInt((m[2] ?? '').padEnd(2, '0'));
+  return cents.toString();
+}
+
+export function centsToYuan(cents: string): string {
+  const v = BigInt(cents);
+  const neg = v < 0n;
+  const abs = neg ? -v : v;
+  return `${neg ? '-' : ''}${abs / 100n}.${(abs % 100n).toString().padStart(2, '0')}`;
+}
+
+function validDate(y: number, m: number, d: number): string | null {
+  if (y < 1990 || y > 2100 || m < 1 || m > 12 || d < 1 || d > 31) return null;
+  const dt = new Date(Date.UTC(y, m - 1, d));
+  if (dt.getUTCMonth() !== m - 1) return null;
+  return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+/**
+ * "01,<type>,<code>,<number>,<amount in yuan>,<yyyyMMdd>,<check>,..." -> fields; null when the text
+ * is not an invoice QR payload. The QR code carries no names: buyer and seller stay null.
+ */
+export function parseQrPayload(payload: string): InvoiceFields | null {
+  const parts = payload.trim().split(/[,，]/);
+  if (parts.length < 6 || parts[0] !== '01') return null;
+  const [, typeCode, code, number, amountText, dateText, check] = parts.map((p) => p.trim());
+  if (!/^\d{2}$/.test(typeCode)) return null;
+  if (!/^(\d{10}|\d{12})?$/.test(code)) return null;
+  // the all-electric form has no code and a 20-digit number; the classic one an 8-digit number
+  if (code === '' ? !/^\d{20}$/.test(number) : !/^\d{8}$/.test(number)) return null;
+  const amount = yuanToCents(amountText);
+  const dm = /^(\d{4})(\d{2})(\d{2})$/.exec(dateText);
+  const date = dm ? validDate(+dm[1], +dm[2], +dm[3]) : null;
+  if (amount === null || date === null) return null;
+  return {
+    typeCode,
+    typeName: invoiceTypeName(typeCode),
+    code,
+    number,
+    date,
+    amount,
+    buyer: null,
+    seller: null,
+    buyerTaxId: null,
+    sellerTaxId: null,
+    check: check ? check : null,
+  };
+}
+
+export function makeQrPayload(
+  f: Pick<InvoiceFields, 'typeCode' | 'code' | 'number' | 'amount' | 'date'> & {
+    check: string;
+  },
+): string {
+  return `01,${f.typeCode},${f.code},${f.number},${centsToYuan(f.amount)},${f.date.replace(/-/g, '')},${f.check},`;
+}
+
+/** A text item of a PDF page with its position (PDF units, y upwards). */
+export type TextItem = { str: string; x: number; y: number; width: number; height: number };
+
+/**
+ * Puts the items of a page into reading order, one text line per visual line. Items on a line that
+ * stand apart are joined with two spaces, touching ones with nothing, so that "名称：" and its value
+ * drawn as separate runs read as one field while neighbouring columns stay apart.
+ */
+export function itemsToLines(items: TextItem[]): string[] {
+  const sorted = items.filter((i) => i.str.trim() !== '').sort((a, b) => b.y - a.y || a.x - b.x);
+  const lines: TextItem[][] = [];
+  for (const item of sorted) {
+    const line = lines[lines.length - 1];
+    const tolerance = Math.max(2, item.height * 0.4);
+    if (line && Math.abs(line[0].y - item.y) <= tolerance) line.push(item);
+    else lines.push([item]);
+  }
+  return lines.map((line) => {
+    line.sort((a, b) => a.x - b.x);
+    let out = '';
+    let end = -Infinity;
+    for (const item of line) {
+      const gap = item.x - end;
+      if (out !== '') out += gap > Math.max(6, item.height * 1.2) ? '  ' : gap > item.height * 0.2 ? ' ' : '';
+      out += item.str;
+      end = item.x + item.width;
+    }
+    return out;
+  });
+}
+
+/** Field value after a label: up to the next wide gap or the end of the line. */
+function valuesAfter(text: string, label: RegExp): string[] {
+  const re = new RegExp(`${label.source}\\s*[:：]\\s*([^\\s：:](?:[^\\n]*?))(?=\\s{2,}|\\n|$)`, 'g');
+  const out: string[] = [];
+  for (const m of text.matchAll(re)) out.push(m[1].trim());
+  return out;
+}
+
+const kNameLabel = /(?<![\u4e00-\u9fa5])名\s*称/;
+const kTaxIdLabel = /(?:统一社会信用代码\s*\/\s*)?纳税人识别号/;
+
+/**
+ * Reads an e-invoice from its text lines: 发票号码, 发票代码 (classic form only), 开票日期, the names
+ * and taxpayer numbers of 购买方 and 销售方 (buyer first: it is printed above or left of the seller)
+ * and 价税合计（小写）. Null when the number, the date or the total cannot be found.
+ */
+export function parseInvoiceText(lines: string[]): InvoiceFields | null {
+  const text = lines.join('\n');
+  const number = /发\s*票\s*号\s*码\s*[:：]\s*(\d{8}|\d{20})(?!\d)/.exec(text)?.[1];
+  const code = /发\s*票\s*代\s*码\s*[:：]\s*(\d{10}|\d{12})(?!\d)/.exec(text)?.[1] ?? '';
+  const dm =
+    /开\s*票\s*日\s*期\s*[:：]\s*(\d{4})\s*[年\-/.]\s*(\d{1,2})\s*[月\-/.]\s*(\d{1,2})/.exec(text) ??
+    undefined;
+  const date = dm ? validDate(+dm[1], +dm[2], +dm[3]) : null;
+  const am = /[(（]\s*小\s*写\s*[)）]\s*[:：]?\s*[¥￥]?\s*([\d,]+(?:\.\d{1,2})?)/.exec(text);
+  const amount = am ? yuanToCents(am[1]) : null;
+  if (!number || !date || !amount) return null;
+  if (code === '' && number.length !== 20) return null;
+  const names = valuesAfter(text, kNameLabel);
+  const taxIds = valuesAfter(text, kTaxIdLabel).map((v) => v.replace(/\s/g, ''));
+  const electric = code === '';
+  const special = /专\s*用\s*发\s*票/.test(text);
+  const typeCode = electric ? (special ? '31' : '32') : special ? '08' : '10';
+  return {
+    typeCode,
+    typeName: invoiceTypeName(typeCode),
+    code,
+    number,
+    date,
+    amount,
+    buyer: names[0] ?? null,
+    seller: names[1] ?? null,
+    buyerTaxId: taxIds[0] ?? null,
+    sellerTaxId: taxIds[1] ?? null,
+    check: /校\s*验\s*码\s*[:：]\s*([\d\s]{20,30})/.exec(text)?.[1].replace(/\s/g, '') ?? null,
+  };
+}
