@@ -1,0 +1,151 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Printer } from '@capgo/capacitor-printer';
+import { useState } from 'react';
+
+import { BzException } from '../utils/api';
+import { handleError } from '../utils/common';
+import { kApi, kColorSuccess, kColorWarning } from '../utils/const';
+import { kDownloadError, safeFileName, shareFile, type SavedFile } from '../utils/files';
+import { useScreenLoad } from '../utils/lifecycle';
+import { Log } from '../utils/log';
+import { useRouteArgs } from '../utils/nav';
+import { showToast } from '../utils/toast';
+import { PdfViewer } from '../widgets/pdfViewer';
+import { RoundAction, RoundActionRow } from '../widgets/roundAction';
+import './document.css';
+
+// Documents go to the app's private cache folder: Android's share sheet can be handed files from
+// there (the app's file provider serves the cache folder), and no other app can read them.
+const kDocumentDirectory = Directory.Cache;
+const kDocumentFolder = 'documents';
+
+/** True when the bytes start a PDF file: "%PDF-" within the first 1024 bytes, as readers accept it. */
+export function isPdf(bytes: Uint8Array): boolean {
+  const magic = [0x25, 0x50, 0x44, 0x46, 0x2d]; // %PDF-
+  const end = Math.min(bytes.length - magic.length, 1024);
+  for (let i = 0; i <= end; i++) {
+    if (magic.every((b, j) => bytes[i + j] === b)) return true;
+  }
+  return false;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+/**
+ * Downloads the document with a plain GET (no token, no service headers) and saves it under the last
+ * segment of its address, replacing a file of that name. An answer that is not 2xx, or whose body is
+ * not a PDF (an error page), is a failed download: nothing is written and the error reads
+ * "Error parsing asset file!".
+ */
+export async function _downloadToLocal(url: string): Promise<SavedFile & { bytes: Uint8Array }> {
+  try {
+    const res = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+    if (!res.ok) throw new Error(`document download answered ${res.status}`);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (!isPdf(bytes)) throw new Error('document download is not a PDF');
+    const name = safeFileName(url, 'document.pdf');
+    const path = `${kDocumentFolder}/${name}`;
+    Log.instance.d(`document ${kDocumentDirectory}/${path}`);
+    const written = await Filesystem.writeFile({
+      path,
+      data: toBase64(bytes),
+      directory: kDocumentDirectory,
+      recursive: true,
+    });
+    return { name, path, uri: written.uri, blob: new Blob([bytes], { type: 'application/pdf' }), bytes };
+  } catch (e) {
+    console.error(e);
+    throw new Error(kDownloadError);
+  }
+}
+
+/** The generated document of a form: the PDF itself, with print and share. */
+export function DocumentScreen() {
+  const documentId = useRouteArgs<{ documentId: string }>().documentId ?? '';
+
+  const [file, setFile] = useState<SavedFile | null>(null);
+  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+
+  const _load = async () => {
+    const doc = await kApi.findDocument({ id: documentId });
+    if (!doc?.url) throw new BzException('单据不存在', 404);
+    const saved = await _downloadToLocal(doc.url);
+    setFile(saved);
+    setBytes(saved.bytes);
+  };
+  const { loaded } = useScreenLoad(_load, 'push');
+
+  const _onPrint = async () => {
+    if (!file) return;
+    try {
+      // The print service gets the saved file's bytes as they are, whatever paper it is set to.
+      const { data } = await Filesystem.readFile({ path: file.path, directory: kDocumentDirectory });
+      const base64 = typeof data === 'string' ? data : toBase64(new Uint8Array(await data.arrayBuffer()));
+      await Printer.printBase64({ name: 'Document', data: base64, mimeType: 'application/pdf' });
+    } catch (e) {
+      console.error(e);
+      handleError(e);
+    }
+  };
+
+  const _onShare = async () => {
+    if (!file) return;
+    try {
+      if (await shareFile(file, '单据.pdf')) showToast('分享成功', { type: 'success' });
+    } catch (e) {
+      console.error(e);
+      handleError(e);
+    }
+  };
+
+  const _viewer = () =>
+    bytes ? (
+      <PdfViewer data={bytes} />
+    ) : (
+      <div className="document-screen__none">
+        <span>没有可显示的单据</span>
+      </div>
+    );
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/main" text="" />
+          </IonButtons>
+          <IonTitle>{loaded ? '单据预览' : ''}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      {/* The viewer scrolls by itself; the screen never does. */}
+      <IonContent scrollY={false} className="document-screen">
+        {loaded && <div className="document-screen__body">{_viewer()}</div>}
+      </IonContent>
+      {loaded && (
+        <IonFooter className="document-screen__footer ion-no-border">
+          <RoundActionRow>
+            <RoundAction label="打印" icon="printer" color={kColorSuccess} onClick={_onPrint} />
+            <RoundAction label="分享" icon="share" color={kColorWarning} onClick={_onShare} />
+          </RoundActionRow>
+        </IonFooter>
+      )}
+    </>
+  );
+}
+
+export default DocumentScreen;

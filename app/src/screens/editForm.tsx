@@ -1,0 +1,169 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useRef, useState } from 'react';
+
+import { SelectInvoiceDialog } from '../dialogs/selectInvoiceDialog';
+import type { Invoice } from '../utils/api';
+import { handleError } from '../utils/common';
+import { kApi, kColorError, kColorPrimary } from '../utils/const';
+import { useScreenLoad } from '../utils/lifecycle';
+import { confirm, popRoute, showDialog, usePageEntry, useRouteArgs, useRouteStack } from '../utils/nav';
+import { showToast } from '../utils/toast';
+import { InvoiceTile } from '../widgets/invoiceTile';
+import { SvgImage } from '../widgets/svgImage';
+import './editForm.css';
+
+/**
+ * What the picker offers: the form's own invoices, then those in no form, leaving out the ones that are
+ * in the form right now. An invoice removed in this editor is offered again, though on the service it
+ * still belongs to the form until the user saves.
+ */
+export function _pickerList(
+  formInvoices: readonly Invoice[],
+  candidates: readonly Invoice[],
+  invoiceIds: readonly string[],
+): Invoice[] {
+  const chosen = new Set(invoiceIds);
+  return [...formInvoices, ...candidates].filter((invoice) => !chosen.has(invoice.id));
+}
+
+/** Whether this screen's page is still the top page: work that ends late never acts over another page. */
+function useIsTopPage(): () => boolean {
+  const entry = usePageEntry();
+  const stack = useRouteStack(); // the live stack; re-renders when it changes
+  return () => stack[stack.length - 1]?.key === entry.key;
+}
+
+/** Creates a form (no "formId") or changes which invoices a form holds; closes with true after a save. */
+export function EditFormScreen() {
+  const args = useRouteArgs<{ formId?: string }>();
+
+  const [formId, setFormId] = useState<string | null>(null);
+  const [candidates, setCandidates] = useState<Invoice[]>([]);
+  const [formInvoices, setFormInvoices] = useState<Invoice[]>([]);
+  const [invoiceIds, setInvoiceIds] = useState<string[]>([]);
+  const [submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
+  const isTop = useIsTopPage();
+
+  const _load = async () => {
+    const id = typeof args.formId === 'string' && args.formId !== '' ? args.formId : null;
+    const free = await kApi.listInvoice({ formId: null, page: 0, size: 200 });
+    const own = id ? (await kApi.listInvoice({ formId: id, page: 0, size: 200 })).list : [];
+    setCandidates(free.list);
+    setFormInvoices(own);
+    setFormId(id);
+    setInvoiceIds(own.map((invoice) => invoice.id));
+  };
+  const { loaded } = useScreenLoad(_load, 'push');
+
+  const _onAdd = async () => {
+    const offered = _pickerList(formInvoices, candidates, invoiceIds);
+    const picked = await showDialog<string[], { invoices: readonly Invoice[] }>(SelectInvoiceDialog, {
+      invoices: offered,
+    });
+    if (!picked || picked.length === 0) return;
+    setInvoiceIds((ids) => [...ids, ...picked.filter((id) => !ids.includes(id))]);
+  };
+
+  const _onRemove = async (id: string) => {
+    const ok = await confirm({
+      title: '移除确认',
+      message: '确定从报销单中移除该发票？',
+      confirmText: '移除',
+    });
+    if (ok) setInvoiceIds((ids) => ids.filter((x) => x !== id));
+  };
+
+  const _submit = async () => {
+    if (submittingRef.current) return;
+    if (invoiceIds.length === 0) {
+      showToast('请至少添加一张发票', { type: 'error' });
+      return;
+    }
+    submittingRef.current = true;
+    setSubmitting(true);
+    try {
+      if (formId) {
+        await kApi.updateForm({ invoices: invoiceIds, id: formId });
+        showToast('编辑报销单成功', { type: 'success' });
+      } else {
+        await kApi.createForm({ invoices: invoiceIds });
+        showToast('新建报销单成功', { type: 'success' });
+      }
+      if (isTop()) popRoute(true);
+    } catch (e) {
+      console.error(e);
+      handleError(e);
+    } finally {
+      submittingRef.current = false;
+      setSubmitting(false);
+    }
+  };
+
+  const _find = (id: string) =>
+    formInvoices.find((invoice) => invoice.id === id) ?? candidates.find((invoice) => invoice.id === id);
+
+  const _tileList = () =>
+    invoiceIds.map((id) => {
+      const invoice = _find(id);
+      if (!invoice) return null;
+      return (
+        <div key={id} className="edit-form__tile">
+          <InvoiceTile invoice={invoice} selecting={false} />
+          <button type="button" className="edit-form__remove" aria-label="移除" onClick={() => _onRemove(id)}>
+            <SvgImage name="minus-circle" size={20} color={kColorError} />
+          </button>
+        </div>
+      );
+    });
+
+  const _addButton = () => (
+    <button type="button" className="edit-form__add" onClick={_onAdd}>
+      <svg className="edit-form__dash" aria-hidden="true">
+        <rect rx="8" ry="8" />
+      </svg>
+      <SvgImage name="plus" size={20} color={kColorPrimary} />
+      <span>添加发票</span>
+    </button>
+  );
+
+  const editing = formId !== null;
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/main" text="" />
+          </IonButtons>
+          <IonTitle>{loaded ? (editing ? '编辑报销单' : '新建报销单') : ''}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {loaded && (
+          <div className="edit-form__body">
+            {_tileList()}
+            {_addButton()}
+          </div>
+        )}
+      </IonContent>
+      {loaded && (
+        <IonFooter className="edit-form__footer ion-no-border">
+          <IonButton expand="block" disabled={submitting} onClick={_submit}>
+            {editing ? '保存' : '提交'}
+          </IonButton>
+        </IonFooter>
+      )}
+    </>
+  );
+}
+
+export default EditFormScreen;

@@ -1,0 +1,205 @@
+import {
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  IonButtons,
+  IonBackButton,
+} from '@ionic/react';
+import { useState } from 'react';
+
+import type { Form, Invoice } from '../utils/api';
+import { centToAmount, formatDate, formStatusTag, handleError } from '../utils/common';
+import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../utils/const';
+import { useScreenLoad } from '../utils/lifecycle';
+import {
+  confirm,
+  popRoute,
+  pushRoute,
+  showDialog,
+  usePageEntry,
+  useRouteArgs,
+  useRouteStack,
+  type ConfirmOptions,
+  type DialogProps,
+} from '../utils/nav';
+import { ConfirmDialog } from '../dialogs/confirmDialog';
+import { hideLoading, showLoading, showToast } from '../utils/toast';
+import { InvoiceTile } from '../widgets/invoiceTile';
+import { RoundAction, RoundActionRow } from '../widgets/roundAction';
+import { Tag } from '../widgets/tag';
+import './form.css';
+
+/** Whether this screen's page is still the top page: work that ends late never acts over another page. */
+function useIsTopPage(): () => boolean {
+  const entry = usePageEntry();
+  const stack = useRouteStack(); // the live stack; re-renders when it changes
+  return () => stack[stack.length - 1]?.key === entry.key;
+}
+
+/** The confirmation with its title and body in the error colour, for deleting a form. */
+function DangerConfirm(props: ConfirmOptions & DialogProps<boolean>) {
+  return (
+    <div className="form-danger-confirm">
+      <ConfirmDialog {...props} />
+    </div>
+  );
+}
+
+/** A reimbursement form: its figures, its invoices, and generate / status / edit / delete. */
+export function FormScreen() {
+  const formId = useRouteArgs<{ formId: string }>().formId ?? '';
+
+  // undefined until a load has stored something; null when the service knows no such form
+  const [form, setForm] = useState<Form | null | undefined>(undefined);
+  const [invoices, setInvoices] = useState<Invoice[]>([]);
+  const [expanded, setExpanded] = useState(true);
+  const isTop = useIsTopPage();
+
+  const _load = async () => {
+    const page = await kApi.listInvoice({ formId, page: 0, size: 200 });
+    const found = await kApi.findForm({ id: formId });
+    setInvoices(page.list);
+    setForm(found);
+  };
+  const { loaded, reload } = useScreenLoad(_load, 'push');
+
+  // Every action needs the loaded form; before that (or after a failed load) they do nothing.
+
+  const _onDocument = async () => {
+    if (!form) return;
+    const ok = await confirm({
+      title: '生成单据',
+      message: '生成单据文件后，可以打印或分享给财务人员。本操作可能耗时5-10秒，请耐心等待。',
+      confirmText: '生成',
+    });
+    if (!ok) return;
+    showLoading('生成中...');
+    try {
+      const doc = await kApi.generateDocument({ formId: form.id });
+      hideLoading();
+      // The user may have left while the document was being made: never open it over another page.
+      if (isTop()) void pushRoute('/document', { documentId: doc.id });
+    } catch (e) {
+      console.error(e);
+      hideLoading();
+      handleError(e);
+    }
+  };
+
+  const _onStatus = async () => {
+    if (!form) return;
+    const reimbursed = form.status === 'success';
+    const ok = await confirm({
+      title: '报销',
+      message: reimbursed ? '标记为报销中？请确定您未收到报销款。' : '标记为已报销？请确定您已收到报销款。',
+      confirmText: reimbursed ? '标记为报销中' : '标记为已报销',
+    });
+    if (!ok) return;
+    try {
+      await kApi.updateFormStatus({ id: form.id, status: reimbursed ? 'init' : 'success' });
+      showToast('修改报销状态成功', { type: 'success' });
+      await reload();
+    } catch (e) {
+      console.error(e);
+      handleError(e);
+    }
+  };
+
+  const _onEdit = async () => {
+    if (!form) return;
+    const saved = await pushRoute<boolean>('/editForm', { formId: form.id });
+    if (saved === true) await reload();
+  };
+
+  const _onDelete = async () => {
+    if (!form) return;
+    const ok =
+      (await showDialog<boolean, ConfirmOptions>(DangerConfirm, {
+        title: '删除',
+        message: '确定删除报销单？报销单下的发票不会被删除。',
+        confirmText: '删除',
+        destructive: true,
+      })) === true;
+    if (!ok) return;
+    try {
+      await kApi.removeForm({ id: form.id });
+      showToast('删除成功', { type: 'success' });
+      if (isTop()) popRoute();
+    } catch (e) {
+      console.error(e);
+      handleError(e);
+    }
+  };
+
+  const _row = (label: string, value: React.ReactNode) => (
+    <div className="form-row">
+      <span className="form-row__label">{label}</span>
+      <span className="form-row__value">{value}</span>
+    </div>
+  );
+
+  const _rows = () => {
+    const tag = form ? formStatusTag(form.status) : null;
+    return (
+      <div className="form-rows">
+        {_row('创建时间', form?.createdAt ? formatDate(form.createdAt, 'yyyy-MM-dd HH:mm:ss') : '')}
+        {_row('报销状态', tag ? <Tag label={tag.label} tone={tag.tone} /> : null)}
+        {_row('报销金额', form ? `￥${centToAmount(form.amount) ?? ''}` : null)}
+        {_row(
+          '包含发票',
+          form ? (
+            <>
+              {form.invoices?.length ?? 0} 张
+              <button type="button" className="form-row__toggle" onClick={() => setExpanded((v) => !v)}>
+                {expanded ? '收起' : '展开'}
+              </button>
+            </>
+          ) : null,
+        )}
+      </div>
+    );
+  };
+
+  const _tileList = () =>
+    expanded &&
+    invoices.map((invoice) => (
+      <div key={invoice.id} className="form-invoice">
+        <InvoiceTile invoice={invoice} selecting={false} />
+      </div>
+    ));
+
+  const _bottomBtn = () => (
+    <RoundActionRow>
+      <RoundAction label="单据" icon="printer" color={kColorSuccess} onClick={_onDocument} />
+      <RoundAction label="报销" icon="yen" color={kColorInfo} onClick={_onStatus} />
+      <RoundAction label="编辑" icon="pencil" color={kColorWarning} onClick={_onEdit} />
+      <RoundAction label="删除" icon="cross-circle" color={kColorError} onClick={_onDelete} />
+    </RoundActionRow>
+  );
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/main" text="" />
+          </IonButtons>
+          <IonTitle>{loaded ? '报销单' : ''}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="form-screen">
+        {loaded && (
+          <div className="form-screen__body">
+            {_rows()}
+            {_tileList()}
+          </div>
+        )}
+      </IonContent>
+      {loaded && <IonFooter className="form-screen__footer ion-no-border">{_bottomBtn()}</IonFooter>}
+    </>
+  );
+}
+
+export default FormScreen;

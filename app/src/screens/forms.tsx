@@ -1,0 +1,64 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+
+import { getAuth } from '../providers/auth';
+import type { Form } from '../utils/api';
+import { kApi } from '../utils/const';
+import { useScreenLoad } from '../utils/lifecycle';
+import { EmptyView } from '../widgets/emptyView';
+import {
+  distinctBuyers,
+  FilterBar,
+  kFormStatusChoices,
+  passesFilter,
+  useListFilter,
+} from '../widgets/filterBar';
+import { FormTile } from '../widgets/formTile';
+import './forms.css';
+
+/** Every form of the user, filtered on the device by buyer, status and amount. */
+export function FormsScreen() {
+  const [forms, setForms] = useState<Form[]>([]);
+  const [buyers, setBuyers] = useState<string[]>([]);
+  const filter = useListFilter();
+
+  // One page of 500 serves the whole screen; filters never ask the service again.
+  const _load = async () => {
+    if (!getAuth().user) return;
+    const page = await kApi.listForm({ page: 0, size: 500 });
+    setForms(page.list);
+    setBuyers(distinctBuyers(page.list));
+  };
+  // Reloads each time the screen comes back, so changes made in a form's detail show at once.
+  const { loaded } = useScreenLoad(_load, 'active');
+
+  const shown = forms.filter((form) => passesFilter(form, filter));
+
+  const _tileList = () =>
+    shown.length === 0 ? (
+      <EmptyView text="没有报销单" />
+    ) : (
+      shown.map((form) => (
+        <div key={form.id} className="forms-screen__tile">
+          <FormTile form={form} />
+        </div>
+      ))
+    );
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/main" text="" />
+          </IonButtons>
+          <IonTitle>{loaded ? '报销单列表' : ''}</IonTitle>
+        </IonToolbar>
+        {loaded && <FilterBar filter={filter} buyers={buyers} statusChoices={kFormStatusChoices} />}
+      </IonHeader>
+      <IonContent>{loaded && <div className="forms-screen__list">{_tileList()}</div>}</IonContent>
+    </>
+  );
+}
+
+export default FormsScreen;

@@ -1,0 +1,29 @@
+import { IonRippleEffect } from '@ionic/react';
+
+import { SvgImage } from './svgImage';
+import './roundAction.css';
+
+type Props = {
+  label: string;
+  icon: string;
+  color: string;
+  onClick: () => void;
+};
+
+/** A detail screen's bottom action: a white circle with a tinted icon above its label. */
+export function RoundAction({ label, icon, color, onClick }: Props) {
+  return (
+    <button type="button" className="round-action" onClick={onClick} aria-label={label}>
+      <span className="round-action__circle ion-activatable">
+        <SvgImage name={icon} size={28} color={color} />
+        <IonRippleEffect type="unbounded" />
+      </span>
+      <span className="round-action__label">{label}</span>
+    </button>
+  );
+}
+
+/** A row of equal actions, 16 apart. */
+export function RoundActionRow({ children }: { children: React.ReactNode }) {
+  return <div className="round-action-row">{children}</div>;
+}
