@@ -1,0 +1,58 @@
+import crypto from 'node:crypto';
+import type { Db } from './db.js';
+
+// The carrier's one-tap service cannot be reached here, so the service plays it: it hands out a
+// one-time login token for the SIM number setting. The token is "<payload>.<signature>", the payload
+// base64url JSON {m: mobile, e: expiry ms, n: nonce}, the signature an HMAC-SHA256 of the payload.
+
+export const kCarrierTokenLifetimeMs = 5 * 60 * 1000;
+
+export function maskMobile(mobile: string): string {
+  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile;
+}
+
+function sign(secret: string, payload: string): string {
+  return crypto.createHmac('sha256', secret).update(payload).digest('base64url');
+}
+
+export function makeCarrierToken(secret: string, mobile: string, now: number): string {
+  const payload = Buffer.from(
+    JSON.stringify({
+      m: mobile,
+      e: now + kCarrierTokenLifetimeMs,
+      n: crypto.randomBytes(16).toString('hex'),
+    }),
+  ).toString('base64url');
+  return `${payload}.${sign(secret, payload)}`;
+}
+
+export type CarrierCheck =
+  { ok: true; mobile: string } | { ok: false; reason: 'invalid' | 'expired' | 'used' };
+
+/** Checks a one-time token and, when it is good, uses it up. */
+export function useCarrierToken(db: Db, secret: string, token: string, now: number): CarrierCheck {
+  const dot = token.indexOf('.');
+  if (dot <= 0 || token.length > 1000) return { ok: false, reason: 'invalid' };
+  const payload = token.slice(0, dot);
+  const expected = Buffer.from(sign(secret, payload));
+  const given = Buffer.from(token.slice(dot + 1));
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+    return { ok: false, reason: 'invalid' };
+  }
+  let data: { m?: unknown; e?: unknown; n?: unknown };
+  try {
+    data = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+  } catch {
+    return { ok: false, reason: 'invalid' };
+  }
+  if (typeof data.m !== 'string' || typeof data.e !== 'number' || typeof data.n !== 'string') {
+    return { ok: false, reason: 'invalid' };
+  }
+  if (data.e <= now) return { ok: false, reason: 'expired' };
+  db.prepare('DELETE FROM carrier_tokens_used WHERE expires_at <= ?').run(now);
+  const used = db
+    .prepare('INSERT INTO carrier_tokens_used (nonce, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING')
+    .run(data.n, data.e);
+  if (used.changes === 0) return { ok: false, reason: 'used' };
+  return { ok: true, mobile: data.m };
+}

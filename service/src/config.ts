@@ -1,0 +1,149 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const kServiceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type Secrets = {
+  /** signs the one-time tokens of the carrier stand-in */
+  carrier: string;
+  /** signs upload policies (the "signature" of an upload grant) */
+  oss: string;
+  /** the access id handed out with upload grants */
+  ossAccessId: string;
+  /** signs capability addresses of stored files */
+  files: string;
+};
+
+export type Config = {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** origin of the addresses handed out ("http://192.168.1.5:8787"); null: taken from the request */
+  publicUrl: string | null;
+  /** the built app served at "/" */
+  appDir: string;
+  testMode: boolean;
+  demoMobile: string;
+  demoPassword: string;
+  /** seed the demo account on a fresh data folder */
+  demoSeed: boolean;
+  carrierEnabled: boolean;
+  /** the number of the SIM card that the carrier stand-in reports */
+  carrierMobile: string;
+  tokenLifetimeMs: number;
+  startCoins: number;
+  privacyVersion: string;
+  agreementVersion: string;
+  /** largest JSON body, in bytes */
+  bodyLimit: number;
+  /** log each request (never bodies or headers) */
+  logRequests: boolean;
+  secrets: Secrets;
+};
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`setting ${name} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function mobile(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (!/^1\d{10}$/.test(value)) throw new Error(`setting ${name} must be an 11-digit mobile number`);
+  return value;
+}
+
+const kSecretNames: Record<keyof Secrets, string> = {
+  carrier: 'CARRIER_SECRET',
+  oss: 'OSS_SECRET',
+  ossAccessId: 'OSS_ACCESS_ID',
+  files: 'FILES_SECRET',
+};
+
+/**
+ * Secrets come from the environment; those not given are made once and kept in the data folder
+ * (readable by the owner only), so that tokens and addresses stay valid across restarts.
+ */
+function loadSecrets(env: Env, dataDir: string): Secrets {
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Partial<Secrets> = {};
+  if (fs.existsSync(file)) {
+    try {
+      stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Secrets>;
+    } catch {
+      throw new Error(`${file} is not valid JSON; remove it to make new secrets`);
+    }
+  }
+  let changed = false;
+  const secrets = {} as Secrets;
+  for (const key of Object.keys(kSecretNames) as (keyof Secrets)[]) {
+    const given = env[kSecretNames[key]];
+    if (given) {
+      secrets[key] = given;
+    } else if (typeof stored[key] === 'string' && stored[key]) {
+      secrets[key] = stored[key];
+    } else {
+      secrets[key] =
+        key === 'ossAccessId'
+          ? 'LTAI' + crypto.randomBytes(10).toString('hex')
+          : crypto.randomBytes(32).toString('base64url');
+      stored[key] = secrets[key];
+      changed = true;
+    }
+  }
+  if (changed) fs.writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+  return secrets;
+}
+
+/** Reads every setting from the environment. Creates the data folder when it is missing. */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(kServiceDir, 'data')));
+  fs.mkdirSync(dataDir, { recursive: true });
+  const publicUrl = env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null;
+  if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
+    throw new Error('setting PUBLIC_URL must be an origin such as http://192.168.1.5:8787');
+  }
+  const demoMobile = mobile(env, 'DEMO_MOBILE', '13800138000');
+  const demoPassword = text(env, 'DEMO_PASSWORD', 'demo123456');
+  if ([...demoPassword].length < 6 || [...demoPassword].length > 64) {
+    throw new Error('setting DEMO_PASSWORD must have 6 to 64 characters');
+  }
+  return {
+    port: integer(env, 'PORT', 8787, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir,
+    publicUrl,
+    appDir: path.resolve(kServiceDir, text(env, 'APP_DIR', '../app/dist')),
+    testMode: env.TEST_MODE === '1',
+    demoMobile,
+    demoPassword,
+    demoSeed: flag(env.DEMO_SEED, true),
+    carrierEnabled: flag(env.CARRIER_ENABLED, true),
+    carrierMobile: mobile(env, 'CARRIER_MOBILE', demoMobile),
+    tokenLifetimeMs: integer(env, 'TOKEN_DAYS', 30, 1, 3650) * 24 * 3600 * 1000,
+    startCoins: integer(env, 'START_COINS', 100, 0, 1_000_000_000),
+    privacyVersion: text(env, 'PRIVACY_VERSION', '1.0'),
+    agreementVersion: text(env, 'AGREEMENT_VERSION', '1.0'),
+    bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
+    logRequests: flag(env.LOG_REQUESTS, false),
+    secrets: loadSecrets(env, dataDir),
+  };
+}

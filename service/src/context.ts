@@ -1,0 +1,47 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import type { Db, UserRow } from './db.js';
+import type { FileStore } from './storage.js';
+import { bodyOf, type Body } from './validate.js';
+
+/** What the route modules share. Built once per server by buildServer. */
+export type ServiceContext = {
+  config: Config;
+  db: Db;
+  /** stored files under <DATA_DIR>/objects, with their capability addresses */
+  files: FileStore;
+  /** the clock in milliseconds (tests move it) */
+  now(): number;
+  /** the token's user; throws the 401 error for a missing, unknown or expired token */
+  requireUser(req: FastifyRequest): UserRow;
+  /** makes a new access token for the user (random; only its hash is stored) */
+  issueToken(userId: string): string;
+  /** takes coins with a coin-history entry; throws 400 "金币不足" when the balance is short */
+  chargeCoins(userId: string, amount: number, title: string): number;
+  /** adds coins with a coin-history entry; answers the new balance */
+  creditCoins(userId: string, amount: number, title: string): number;
+  /** the origin of the addresses handed out: PUBLIC_URL, else the request's own origin */
+  origin(req: FastifyRequest): string;
+  /** the absolute capability address of a stored file (a path relative to files.root) */
+  fileUrl(req: FastifyRequest, relPath: string): string;
+  /** runs when a user is removed, after its rows are gone: remove that user's files */
+  onUserRemove(handler: (userId: string) => void): void;
+  /** registers a JSON POST endpoint at "/api" + path; the handler's result is the answer */
+  post(
+    app: FastifyInstance,
+    path: string,
+    handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
+  ): void;
+};
+
+export function registerPost(
+  app: FastifyInstance,
+  path: string,
+  handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
+): void {
+  app.post(`/api${path}`, async (req, reply) => {
+    const result = await handler(req, bodyOf(req));
+    // null is a valid answer (a find of an unknown id); send it as JSON text
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null));
+  });
+}

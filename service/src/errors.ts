@@ -1,0 +1,23 @@
+/**
+ * The service's one error type. Every failure answers its status with the body
+ * {"error": "<short code>", "message": "<Chinese text fit for the user>"}.
+ */
+export class AppError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AppError';
+  }
+
+  toBody(): { error: string; message: string } {
+    return { error: this.code, message: this.message };
+  }
+}
+
+export const badRequest = (message: string, code = 'bad_request') => new AppError(400, code, message);
+export const notFound = (message = '记录不存在', code = 'not_found') => new AppError(404, code, message);
+export const unauthorized = () => new AppError(401, 'unauthorized', '登录凭证过期，请重新登录');
+export const forbidden = (message = '没有权限', code = 'forbidden') => new AppError(403, code, message);

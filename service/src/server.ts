@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import { openDb } from './db.js';
+import { AppError } from './errors.js';
+import { makeAuth } from './auth.js';
+import { makeCoins } from './coins.js';
+import { FileStore } from './storage.js';
+import { registerPost, type ServiceContext } from './context.js';
+import { registerRoutes } from './routes/index.js';
+import { registerTestRoutes } from './routes/test.js';
+import { seedDemo } from './seed.js';
+import { registerFileRoutes } from './files/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServiceContext;
+  }
+}
+
+export type ServerOptions = {
+  /** the clock in milliseconds; tests pass their own to move time */
+  now?: () => number;
+};
+
+const kAppHeaders = ['platform', 'channel', 'version', 'device', 'Authorization', 'Content-Type'];
+
+function errorBody(err: FastifyError | AppError): {
+  status: number;
+  body: { error: string; message: string };
+} {
+  if (err instanceof AppError) return { status: err.status, body: err.toBody() };
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, body: { error: 'body_too_large', message: '请求内容过大' } };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return {
+        status: 415,
+        body: { error: 'unsupported_media_type', message: '请求格式不受支持，请使用 JSON' },
+      };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, body: { error: 'bad_request', message: '请求内容长度不正确' } };
+  }
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    return { status, body: { error: 'bad_request', message: '请求无效' } };
+  }
+  return { status: 500, body: { error: 'internal', message: '服务器出错了，请稍后再试' } };
+}
+
+/** Builds the service: database, routes under /api, the files' routes and the built app at "/". */
+export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const db = openDb(config.dataDir);
+  const files = new FileStore(config.dataDir, config.secrets.files);
+  const auth = makeAuth(db, config.tokenLifetimeMs, now);
+  const coins = makeCoins(db, now);
+  const userRemoveHandlers: ((userId: string) => void)[] = [];
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimit,
+    // a phone on the same network reaches us through the HOST setting; trust no proxy headers
+    trustProxy: false,
+  });
+
+  const origin = (req: { protocol: string; host: string }) =>
+    config.publicUrl ?? `${req.protocol}://${req.host}`;
+  const ctx: ServiceContext = {
+    config,
+    db,
+    files,
+    now,
+    requireUser: auth.requireUser,
+    issueToken: auth.issueToken,
+    chargeCoins: coins.chargeCoins,
+    creditCoins: coins.creditCoins,
+    origin,
+    fileUrl: (req, rel) => origin(req) + files.capabilityPath(rel),
+    onUserRemove: (handler) => void userRemoveHandlers.push(handler),
+    post: registerPost,
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  // JSON bodies: an empty body counts as {}, anything unreadable answers 400 in Chinese
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: config.bodyLimit },
+    (_req, text, done) => {
+      const raw = String(text);
+      if (raw.trim() === '') return done(null, {});
+      try {
+        done(null, JSON.parse(raw));
+      } catch {
+        done(new AppError(400, 'invalid_json', '请求内容不是有效的 JSON'), undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
+    const { status, body } = errorBody(err);
+    if (status >= 500) {
+      // the method and route only: bodies and headers may hold passwords and tokens
+      console.error(`${req.method} ${req.routeOptions.url ?? '-'} failed:`, err);
+    }
+    return reply.code(status).type('application/json; charset=utf-8').send(body);
+  });
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: kAppHeaders,
+    maxAge: 600,
+  });
+
+  if (config.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      console.log(
+        `${req.method} ${req.routeOptions.url ?? '-'} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
+      );
+    });
+  }
+
+  if (config.testMode) registerTestRoutes(app, ctx);
+  registerRoutes(app, ctx, {
+    runUserRemoveHandlers: (userId) => userRemoveHandlers.forEach((h) => h(userId)),
+  });
+  // the files' routes in a scope of their own, so that their plugins (multipart) stay theirs
+  await app.register(async (scope) => registerFileRoutes(scope, ctx));
+
+  const indexHtml = path.join(config.appDir, 'index.html');
+  const appBuilt = fs.existsSync(indexHtml);
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      setHeaders: (res, file) => {
+        // hashed assets may be kept; index.html must be fetched anew after a rebuild
+        if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        else if (file.includes(`${path.sep}assets${path.sep}`)) {
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    const isApi = url === '/api' || url.startsWith('/api/') || url.startsWith('/files/');
+    if (!isApi && (req.method === 'GET' || req.method === 'HEAD') && appBuilt) {
+      // any other address belongs to the app's own routes
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .sendFile('index.html');
+    }
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({
+        error: 'not_found',
+        message: isApi || appBuilt ? '接口不存在' : '应用尚未构建：请先运行 npm run build -w app',
+      });
+  });
+
+  if (config.demoSeed) await seedDemo(ctx);
+  return app;
+}
