@@ -3,6 +3,7 @@ import { BzException } from './api';
 import { Log } from './log';
 import { popToFirst } from './nav';
 import { showToast } from './toast';
+export { uploadToOss } from './upload';
 
 // ---------------------------------------------------------------------------------------------------------
 // Amounts

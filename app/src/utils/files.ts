@@ -1,0 +1,205 @@
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { BzException } from './api';
+import { Log } from './log';
+
+/**
+ * A file on the device that the app can read: `blob` when the picker handed the bytes over (the web),
+ * `webPath` when it handed over an address the web view can fetch (a photo, a file picked on Android).
+ */
+export type LocalFile = { name: string; blob?: Blob; webPath?: string };
+
+export type ImageSource = 'camera' | 'gallery';
+
+/** Photos are scaled down to fit this box, as the recognition service expects. */
+export const kImageMaxSide = 2048;
+
+/** The one message of a failed download, whatever went wrong. */
+export const kDownloadError = 'Error parsing asset file!';
+
+const kSafeChar = /[\p{L}\p{N}._-]/u;
+const kMaxNameLength = 120;
+
+/**
+ * A file name taken from an address or a path that is safe to write under the app's folder: the last
+ * path segment, without query or fragment, percent-decoding undone, every character other than letters,
+ * digits, ".", "-" and "_" replaced by "_", at most 120 characters, and never empty, "." or "..".
+ */
+export function safeFileName(address: string, fallback = 'file'): string {
+  let text = address.split('#')[0];
+  const q = text.indexOf('?');
+  if (q >= 0) text = text.slice(0, q);
+  text = text.replace(/\\/g, '/');
+  let name = text.slice(text.lastIndexOf('/') + 1);
+  try {
+    name = decodeURIComponent(name);
+  } catch {
+    // a stray "%" stays as it is and becomes "_" below
+  }
+  // a decoded "%2F" must not bring a separator back
+  name = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  name = Array.from(name, (c) => (kSafeChar.test(c) ? c : '_')).join('');
+  if (name.length > kMaxNameLength) {
+    const dot = name.lastIndexOf('.');
+    const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
+    name = name.slice(0, kMaxNameLength - ext.length) + ext;
+  }
+  if (name === '' || /^\.+$/.test(name)) return fallback;
+  return name;
+}
+
+/** A picker that the user closed without a choice rejects; these plugins say so in their message. */
+export function isPickerCancel(e: unknown): boolean {
+  const text = e instanceof Error ? e.message : String(e);
+  return /cancel/i.test(text);
+}
+
+let pwaElements: Promise<void> | undefined;
+
+/** On the web the camera draws its own sheet, which lives in @ionic/pwa-elements. */
+function ensurePwaElements(): Promise<void> {
+  if (Capacitor.getPlatform() !== 'web') return Promise.resolve();
+  pwaElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
+    defineCustomElements(window),
+  );
+  return pwaElements;
+}
+
+/** The web camera and file input hand over the picture as it is; scale it as the native plugin does. */
+async function fitOnWeb(blob: Blob): Promise<Blob> {
+  if (typeof createImageBitmap !== 'function') return blob;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob);
+  } catch {
+    return blob; // not a picture the browser decodes: let the service judge it
+  }
+  const scale = Math.min(1, kImageMaxSide / bitmap.width, kImageMaxSide / bitmap.height);
+  if (scale >= 1) {
+    bitmap.close();
+    return blob;
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(bitmap.width * scale);
+  canvas.height = Math.round(bitmap.height * scale);
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  return new Promise((resolve) => canvas.toBlob((b) => resolve(b ?? blob), 'image/jpeg', 0.92));
+}
+
+/**
+ * One picture from the camera (rear camera preferred) or the gallery, scaled to fit 2048 x 2048.
+ * Resolves with null when the user cancels.
+ */
+export async function pickImage(source: ImageSource): Promise<LocalFile | null> {
+  await ensurePwaElements();
+  let photo;
+  try {
+    photo = await Camera.getPhoto({
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      direction: CameraDirection.Rear,
+      resultType: CameraResultType.Uri,
+      width: kImageMaxSide,
+      height: kImageMaxSide,
+      correctOrientation: true,
+      saveToGallery: false,
+    });
+  } catch (e) {
+    if (isPickerCancel(e)) return null;
+    throw e;
+  }
+  const ext = photo.format || 'jpeg';
+  if (Capacitor.getPlatform() === 'web' && photo.webPath) {
+    const original = await (await fetch(photo.webPath)).blob();
+    const blob = await fitOnWeb(original);
+    const base = safeFileName(photo.webPath, 'photo');
+    return { name: `${base}.${blob === original ? ext : 'jpeg'}`, blob };
+  }
+  const base = safeFileName(photo.path ?? photo.webPath ?? '', `photo.${ext}`);
+  return { name: base.includes('.') ? base : `${base}.${ext}`, webPath: photo.webPath };
+}
+
+/** One PDF file from the document picker, which offers PDF files only. Null when the user cancels. */
+export async function pickPdf(): Promise<LocalFile | null> {
+  let result;
+  try {
+    // Android applies the type filter only when the limit is 1
+    result = await FilePicker.pickFiles({ types: ['application/pdf'], limit: 1, readData: false });
+  } catch (e) {
+    if (isPickerCancel(e)) return null;
+    throw e;
+  }
+  const file = result.files[0];
+  if (!file) return null;
+  const name = safeFileName(file.name || file.path || '', 'invoice.pdf');
+  if (file.blob) return { name, blob: file.blob };
+  if (file.path) return { name, webPath: Capacitor.convertFileSrc(file.path) };
+  return null;
+}
+
+/** The bytes of a picked file. */
+export async function readLocalFile(file: LocalFile, signal?: AbortSignal): Promise<Blob> {
+  if (file.blob) return file.blob;
+  if (!file.webPath) throw new Error(`无法读取文件 ${file.name}`);
+  const res = await fetch(file.webPath, { signal });
+  if (!res.ok) throw new Error(`无法读取文件 ${file.name}`);
+  return res.blob();
+}
+
+async function blobToBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  // in slices: one call with millions of arguments overflows the stack
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** A downloaded file in the app's private data folder. */
+export type SavedFile = { name: string; path: string; uri: string; blob: Blob };
+
+/**
+ * Downloads an address with a plain GET (no service headers, no token) and writes the body into the app's
+ * private data folder under `safeFileName` of the address; a later download of the same name replaces the
+ * file. Any failure, a non-2xx answer included, is the one error "Error parsing asset file!".
+ */
+export async function downloadToLocal(url: string, fileName?: string): Promise<SavedFile> {
+  try {
+    const res = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+    if (!res.ok) throw new Error(`download answered ${res.status}`);
+    const blob = await res.blob();
+    const name = safeFileName(fileName ?? url, 'download');
+    const path = `downloads/${name}`;
+    const written = await Filesystem.writeFile({
+      path,
+      data: await blobToBase64(blob),
+      directory: Directory.Data,
+      recursive: true,
+    });
+    Log.instance.d(`downloaded ${path}`);
+    return { name, path, uri: written.uri, blob };
+  } catch (e) {
+    console.error(e);
+    throw new BzException(kDownloadError, 500);
+  }
+}
+
+/**
+ * Opens the share sheet with one saved file and a text. True when the share went through; false when the
+ * user dismissed the sheet or there is nothing to share to (a desktop browser).
+ */
+export async function shareFile(file: SavedFile, text: string): Promise<boolean> {
+  const { value } = await Share.canShare();
+  if (!value) return false;
+  try {
+    await Share.share({ files: [file.uri], text });
+    return true;
+  } catch (e) {
+    if (isPickerCancel(e)) return false;
+    throw e;
+  }
+}

@@ -1,0 +1,66 @@
+import { BzException, type UploadGrant } from './api';
+import { kApi } from './const';
+import { readLocalFile, safeFileName, type LocalFile } from './files';
+
+/**
+ * The storage post has no limit of its own in the client; one generous limit for the whole upload keeps a
+ * stalled connection from leaving the blocking overlay up for ever.
+ */
+export const kUploadTimeoutMs = 120_000;
+
+/** The storage service's form, parts in the order it expects them, the file last. */
+export function buildUploadForm(grant: UploadGrant, key: string, file: Blob, fileName: string): FormData {
+  const form = new FormData();
+  form.append('key', key);
+  form.append('policy', grant.policy);
+  form.append('OSSAccessKeyId', grant.accessid);
+  form.append('success_action_status', '200');
+  form.append('signature', grant.signature);
+  form.append('contentType', 'multipart/form-data');
+  form.append('file', new Blob([file], { type: 'application/octet-stream' }), fileName);
+  return form;
+}
+
+async function storageError(res: Response): Promise<BzException> {
+  const text = await res.text().catch(() => '');
+  try {
+    const body: unknown = JSON.parse(text);
+    if (body && typeof body === 'object' && (body as { error?: unknown }).error != null) {
+      const message = (body as { message?: unknown }).message;
+      if (typeof message === 'string' && message) return new BzException(message, res.status);
+    }
+  } catch {
+    // not JSON: the status and the body's text below
+  }
+  return new BzException(`${res.status}: ${text}`, res.status);
+}
+
+/**
+ * Uploads a local file to object storage and returns its object key: asks the service for a grant, then
+ * posts the form straight to the grant's host with a plain fetch, so none of the service's headers and
+ * no token go to the storage service.
+ */
+export async function uploadToOss(file: LocalFile): Promise<string> {
+  const name = safeFileName(file.name, 'file');
+  const grant = await kApi.createPostObject();
+  const key = grant.dir + name;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), kUploadTimeoutMs);
+  try {
+    const bytes = await readLocalFile(file, controller.signal);
+    const res = await fetch(grant.host, {
+      method: 'POST',
+      body: buildUploadForm(grant, key, bytes, name),
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    if (!res.ok) throw await storageError(res);
+    return key;
+  } catch (e) {
+    if (controller.signal.aborted) throw new BzException('发送超时', 500);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,33 @@
+import type { CSSProperties } from 'react';
+
+/**
+ * The dashed rule of the invoice card and of the company detail: dashes 4 long, one every 8, 1 thick, in the
+ * divider colour, on the top line of its box and across its full width.
+ */
+export function DashedLine({
+  className,
+  style,
+  color,
+}: {
+  className?: string;
+  style?: CSSProperties;
+  color?: string;
+}) {
+  const stroke = color ?? 'var(--app-divider-color, rgba(0, 0, 0, 0.12))';
+  return (
+    <div
+      aria-hidden="true"
+      className={className}
+      style={{
+        height: 1,
+        backgroundImage: `linear-gradient(to right, ${stroke} 4px, transparent 4px)`,
+        backgroundSize: '8px 1px',
+        backgroundRepeat: 'repeat-x',
+        ...style,
+      }}
+    />
+  );
+}
+
+/** The painter's name as the card and the company detail know it. */
+export const DashedLinePainter = DashedLine;
