@@ -196,7 +196,7 @@ export function handleError(e: unknown): void {
   Log.instance.e('handleError', e);
   if (e instanceof BzException && e.code === 401) {
     void getAuth().clear();
-    popToFirst();
+    void popToFirst();
   }
   showToast(errorText(e), { type: 'error' });
 }
