@@ -15,9 +15,10 @@ const require = createRequire(import.meta.url);
 const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
 
 type NodeCanvas = { width: number; height: number; toBuffer(mime: 'image/png'): Buffer };
+type RenderContext = Parameters<import('pdfjs-dist').PDFPageProxy['render']>[0]['canvasContext'];
 type NodeCanvasFactory = {
-  create(width: number, height: number): { canvas: NodeCanvas; context: CanvasRenderingContext2D };
-  destroy(pair: { canvas: NodeCanvas; context: CanvasRenderingContext2D }): void;
+  create(width: number, height: number): { canvas: NodeCanvas; context: RenderContext };
+  destroy(pair: { canvas: NodeCanvas; context: RenderContext }): void;
 };
 
 type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');

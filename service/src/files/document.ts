@@ -1,0 +1,228 @@
+import PDFDocument from 'pdfkit';
+import sharp from 'sharp';
+import { registerCjk } from './font.js';
+import { centsToYuan } from './invoiceText.js';
+
+export type DocumentInvoice = {
+  number: string | null;
+  code: string | null;
+  typeName: string | null;
+  date: string | null;
+  seller: string | null;
+  buyer: string | null;
+  /** cents */
+  amount: string;
+  /** the invoice's picture (JPEG, PNG or anything sharp reads), when there is one */
+  picture: Buffer | null;
+};
+
+export type DocumentForm = {
+  id: string;
+  status: string;
+  /** cents */
+  amount: string;
+  buyer: string | null;
+  createdAt: string;
+  /** who the form belongs to, shown masked */
+  mobile: string | null;
+};
+
+const kStatusText: Record<string, string> = { init: '报销中', success: '已报销' };
+
+function day(text: string | null): string {
+  if (!text) return '';
+  const m = /^(\d{4}-\d{2}-\d{2})/.exec(text);
+  return m ? m[1] : text;
+}
+
+function yuan(cents: string): string {
+  return `￥${centsToYuan(cents).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+}
+
+/** Pictures go in as JPEG no larger than needed: keeps the document small and reads any format. */
+async function preparePicture(data: Buffer): Promise<{ data: Buffer; width: number; height: number } | null> {
+  try {
+    const { data: out, info } = await sharp(data, { failOn: 'none', limitInputPixels: 80_000_000 })
+      .rotate()
+      .resize({ width: 1400, height: 1400, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 80 })
+      .toBuffer({ resolveWithObject: true });
+    return { data: out, width: info.width, height: info.height };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The reimbursement document of a form as a PDF: a heading with its status and totals, the table
+ * of its invoices (continued on further pages when long), signature boxes, then each invoice's
+ * picture, two to a page.
+ */
+export async function renderFormDocument(form: DocumentForm, invoices: DocumentInvoice[]): Promise<Buffer> {
+  const doc = new PDFDocument({
+    size: 'A4',
+    margins: { top: 50, bottom: 50, left: 48, right: 48 },
+    bufferPages: true,
+    info: { Title: `报销单 ${form.id}`, Producer: '青禾账夹' },
+  });
+  registerCjk(doc);
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+  const pictures = await Promise.all(invoices.map((i) => (i.picture ? preparePicture(i.picture) : null)));
+
+  const primary = '#2e7d4f';
+  const ink = '#222222';
+  const hint = '#777777';
+  const line = '#cfd8d3';
+  const left = doc.page.margins.left;
+  const width = doc.page.width - left - doc.page.margins.right;
+  const bottom = () => doc.page.height - doc.page.margins.bottom;
+  doc.font('cjk');
+
+  // heading
+  doc.fillColor(primary).fontSize(24).text('报销单', left, 50, { width, align: 'center' });
+  doc.fillColor(hint).fontSize(10).text(`单号：${form.id}`, left, 84, { width, align: 'center' });
+  let y = 112;
+  const status = kStatusText[form.status] ?? form.status;
+  const facts: [string, string][] = [
+    ['状态', status],
+    ['报销金额', yuan(form.amount)],
+    ['包含发票', `${invoices.length} 张`],
+    ['购买方', form.buyer ?? ''],
+    ['创建时间', day(form.createdAt)],
+    ['报销人', form.mobile ? form.mobile.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2') : ''],
+  ];
+  doc.roundedRect(left, y, width, 92, 6).fillColor('#f1f7f3').fill();
+  facts.forEach(([label, value], i) => {
+    const col = i % 2;
+    const row = Math.floor(i / 2);
+    const x = left + 16 + col * (width / 2);
+    const fy = y + 14 + row * 24;
+    doc.fillColor(hint).fontSize(10).text(label, x, fy, { lineBreak: false });
+    doc
+      .fillColor(label === '状态' ? primary : ink)
+      .fontSize(11)
+      .text(value, x + 60, fy - 1, { width: width / 2 - 90, lineBreak: false, ellipsis: true });
+  });
+  y += 112;
+
+  // invoice table
+  const cols = [
+    { title: '序号', width: 34, align: 'center' as const },
+    { title: '开票日期', width: 72, align: 'left' as const },
+    { title: '发票号码', width: 136, align: 'left' as const },
+    { title: '销售方', width: width - 34 - 72 - 136 - 86, align: 'left' as const },
+    { title: '金额', width: 86, align: 'right' as const },
+  ];
+  const rowHeight = 24;
+  const header = () => {
+    doc.rect(left, y, width, rowHeight).fillColor(primary).fill();
+    let x = left;
+    doc.fillColor('#ffffff').fontSize(10);
+    for (const c of cols) {
+      doc.text(c.title, x + 6, y + 7, { width: c.width - 12, align: c.align, lineBreak: false });
+      x += c.width;
+    }
+    y += rowHeight;
+  };
+  header();
+  invoices.forEach((inv, i) => {
+    if (y + rowHeight > bottom()) {
+      doc.addPage();
+      y = doc.page.margins.top;
+      header();
+    }
+    if (i % 2 === 1) doc.rect(left, y, width, rowHeight).fillColor('#f7f9f8').fill();
+    const cells = [String(i + 1), day(inv.date), inv.number ?? '', inv.seller ?? '', yuan(inv.amount)];
+    let x = left;
+    doc.fillColor(ink).fontSize(9);
+    cells.forEach((text, ci) => {
+      const c = cols[ci];
+      doc.text(text, x + 6, y + 7, { width: c.width - 12, align: c.align, lineBreak: false, ellipsis: true });
+      x += c.width;
+    });
+    doc
+      .moveTo(left, y + rowHeight)
+      .lineTo(left + width, y + rowHeight)
+      .lineWidth(0.5)
+      .strokeColor(line)
+      .stroke();
+    y += rowHeight;
+  });
+  if (y + rowHeight + 90 > bottom()) {
+    doc.addPage();
+    y = doc.page.margins.top;
+  }
+  doc
+    .fillColor(ink)
+    .fontSize(11)
+    .text('合计', left + 6, y + 7, { lineBreak: false });
+  doc.text(yuan(form.amount), left, y + 7, { width: width - 6, align: 'right', lineBreak: false });
+  y += rowHeight + 24;
+  const boxWidth = (width - 24) / 3;
+  ['报销人签字', '审核', '财务'].forEach((label, i) => {
+    const x = left + i * (boxWidth + 12);
+    doc.rect(x, y, boxWidth, 56).lineWidth(0.8).strokeColor(line).stroke();
+    doc
+      .fillColor(hint)
+      .fontSize(9)
+      .text(label, x + 8, y + 8, { lineBreak: false });
+  });
+
+  // pictures, two to a page
+  const slotHeight = (doc.page.height - 100 - 20) / 2;
+  let slot = 2;
+  invoices.forEach((inv, i) => {
+    const pic = pictures[i];
+    if (!pic) return;
+    if (slot === 2) {
+      doc.addPage();
+      slot = 0;
+    }
+    const top = 50 + slot * (slotHeight + 20);
+    doc
+      .fillColor(ink)
+      .fontSize(10)
+      .text(`${i + 1}. ${inv.typeName ?? '发票'}  ${inv.number ?? ''}  ${yuan(inv.amount)}`, left, top, {
+        width,
+        lineBreak: false,
+        ellipsis: true,
+      });
+    const boxTop = top + 20;
+    const boxHeight = slotHeight - 24;
+    const scale = Math.min(width / pic.width, boxHeight / pic.height);
+    const w = pic.width * scale;
+    const h = pic.height * scale;
+    doc.image(pic.data, left + (width - w) / 2, boxTop, { width: w, height: h });
+    doc
+      .rect(left + (width - w) / 2, boxTop, w, h)
+      .lineWidth(0.5)
+      .strokeColor(line)
+      .stroke();
+    slot++;
+  });
+
+  const range = doc.bufferedPageRange();
+  for (let p = range.start; p < range.start + range.count; p++) {
+    doc.switchToPage(p);
+    // writing inside the bottom margin would add a page; lift the margin for the footer
+    const margin = doc.page.margins.bottom;
+    doc.page.margins.bottom = 0;
+    doc
+      .fillColor(hint)
+      .fontSize(8)
+      .text(`青禾账夹 · 第 ${p + 1} 页 / 共 ${range.count} 页`, left, doc.page.height - 32, {
+        width,
+        align: 'center',
+        lineBreak: false,
+      });
+    doc.page.margins.bottom = margin;
+  }
+  doc.end();
+  return done;
+}
