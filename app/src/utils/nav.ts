@@ -1,0 +1,475 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import type { History, Location } from 'history';
+import { createContext, useContext, useSyncExternalStore, type ComponentType } from 'react';
+import { ConfirmDialog } from '../dialogs/confirmDialog';
+import { kNavigatorKey, kRouteObserver } from './const';
+import { isLoadingShown } from './toast';
+
+/** Every route of the app. */
+export const kRouteNames = [
+  '/splash',
+  '/main',
+  '/home',
+  '/activity',
+  '/center',
+  '/contact',
+  '/about',
+  '/url',
+  '/login',
+  '/loginByPassword',
+  '/account',
+  '/changePassword',
+  '/editForm',
+  '/form',
+  '/invoice',
+  '/document',
+  '/invoices',
+  '/forms',
+  '/company',
+  '/companies',
+  '/editCompany',
+  '/verifies',
+  '/verify',
+  '/seed',
+  '/intro',
+  '/vip',
+  '/coin',
+] as const;
+
+export type RouteName = (typeof kRouteNames)[number];
+
+/** The map a route is opened with: text keys to JSON-like values. */
+export type RouteArgs = Record<string, unknown>;
+
+export const kFirstRoute: RouteName = '/splash';
+
+type LifeEvent = 'active' | 'inactive';
+type LifeListener = (event: LifeEvent) => void;
+
+let appPaused = false;
+const allLives = new Set<PageLife>();
+
+/**
+ * Whether a page is the foreground page. Ionic's page events say whether the page is on screen;
+ * modal dialogs above it and the app going to the background are added here, because Ionic sends
+ * nothing for them.
+ */
+export class PageLife {
+  /** Between Ionic's "will enter" and "will leave" of the page. */
+  private entered = false;
+  /** Modal dialogs open above the page. */
+  private covered = 0;
+  private current = false;
+  private readonly listeners = new Set<LifeListener>();
+
+  constructor() {
+    allLives.add(this);
+  }
+
+  get active(): boolean {
+    return this.current;
+  }
+
+  setEntered(entered: boolean): void {
+    this.entered = entered;
+    this.update();
+  }
+
+  cover(): void {
+    this.covered++;
+    this.update();
+  }
+
+  uncover(): void {
+    this.covered = Math.max(0, this.covered - 1);
+    this.update();
+  }
+
+  dispose(): void {
+    this.entered = false;
+    this.update();
+    allLives.delete(this);
+  }
+
+  /** Calls the listener with every change; with "active" at once when the page is active now. */
+  subscribe(listener: LifeListener): () => void {
+    this.listeners.add(listener);
+    if (this.current) listener('active');
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  update(): void {
+    const next = this.entered && this.covered === 0 && !appPaused;
+    if (next === this.current) return;
+    this.current = next;
+    for (const l of [...this.listeners]) l(next ? 'active' : 'inactive');
+  }
+}
+
+/** One open page of the route stack. */
+export type PageEntry = {
+  /** Unique for the run; part of the page's address so that a route can be open twice. */
+  key: string;
+  name: RouteName;
+  args: RouteArgs;
+  path: string;
+  life: PageLife;
+  result?: unknown;
+  resolve: (result: unknown) => void;
+};
+
+let seq = 0;
+const stack: PageEntry[] = [];
+let history: History | null = null;
+let stackVersion = 0;
+const stackListeners = new Set<() => void>();
+
+function makeEntry(name: RouteName, args: RouteArgs | undefined, first = false): PageEntry {
+  const key = first ? '0' : String(++seq);
+  return {
+    key,
+    name,
+    args: args ?? {},
+    path: first ? name : `${name}/${key}`,
+    life: new PageLife(),
+    resolve: () => undefined,
+  };
+}
+
+function changed(): void {
+  stackVersion++;
+  for (const l of [...stackListeners]) l();
+}
+
+/** The page key in an address made by this module ("/invoice/12" -> "12", "/splash" -> "0"). */
+export function pageKeyOf(pathname: string): string {
+  const m = /^\/[A-Za-z]+\/(\d+)\/?$/.exec(pathname);
+  return m ? m[1] : '0';
+}
+
+function routeNameOf(pathname: string): RouteName | undefined {
+  const name = '/' + (pathname.split('/')[1] ?? '');
+  return (kRouteNames as readonly string[]).includes(name) ? (name as RouteName) : undefined;
+}
+
+export function findEntry(key: string): PageEntry | undefined {
+  return stack.find((e) => e.key === key);
+}
+
+function finish(entry: PageEntry, below: PageEntry | undefined): void {
+  kRouteObserver.notify(entry.key, 'pop');
+  if (below) kRouteObserver.notify(below.key, 'popNext');
+  entry.life.dispose();
+  entry.resolve(entry.result);
+}
+
+let popWaiters: Array<() => void> = [];
+
+function onHistory(location: Location, action: string): void {
+  const key = pageKeyOf(location.pathname);
+  if (action === 'POP') {
+    const index = stack.findIndex((e) => e.key === key);
+    if (index >= 0) {
+      while (stack.length > index + 1) {
+        const top = stack.pop()!;
+        finish(top, stack[stack.length - 1]);
+      }
+      changed();
+    }
+    const waiters = popWaiters;
+    popWaiters = [];
+    for (const w of waiters) w();
+    return;
+  }
+  // Our own pushes and replaces have set the stack already; an address opened by other means
+  // (a link) still gets an entry.
+  if (!findEntry(key)) {
+    const name = routeNameOf(location.pathname);
+    if (!name) return;
+    const entry = makeEntry(name, undefined);
+    entry.key = key;
+    entry.path = location.pathname;
+    if (action === 'REPLACE' && stack.length > 0) stack[stack.length - 1] = entry;
+    else stack.push(entry);
+    changed();
+  }
+}
+
+let chain: Promise<unknown> = Promise.resolve();
+
+/** Runs route stack changes one after the other: a pop finishes when the browser reports it. */
+function enqueue<T>(op: () => Promise<T> | T): Promise<T> {
+  const run = chain.then(op, op);
+  chain = run.catch(() => undefined);
+  return run;
+}
+
+function goBackOnce(): Promise<void> {
+  return new Promise((resolve) => {
+    popWaiters.push(resolve);
+    history!.goBack();
+  });
+}
+
+/**
+ * Connects the route stack to the router's history; called once by the root. The first page is
+ * the one the address names (start-up always sets it to "/splash").
+ */
+export function bindHistory(h: History): () => void {
+  history = h;
+  if (stack.length === 0) {
+    const name = routeNameOf(h.location.pathname) ?? kFirstRoute;
+    stack.push(makeEntry(name, undefined, true));
+    changed();
+  }
+  kNavigatorKey.current = {
+    routes: () => stack.map((e) => e.name),
+    push: (name, args) => pushRoute(name as RouteName, args),
+    replace: (name, args) => replaceRoute(name as RouteName, args),
+    pop: (result) => popRoute(result),
+    popToFirst,
+  };
+  return h.listen(onHistory);
+}
+
+/** Opens a page; resolves with the result it closes with (undefined when closed by back). */
+export function pushRoute<R = unknown>(name: RouteName, args?: RouteArgs): Promise<R | undefined> {
+  return new Promise<R | undefined>((resolve) => {
+    void enqueue(() => {
+      const entry = makeEntry(name, args);
+      entry.resolve = resolve as (r: unknown) => void;
+      const below = stack[stack.length - 1];
+      stack.push(entry);
+      changed();
+      if (below) kRouteObserver.notify(below.key, 'pushNext');
+      history?.push(entry.path);
+    });
+  });
+}
+
+/** Replaces the top page with another (the page below learns nothing of it). */
+export function replaceRoute(name: RouteName, args?: RouteArgs): Promise<void> {
+  return enqueue(() => {
+    const entry = makeEntry(name, args);
+    const old = stack.pop();
+    stack.push(entry);
+    changed();
+    if (old) {
+      kRouteObserver.notify(old.key, 'pop');
+      old.life.dispose();
+      old.resolve(undefined);
+    }
+    history?.replace(entry.path);
+  });
+}
+
+/** Closes the top page with a result; the first page is never closed. */
+export function popRoute(result?: unknown): void {
+  void enqueue(async () => {
+    if (stack.length <= 1) return;
+    stack[stack.length - 1].result = result;
+    await goBackOnce();
+  });
+}
+
+function outlet(): (HTMLElement & { animated?: boolean }) | null {
+  return document.querySelector('ion-router-outlet');
+}
+
+/** Closes every page above the first one (the main screen), without the slide of each page. */
+export function popToFirst(): Promise<void> {
+  return enqueue(async () => {
+    if (stack.length <= 1) return;
+    const el = outlet();
+    const animated = el?.animated;
+    if (el) el.animated = false;
+    try {
+      while (stack.length > 1) {
+        const before = stack.length;
+        await goBackOnce();
+        if (stack.length >= before) break; // the browser had no entry to go back to
+      }
+      // Ionic commits the page changes after the address has changed.
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      if (el) el.animated = animated ?? true;
+    }
+  });
+}
+
+/** The open pages, the first one first; re-renders on every change. */
+export function useRouteStack(): readonly PageEntry[] {
+  useSyncExternalStore(
+    (l) => {
+      stackListeners.add(l);
+      return () => stackListeners.delete(l);
+    },
+    () => stackVersion,
+  );
+  return stack;
+}
+
+export function currentRoutes(): RouteName[] {
+  return stack.map((e) => e.name);
+}
+
+/** The page a screen sits in; given by the page shell of the route table. */
+export const PageContext = createContext<PageEntry | null>(null);
+
+export function usePageEntry(): PageEntry {
+  const entry = useContext(PageContext);
+  if (!entry) throw new Error('usePageEntry: not inside a page');
+  return entry;
+}
+
+/** The route arguments the page was opened with ({} when none). */
+export function useRouteArgs<T extends RouteArgs = RouteArgs>(): Partial<T> {
+  return (useContext(PageContext)?.args ?? {}) as Partial<T>;
+}
+
+// Dialogs and sheets.
+
+/** What a dialog or sheet component receives: `close` hands back its choice. */
+export type DialogProps<R> = { close: (result?: R) => void };
+
+export type OverlayKind = 'dialog' | 'sheet';
+
+export type OverlayEntry = {
+  id: number;
+  kind: OverlayKind;
+  // Each dialog has its own props; the host only passes them through.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  Component: ComponentType<any>;
+  props: object;
+  open: boolean;
+  result: unknown;
+  resolve: (result: unknown) => void;
+  page: PageEntry | undefined;
+};
+
+let overlays: OverlayEntry[] = [];
+let overlayId = 0;
+const overlayListeners = new Set<() => void>();
+
+function setOverlays(next: OverlayEntry[]): void {
+  overlays = next;
+  for (const l of [...overlayListeners]) l();
+}
+
+function openOverlay<R, P extends object>(
+  kind: OverlayKind,
+  Component: ComponentType<P & DialogProps<R>>,
+  props: Omit<P, 'close'> | undefined,
+): Promise<R | undefined> {
+  return new Promise((resolve) => {
+    const page = stack[stack.length - 1];
+    const entry: OverlayEntry = {
+      id: ++overlayId,
+      kind,
+      Component,
+      props: props ?? {},
+      open: true,
+      result: undefined,
+      resolve: resolve as (r: unknown) => void,
+      page,
+    };
+    // A modal dialog takes the foreground from its page; a sheet does not.
+    if (kind === 'dialog') page?.life.cover();
+    setOverlays([...overlays, entry]);
+  });
+}
+
+/** Starts closing the overlay with its result; the caller's promise resolves once it has closed. */
+export function closeOverlay(id: number, result?: unknown): void {
+  const entry = overlays.find((o) => o.id === id);
+  if (!entry || !entry.open) return;
+  entry.result = result;
+  setOverlays(overlays.map((o) => (o.id === id ? { ...o, open: false, result } : o)));
+}
+
+/** Called by the host when the overlay has gone (closed by `close`, the backdrop or back). */
+export function overlayDismissed(id: number): void {
+  const entry = overlays.find((o) => o.id === id);
+  if (!entry) return;
+  setOverlays(overlays.filter((o) => o.id !== id));
+  entry.resolve(entry.result);
+  if (entry.kind === 'dialog') entry.page?.life.uncover();
+}
+
+export function useOverlays(): OverlayEntry[] {
+  return useSyncExternalStore(
+    (l) => {
+      overlayListeners.add(l);
+      return () => overlayListeners.delete(l);
+    },
+    () => overlays,
+  );
+}
+
+/** A modal dialog in the middle of the screen; resolves with its choice, undefined when dismissed. */
+export function showDialog<R, P extends object = object>(
+  Component: ComponentType<P & DialogProps<R>>,
+  props?: Omit<P, 'close'>,
+): Promise<R | undefined> {
+  return openOverlay<R, P>('dialog', Component, props);
+}
+
+/** A panel from the bottom of the screen; like showDialog, but its page gets no event when it closes. */
+export function showSheet<R, P extends object = object>(
+  Component: ComponentType<P & DialogProps<R>>,
+  props?: Omit<P, 'close'>,
+): Promise<R | undefined> {
+  return openOverlay<R, P>('sheet', Component, props);
+}
+
+export type ConfirmOptions = { title: string; message: string; confirmText: string; destructive?: boolean };
+
+/** The one confirmation dialog: "取消" and one confirming button. True when confirmed. */
+export async function confirm(options: ConfirmOptions): Promise<boolean> {
+  return (await showDialog<boolean, ConfirmOptions>(ConfirmDialog, options)) === true;
+}
+
+// The app going to the background and coming back; the Android back action.
+
+let installed = false;
+
+/** Listens to the app's pause and resume and to the back action; called once by the root. */
+export function installAppEvents(): void {
+  if (installed) return;
+  installed = true;
+  const setPaused = (paused: boolean) => {
+    appPaused = paused;
+    for (const life of [...allLives]) life.update();
+  };
+  void App.addListener('pause', () => setPaused(true));
+  void App.addListener('resume', () => setPaused(false));
+  if (Capacitor.isNativePlatform()) {
+    // With a listener the plugin hands the back action to the web view, where Ionic's
+    // ionBackButton takes it; without one Android would leave the app.
+    void App.addListener('backButton', () => undefined);
+  }
+  document.addEventListener('ionBackButton', (ev) => {
+    const detail = (
+      ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>
+    ).detail;
+    // Above the overlays (100): while the loading overlay shows, back does nothing at all.
+    detail.register(1000, (next) => {
+      if (!isLoadingShown()) next();
+    });
+    // Above the router's own handler (0), which would walk the browser history.
+    detail.register(10, () => {
+      if (overlays.some((o) => o.open)) return;
+      if (stack.length > 1) popRoute();
+      else if (Capacitor.isNativePlatform()) void App.exitApp();
+    });
+  });
+}
+
+/** Test hooks: the stack as route names and the pause flag. */
+export const navInternals = {
+  stack: () => stack.map((e) => ({ key: e.key, name: e.name })),
+  isPaused: () => appPaused,
+};
