@@ -1,7 +1,56 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useState } from 'react';
 
-// Placeholder until the screen is built.
+import empty2 from '../assets/images/empty2.png';
+import { getAuth } from '../providers/auth';
+import type { Company } from '../utils/api';
+import { kApi } from '../utils/const';
+import { useScreenLoad } from '../utils/lifecycle';
+import { pushRoute } from '../utils/nav';
+import { CompanyTile } from '../widgets/companyTile';
+import './company.css';
+
+/** The user's company titles; reloads whenever it comes to the front, so edits elsewhere show on return. */
 export function CompaniesScreen() {
+  const [companies, setCompanies] = useState<Company[]>([]);
+
+  const _load = async () => {
+    // Signed out there is nothing to ask for; the list stays empty.
+    if (!getAuth().user) return;
+    // One page of 500 serves the whole screen; titles past it are never shown.
+    const page = await kApi.listCompany({ page: 0, size: 500 });
+    setCompanies(page.list);
+  };
+  const { loaded } = useScreenLoad(_load, 'active');
+
+  const _onCreate = () => {
+    // No need to wait for the editor: the list reloads when it is in front again.
+    void pushRoute('/editCompany');
+  };
+
+  const _empty = () => (
+    <div className="company-empty">
+      <img src={empty2} alt="" width={80} height={80} />
+      <div className="company-empty__text">没有抬头</div>
+    </div>
+  );
+
+  const _tileList = () =>
+    companies.map((company) => (
+      <div key={company.id} className="companies-list__item">
+        <CompanyTile company={company} />
+      </div>
+    ));
+
   return (
     <>
       <IonHeader className="ion-no-border">
@@ -9,10 +58,19 @@ export function CompaniesScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/main" text="" />
           </IonButtons>
-          <IonTitle>抬头</IonTitle>
+          <IonTitle>{loaded ? '抬头管理' : ''}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        {loaded && <div className="companies-list">{companies.length === 0 ? _empty() : _tileList()}</div>}
+      </IonContent>
+      {loaded && (
+        <IonFooter className="company-footer ion-no-border">
+          <IonButton expand="block" onClick={_onCreate}>
+            新建
+          </IonButton>
+        </IonFooter>
+      )}
     </>
   );
 }

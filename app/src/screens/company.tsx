@@ -1,7 +1,140 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { Clipboard } from '@capacitor/clipboard';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonRippleEffect,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { closeCircleOutline, copyOutline, pencil } from 'ionicons/icons';
+import { Fragment, useState } from 'react';
 
-// Placeholder until the screen is built.
+import type { Company } from '../utils/api';
+import { handleError } from '../utils/common';
+import { kApi, kColorError, kColorWarning } from '../utils/const';
+import { useScreenLoad } from '../utils/lifecycle';
+import {
+  popRoute,
+  pushRoute,
+  showDialog,
+  usePageEntry,
+  useRouteArgs,
+  useRouteStack,
+  type DialogProps,
+} from '../utils/nav';
+import { showToast } from '../utils/toast';
+import { DashedLine } from '../widgets/dashedLine';
+import './company.css';
+
+type CompanyField = Exclude<keyof Company, 'id'>;
+
+/** The eight fields of a title, in the order the detail and the editor show them. */
+const kCompanyFields: ReadonlyArray<{ label: string; field: CompanyField }> = [
+  { label: '企业名称', field: 'name' },
+  { label: '企业税号', field: 'num' },
+  { label: '企业地址', field: 'address' },
+  { label: '电话号码', field: 'phone' },
+  { label: '开户银行', field: 'bankName' },
+  { label: '银行账号', field: 'bankNum' },
+  { label: '收票邮箱', field: 'receiveEmail' },
+  { label: '收票地址', field: 'receiveAddress' },
+];
+
+/** One company title with a copy button on every field, and 编辑 / 删除 below. */
 export function CompanyScreen() {
+  const { companyId } = useRouteArgs<{ companyId: string }>();
+
+  // undefined until a load has answered, null when the service knows no such title
+  const [company, setCompany] = useState<Company | null | undefined>(undefined);
+  const entry = usePageEntry();
+  const stack = useRouteStack();
+  const isTop = () => stack[stack.length - 1]?.key === entry.key;
+
+  const _load = async () => {
+    setCompany(await kApi.findCompany({ id: String(companyId ?? '') }));
+  };
+  const { loaded, reload } = useScreenLoad(_load, 'push');
+
+  // Until a title has loaded there is no id to edit or delete: the actions do nothing.
+
+  const _onCopy = async (field: CompanyField) => {
+    const text = company?.[field] ?? '';
+    // An empty value, and the "-" of a missing one, never reach the clipboard.
+    if (text === '') return;
+    try {
+      await Clipboard.write({ string: text });
+      showToast('复制成功', { type: 'info' });
+    } catch (e) {
+      console.error(e);
+      handleError(e);
+    }
+  };
+
+  const _onEdit = async () => {
+    if (!company) return;
+    const saved = await pushRoute<boolean>('/editCompany', { companyId: company.id });
+    if (saved === true) await reload();
+  };
+
+  const _onDelete = async () => {
+    if (!company) return;
+    const ok = await showDialog<boolean>(DeleteCompanyDialog);
+    if (ok !== true) return;
+    try {
+      await kApi.removeCompany({ id: company.id });
+      showToast('删除成功', { type: 'success' });
+      // The list reloads by itself once it is in front again.
+      if (isTop()) popRoute();
+    } catch (e) {
+      console.error(e);
+      handleError(e);
+    }
+  };
+
+  const _row = ({ label, field }: { label: string; field: CompanyField }) => {
+    const value = company?.[field];
+    return (
+      <Fragment key={field}>
+        <div className="company-row" data-field={field}>
+          <span className="company-row__label">{label}</span>
+          <span className="company-row__value">{value === null || value === undefined ? '-' : value}</span>
+          <button
+            type="button"
+            className="company-row__copy ion-activatable"
+            aria-label={`复制${label}`}
+            onClick={() => void _onCopy(field)}
+          >
+            <IonIcon icon={copyOutline} aria-hidden="true" style={{ fontSize: 18 }} />
+            <IonRippleEffect type="unbounded" />
+          </button>
+        </div>
+        <DashedLine className="company-rule" />
+      </Fragment>
+    );
+  };
+
+  const _action = (label: string, icon: string, color: string, onClick: () => void) => (
+    <button type="button" className="company-action" aria-label={label} onClick={onClick}>
+      <span className="company-action__circle ion-activatable">
+        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 28, color }} />
+        <IonRippleEffect type="unbounded" />
+      </span>
+      <span className="company-action__label">{label}</span>
+    </button>
+  );
+
+  const _bottomBtn = () => (
+    <div className="company-actions">
+      {_action('编辑', pencil, kColorWarning, () => void _onEdit())}
+      {_action('删除', closeCircleOutline, kColorError, () => void _onDelete())}
+    </div>
+  );
+
   return (
     <>
       <IonHeader className="ion-no-border">
@@ -9,11 +142,35 @@ export function CompanyScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/main" text="" />
           </IonButtons>
-          <IonTitle>抬头详情</IonTitle>
+          <IonTitle>{loaded ? '抬头详情' : ''}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>{loaded && <div className="company-rows">{kCompanyFields.map(_row)}</div>}</IonContent>
+      {loaded && <IonFooter className="ion-no-border">{_bottomBtn()}</IonFooter>}
     </>
+  );
+}
+
+/** "删除" with its warning, both in the error colour; true when the user confirms. */
+function DeleteCompanyDialog({ close }: DialogProps<boolean>) {
+  return (
+    <div
+      className="app-confirm company-delete-confirm"
+      role="alertdialog"
+      aria-label="删除"
+      style={{ ['--company-error' as string]: kColorError }}
+    >
+      <h2 className="app-confirm-title">删除</h2>
+      <div className="app-confirm-message">确定删除抬头？删除后不可恢复。</div>
+      <div className="app-confirm-actions">
+        <IonButton fill="clear" onClick={() => close(false)}>
+          取消
+        </IonButton>
+        <IonButton fill="clear" color="danger" onClick={() => close(true)}>
+          删除
+        </IonButton>
+      </div>
+    </div>
   );
 }
 

@@ -1,7 +1,40 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
 
-// Placeholder until the screen is built.
+import empty2 from '../assets/images/empty2.png';
+import { getAuth } from '../providers/auth';
+import type { Verify } from '../utils/api';
+import { kApi } from '../utils/const';
+import { useScreenLoad } from '../utils/lifecycle';
+import { VerifyTile } from '../widgets/verifyTile';
+import './verify.css';
+
+/** The user's verifications in the service's order; loads once, when opened. */
 export function VerifiesScreen() {
+  const [verifications, setVerifications] = useState<Verify[]>([]);
+
+  const _load = async () => {
+    if (!getAuth().user) return;
+    // One page of 500 and never a second one.
+    const page = await kApi.listVerify({ page: 0, size: 500 });
+    setVerifications(page.list);
+  };
+  const { loaded } = useScreenLoad(_load, 'push');
+
+  const _empty = () => (
+    <div className="verify-empty">
+      <img src={empty2} alt="" width={80} height={80} />
+      <div className="verify-empty__text">没有查验记录</div>
+    </div>
+  );
+
+  const _tileList = () =>
+    verifications.map((verify) => (
+      <div key={verify.id} className="verifies-list__item">
+        <VerifyTile verify={verify} />
+      </div>
+    ));
+
   return (
     <>
       <IonHeader className="ion-no-border">
@@ -9,10 +42,12 @@ export function VerifiesScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/main" text="" />
           </IonButtons>
-          <IonTitle>查验记录</IonTitle>
+          <IonTitle>{loaded ? '查验记录' : ''}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        {loaded && <div className="verifies-list">{verifications.length === 0 ? _empty() : _tileList()}</div>}
+      </IonContent>
     </>
   );
 }

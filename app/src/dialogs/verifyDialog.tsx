@@ -1,0 +1,106 @@
+import { IonButton, IonRippleEffect } from '@ionic/react';
+
+import { handleError, requireLogin } from '../utils/common';
+import { kApi, kColorPrimary, kColorWarning } from '../utils/const';
+import { pickImage, type ImageSource, type LocalFile } from '../utils/files';
+import { currentRoutes, pushRoute, showSheet, type DialogProps } from '../utils/nav';
+import { hideLoading, showLoading } from '../utils/toast';
+import { uploadToOss } from '../utils/upload';
+import { SvgImage } from '../widgets/svgImage';
+import './verifyDialog.css';
+
+/** What the dialog closes with: a photo source, or "all" for the records list. Undefined: dismissed. */
+export type VerifyChoice = ImageSource | 'all';
+
+const kChoices: ReadonlyArray<{ value: ImageSource; label: string; icon: string; color: string }> = [
+  { value: 'camera', label: '拍照识别', icon: 'camera', color: kColorPrimary },
+  { value: 'gallery', label: '选择图片', icon: 'image', color: kColorWarning },
+];
+
+/** The workbench's 查验 panel: two sources for a photo of a paper invoice and the link to the records. */
+export function VerifyDialog({ close }: DialogProps<VerifyChoice>) {
+  return (
+    <div className="verify-dialog">
+      <h2 className="verify-dialog__title">发票查验</h2>
+      <div className="verify-dialog__links">
+        <IonButton fill="clear" size="small" onClick={() => close('all')}>
+          查验记录
+        </IonButton>
+      </div>
+      <div className="verify-dialog__caption">纸质发票</div>
+      <div className="verify-dialog__grid">
+        {kChoices.map((c) => (
+          <button
+            key={c.value}
+            type="button"
+            className="verify-dialog__cell ion-activatable"
+            onClick={() => close(c.value)}
+          >
+            <SvgImage name={c.icon} size={36} color={c.color} />
+            <span>{c.label}</span>
+            <IonRippleEffect />
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The workbench is the page shown while "/main" is the top page of the route stack. */
+function workbenchShown(): boolean {
+  return currentRoutes().at(-1) === '/main';
+}
+
+export type VerifyDeps = {
+  /** Whether the workbench is still the page shown; the result opens only then. */
+  isShown?: () => boolean;
+  /** The image picker; the workbench's own one in the app. */
+  pick?: (source: ImageSource) => Promise<LocalFile | null>;
+};
+
+/**
+ * Verifies a photo of a paper invoice: the login guard, the photo, then under "查验中..." the upload
+ * and "/verify/create" (which may take 20 s), and the result screen, if the workbench is still shown.
+ * Every failure closes the overlay first and is reported by handleError; a cancelled picker says nothing.
+ */
+export async function _onVerify(source: ImageSource, deps: VerifyDeps = {}): Promise<void> {
+  const isShown = deps.isShown ?? workbenchShown;
+  const pick = deps.pick ?? pickImage;
+  if (!requireLogin()) return;
+  let file: LocalFile | null;
+  try {
+    file = await pick(source);
+  } catch (e) {
+    // a camera that cannot be opened (no permission, no camera) is worth telling; a cancel is not
+    console.error(e);
+    handleError(e);
+    return;
+  }
+  if (!file) return;
+  let loading = false;
+  try {
+    showLoading('查验中...');
+    loading = true;
+    const ossKey = await uploadToOss(file);
+    const verify = await kApi.createVerify({ type: 'image', ossKey });
+    hideLoading();
+    loading = false;
+    if (isShown()) void pushRoute('/verify', { verifyId: verify.id });
+  } catch (e) {
+    if (loading) hideLoading();
+    console.error(e);
+    handleError(e);
+  }
+}
+
+/**
+ * What the workbench's 查验 button does: opens the panel and acts on the choice once it has closed.
+ * "查验记录" opens the records without a sign-in check of its own; the list is empty when signed out.
+ */
+export async function onVerifyButton(deps: VerifyDeps = {}): Promise<void> {
+  const choice = await showSheet<VerifyChoice>(VerifyDialog);
+  if (choice === 'all') void pushRoute('/verifies');
+  else if (choice === 'camera' || choice === 'gallery') await _onVerify(choice, deps);
+}
+
+export default VerifyDialog;
