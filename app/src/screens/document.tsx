@@ -7,6 +7,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Printer } from '@capgo/capacitor-printer';
 import { useState } from 'react';
@@ -27,6 +28,7 @@ import './document.css';
 // there (the app's file provider serves the cache folder), and no other app can read them.
 const kDocumentDirectory = Directory.Cache;
 const kDocumentFolder = 'documents';
+const kShareText = '单据.pdf';
 
 /** True when the bytes start a PDF file: "%PDF-" within the first 1024 bytes, as readers accept it. */
 export function isPdf(bytes: Uint8Array): boolean {
@@ -74,6 +76,23 @@ export async function _downloadToLocal(url: string): Promise<SavedFile & { bytes
   }
 }
 
+/**
+ * Hands the saved document to the share sheet; true when the share went through. The web plugin would
+ * drop the file and share the bare text, so in a browser the file goes to the Web Share API itself.
+ */
+async function _share(file: SavedFile): Promise<boolean> {
+  if (Capacitor.getPlatform() !== 'web') return shareFile(file, kShareText);
+  const pdf = new File([file.blob], file.name, { type: 'application/pdf' });
+  if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files: [pdf] })) return false;
+  try {
+    await navigator.share({ files: [pdf], text: kShareText });
+    return true;
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'AbortError') return false; // the user closed the sheet
+    throw e;
+  }
+}
+
 /** The generated document of a form: the PDF itself, with print and share. */
 export function DocumentScreen() {
   const documentId = useRouteArgs<{ documentId: string }>().documentId ?? '';
@@ -106,7 +125,7 @@ export function DocumentScreen() {
   const _onShare = async () => {
     if (!file) return;
     try {
-      if (await shareFile(file, '单据.pdf')) showToast('分享成功', { type: 'success' });
+      if (await _share(file)) showToast('分享成功', { type: 'success' });
     } catch (e) {
       console.error(e);
       handleError(e);

@@ -15,7 +15,7 @@ import type { Invoice } from '../utils/api';
 import { handleError } from '../utils/common';
 import { kApi, kColorError, kColorPrimary } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
-import { confirm, popRoute, showDialog, usePageEntry, useRouteArgs, useRouteStack } from '../utils/nav';
+import { confirm, popRoute, showSheet, usePageEntry, useRouteArgs, useRouteStack } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
 import { SvgImage } from '../widgets/svgImage';
@@ -67,7 +67,7 @@ export function EditFormScreen() {
 
   const _onAdd = async () => {
     const offered = _pickerList(formInvoices, candidates, invoiceIds);
-    const picked = await showDialog<string[], { invoices: readonly Invoice[] }>(SelectInvoiceDialog, {
+    const picked = await showSheet<string[], { invoices: readonly Invoice[] }>(SelectInvoiceDialog, {
       invoices: offered,
     });
     if (!picked || picked.length === 0) return;
