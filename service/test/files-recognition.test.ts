@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixture, startService, submit, type TestService } from './filesHelpers.js';
+
+let svc: TestService;
+
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(() => svc.close());
+
+type Invoice = Record<string, string | null>;
+type Verify = Record<string, string | null>;
+
+const coinHistory = async (token: string) =>
+  (
+    await svc.api<{ list: { title: string; amount: number; balance: number }[] }>(
+      '/coinhistory/list',
+      { page: 0, size: 10 },
+      token,
+    )
+  ).body.list;
+
+describe('recognition', () => {
+  it.each([
+    {
+      file: 'invoice-1.pdf',
+      fields: {
+        code: '',
+        number: '26312000000184736521',
+        amount: '99000',
+        date: '2026-11-05T00:00:00',
+        buyer: '上海青禾信息技术有限公司',
+        seller: '杭州云栖餐饮管理有限公司',
+        typeName: '电子发票（普通发票）',
+      },
+      picture: 'image/png',
+    },
+    {
+      file: 'invoice-2.pdf',
+      fields: {
+        code: '031002500111',
+        number: '08341296',
+        amount: '12880',
+        date: '2026-10-18T00:00:00',
+        buyer: '上海青禾信息技术有限公司',
+        seller: '北京快行网络科技有限公司',
+      },
+      picture: 'image/png',
+    },
+    {
+      file: 'invoice-photo.jpg',
+      fields: { code: '3100254130', number: '05812367', amount: '35600', date: '2026-09-14T00:00:00' },
+      picture: 'image/jpeg',
+    },
+  ])(
+    'reads $file into a new invoice with its picture and charges 10 coins',
+    async ({ file, fields, picture }) => {
+      const u = svc.user(25);
+      const res = await submit<Invoice>(svc, u, '/parse/create', file);
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ ...fields, status: 'init', formId: null });
+      expect(res.body.buyer).toBeTruthy();
+      expect(res.body.seller).toBeTruthy();
+      expect(res.body.id).toMatch(/^[a-z0-9]+$/);
+
+      const cover = await fetch(res.body.coverUrl!);
+      expect(cover.status).toBe(200);
+      expect(cover.headers.get('content-type')).toBe(picture);
+      expect((await cover.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
+
+      expect(svc.coin(u.id)).toBe(15);
+      expect((await coinHistory(u.token))[0]).toMatchObject({ amount: -10, balance: 15 });
+      const found = await svc.api<Invoice>('/invoice/find', { id: res.body.id }, u.token);
+      expect(found.body).toMatchObject({ id: res.body.id, amount: fields.amount });
+    },
+  );
+
+  it('answers 无法识别发票 for a picture without a code, and charges nothing', async () => {
+    const u = svc.user(25);
+    for (const [name, data] of [
+      ['no-code.jpg', fixture('no-code.jpg')],
+      ['notes.pdf', Buffer.from('%PDF-1.4\nnot really a pdf')],
+      ['random.bin', Buffer.from('plain text, no picture')],
+    ] as const) {
+      const res = await submit(svc, u, '/parse/create', name, data);
+      expect(res.status, name).toBe(400);
+      expect(res.body).toMatchObject({ error: 'unrecognized', message: '无法识别发票' });
+    }
+    expect(svc.coin(u.id)).toBe(25);
+    expect(await coinHistory(u.token)).toEqual([]);
+  });
+
+  it('answers 发票已存在 for an invoice the user already holds, and charges once', async () => {
+    const u = svc.user(100);
+    expect((await submit(svc, u, '/parse/create', 'invoice-2.pdf')).status).toBe(200);
+    const again = await submit(svc, u, '/parse/create', 'invoice-2.pdf');
+    expect(again.status).toBe(400);
+    expect(again.body).toMatchObject({ error: 'duplicate', message: '发票已存在' });
+    expect(svc.coin(u.id)).toBe(90);
+    // another user may hold the same invoice
+    expect((await submit(svc, svc.user(), '/parse/create', 'invoice-2.pdf')).status).toBe(200);
+  });
+
+  it('answers 金币不足 when the balance is short, and creates nothing', async () => {
+    const u = svc.user(9);
+    const res = await submit(svc, u, '/parse/create', 'invoice-photo.jpg');
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ message: '金币不足' });
+    expect(svc.coin(u.id)).toBe(9);
+    const list = await svc.api<{ total: number }>('/invoice/list', { page: 0, size: 10 }, u.token);
+    expect(list.body.total).toBe(0);
+  });
+
+  it("reads only the user's own uploads", async () => {
+    const owner = svc.user();
+    const up = await svc.upload(owner, 'invoice-photo.jpg', fixture('invoice-photo.jpg'));
+    const thief = svc.user();
+    for (const ossKey of [
+      up.key,
+      up.key.replace(/[^/]+$/, 'missing.jpg'),
+      `invoice/${thief.id}/../${up.key}`,
+    ]) {
+      const res = await svc.api('/parse/create', { type: 'image', ossKey }, thief.token);
+      expect(res.status, ossKey).toBe(400);
+      expect(res.body).toMatchObject({ error: 'invalid_key' });
+    }
+    expect(svc.coin(thief.id)).toBe(1000);
+  });
+
+  it.each([
+    [{ ossKey: 'x' }, '缺少参数“type”'],
+    [{ type: 'video', ossKey: 'x' }, '参数“type”必须是 image 或 pdf'],
+    [{ type: 'pdf' }, '缺少参数“ossKey”'],
+  ])('answers 400 for the body %j', async (body, message) => {
+    const u = svc.user();
+    const res = await svc.api('/parse/create', body, u.token);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ message });
+  });
+});
+
+describe('verification', () => {
+  it('checks the photo from its QR code and charges 20 coins', async () => {
+    const u = svc.user(30);
+    const res = await submit<Verify>(svc, u, '/verify/create', 'invoice-photo.jpg');
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      error: null,
+      status: '正常',
+      InvoiceType: '增值税普通发票',
+      InvoiceCode: '3100254130',
+      InvoiceNum: '05812367',
+      date: '2026-09-14T00:00:00',
+      amount: '35600',
+    });
+    expect(res.body.createdAt).toBeTruthy();
+    expect(svc.coin(u.id)).toBe(10);
+    const found = await svc.api<Verify>('/verify/find', { id: res.body.id }, u.token);
+    expect(found.body).toEqual(res.body);
+  });
+
+  it('checks a PDF from its text, names included', async () => {
+    const u = svc.user(30);
+    const res = await submit<Verify>(svc, u, '/verify/create', 'invoice-1.pdf');
+    expect(res.body).toMatchObject({
+      error: null,
+      InvoiceCode: '',
+      InvoiceNum: '26312000000184736521',
+      seller: '杭州云栖餐饮管理有限公司',
+      buyer: '上海青禾信息技术有限公司',
+    });
+  });
+
+  it('answers a record that says why for a picture without a code, at no charge', async () => {
+    const u = svc.user(30);
+    const res = await submit<Verify>(svc, u, '/verify/create', 'no-code.jpg');
+    expect(res.status).toBe(200);
+    expect(res.body.error).toBe('图片中未找到发票二维码');
+    expect(res.body.id).toBeTruthy();
+    expect(svc.coin(u.id)).toBe(30);
+  });
+
+  it('answers 金币不足 and keeps no record when the balance is short', async () => {
+    const u = svc.user(19);
+    const res = await submit(svc, u, '/verify/create', 'invoice-photo.jpg');
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ message: '金币不足' });
+    const list = await svc.api<{ total: number }>('/verify/list', { page: 0, size: 10 }, u.token);
+    expect(list.body.total).toBe(0);
+  });
+
+  it('gives the same answer for the same file', async () => {
+    const u = svc.user();
+    const a = await submit<Verify>(svc, u, '/verify/create', 'invoice-2.pdf');
+    const b = await submit<Verify>(svc, u, '/verify/create', 'invoice-2.pdf');
+    const strip = ({ id: _id, createdAt: _c, ...rest }: Verify) => rest;
+    expect(strip(b.body)).toEqual(strip(a.body));
+  });
+});
