@@ -1,16 +1,42 @@
-import { IonApp, IonIcon, IonModal, IonRouterOutlet, IonSpinner, createAnimation } from '@ionic/react';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonRouterOutlet,
+  IonSpinner,
+  IonToolbar,
+  createAnimation,
+} from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { checkmarkCircleOutline, informationCircleOutline, warningOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, type ReactNode } from 'react';
-import { useHistory } from 'react-router-dom';
-import { preloadScreens, routeElements } from './routes';
 import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { Route, useHistory, type RouteComponentProps } from 'react-router-dom';
+import {
+  PageContext,
+  PageLife,
   bindHistory,
   closeOverlay,
+  findEntry,
   installAppEvents,
+  kRouteNames,
   overlayDismissed,
+  popRoute,
   useOverlays,
   type OverlayEntry,
+  type PageEntry,
+  type RouteName,
 } from './utils/nav';
 import { useOverlayState, type ToastType } from './utils/toast';
 
@@ -26,6 +52,77 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import 'virtual:theme.css';
 import './theme/app.css';
+
+function detachedEntry(name: RouteName, key: string): PageEntry {
+  return { key, name, args: {}, path: name, life: new PageLife(), resolve: () => undefined };
+}
+
+/** What a lazy screen shows while its code loads: its empty top bar and body. */
+function Loading() {
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar />
+      </IonHeader>
+      <IonContent />
+    </>
+  );
+}
+
+/**
+ * The page shell of every route: the Ionic page, the page's entry of the route stack for the
+ * screen's hooks, and Ionic's page events turned into the page's foreground state.
+ */
+function PageShell({ name, pageKey, Screen }: { name: RouteName; pageKey: string; Screen: ComponentType }) {
+  const [entry] = useState(() => findEntry(pageKey) ?? detachedEntry(name, pageKey));
+  const ref = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return;
+      const enter = () => entry.life.setEntered(true);
+      const leave = () => entry.life.setEntered(false);
+      // Ionic's back button walks the router's own history; the app's route stack closes the page.
+      const back = (ev: Event) => {
+        if ((ev.target as Element | null)?.closest?.('ion-back-button')) {
+          ev.stopPropagation();
+          ev.preventDefault();
+          popRoute();
+        }
+      };
+      el.addEventListener('ionViewWillEnter', enter);
+      el.addEventListener('ionViewWillLeave', leave);
+      el.addEventListener('click', back, true);
+      return () => {
+        el.removeEventListener('ionViewWillEnter', enter);
+        el.removeEventListener('ionViewWillLeave', leave);
+        el.removeEventListener('click', back, true);
+      };
+    },
+    [entry],
+  );
+  return (
+    <IonPage ref={ref} data-route={name}>
+      <PageContext.Provider value={entry}>
+        <Suspense fallback={<Loading />}>
+          <Screen />
+        </Suspense>
+      </PageContext.Provider>
+    </IonPage>
+  );
+}
+
+/** The routes for the router outlet; each page's address is its route name and its page key. */
+function routeElements(screens: Record<RouteName, ComponentType>): ReactElement[] {
+  return kRouteNames.map((name) => (
+    <Route
+      key={name}
+      path={`${name}/:k?`}
+      exact
+      render={({ match }: RouteComponentProps<{ k?: string }>) => (
+        <PageShell name={name} pageKey={match.params.k ?? '0'} Screen={screens[name]} />
+      )}
+    />
+  ));
+}
 
 /** Connects the app's route stack to the router's history before the first page is shown. */
 function NavBinder({ children }: { children: ReactNode }) {
@@ -163,19 +260,29 @@ function OverlayHost() {
   );
 }
 
-/** The root: theme, the route stack with every route, and the hosts of dialogs, toasts and loading. */
-export function MyApp() {
+/**
+ * The root: theme, the route stack with every route of the table, and the hosts of dialogs, toasts
+ * and loading. `onStarted` runs once, shortly after the first page shows (the app fetches its lazy
+ * screens then).
+ */
+export function MyApp({
+  screens,
+  onStarted,
+}: {
+  screens: Record<RouteName, ComponentType>;
+  onStarted?: () => void;
+}) {
   useEffect(() => {
     installAppEvents();
-    const timer = setTimeout(preloadScreens, 1500);
+    const timer = setTimeout(() => onStarted?.(), 1500);
     return () => clearTimeout(timer);
-  }, []);
+  }, [onStarted]);
 
   return (
     <IonApp>
       <IonReactRouter>
         <NavBinder>
-          <IonRouterOutlet>{routeElements()}</IonRouterOutlet>
+          <IonRouterOutlet>{routeElements(screens)}</IonRouterOutlet>
           <OverlayHost />
         </NavBinder>
       </IonReactRouter>

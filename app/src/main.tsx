@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { getAuth } from './providers/auth';
+import { kScreens, preloadScreens } from './routes';
 import { initBeforeContext } from './utils/const';
 import { kFirstRoute } from './utils/nav';
 
@@ -16,7 +17,9 @@ async function start(): Promise<void> {
     // A broken store must not leave a blank screen: the app starts signed out.
     console.error(e);
   }
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  createRoot(document.getElementById('root')!).render(
+    <MyApp screens={kScreens} onStarted={preloadScreens} />,
+  );
 }
 
 void start();
