@@ -1,4 +1,351 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { ServiceContext } from './context.js';
+import { isoDate, isoTime, newId } from './ids.js';
+import { hashPassword } from './passwords.js';
+import { renderInvoiceCover } from './files/cover.js';
 
-/** Seeds the demo account on a fresh data folder. */
-export async function seedDemo(_ctx: ServiceContext): Promise<void> {}
+const kDay = 24 * 3600 * 1000;
+
+export const kDemoCompanies = [
+  {
+    name: '青禾数字科技（上海）有限公司',
+    num: '91310115MA1H7QK20X',
+    address: '上海市浦东新区张江路88号6楼',
+    phone: '021-50801234',
+    bankName: '招商银行上海张江支行',
+    bankNum: '121908765410902',
+    receiveEmail: 'fapiao@qinghe-tech.cn',
+    receiveAddress: '上海市浦东新区张江路88号6楼 财务部',
+  },
+  {
+    name: '杭州青禾网络服务有限公司',
+    num: '91330106MA2CF3LJ5K',
+    address: '杭州市西湖区文三路199号',
+    phone: '0571-88012345',
+    bankName: '中国工商银行杭州文三支行',
+    bankNum: '1202020109900456789',
+    receiveEmail: 'invoice@qinghe-net.cn',
+    receiveAddress: '',
+  },
+];
+
+const kSellers: { name: string; taxId: string; item: string; min: number; max: number }[] = [
+  {
+    name: '上海味道餐饮管理有限公司',
+    taxId: '91310104MA1FL2X63B',
+    item: '*餐饮服务*餐费',
+    min: 6800,
+    max: 48000,
+  },
+  {
+    name: '北京首旅酒店管理有限公司',
+    taxId: '91110105MA01R8TK9P',
+    item: '*住宿服务*住宿费',
+    min: 32000,
+    max: 98000,
+  },
+  {
+    name: '滴滴出行科技有限公司',
+    taxId: '911201163409833307',
+    item: '*运输服务*客运服务费',
+    min: 1800,
+    max: 12800,
+  },
+  {
+    name: '中国铁路上海局集团有限公司',
+    taxId: '91310000132211707B',
+    item: '*运输服务*铁路客运',
+    min: 5500,
+    max: 62300,
+  },
+  {
+    name: '得力办公用品（杭州）有限公司',
+    taxId: '91330110MA28M4EN3D',
+    item: '*文具*办公用品',
+    min: 2600,
+    max: 35900,
+  },
+  {
+    name: '中国移动通信集团上海有限公司',
+    taxId: '913100007109344627',
+    item: '*电信服务*通信费',
+    min: 5800,
+    max: 19900,
+  },
+  {
+    name: '杭州快印图文设计有限公司',
+    taxId: '91330106MA27X5P82R',
+    item: '*印刷服务*资料印刷',
+    min: 4500,
+    max: 28000,
+  },
+  {
+    name: '上海申程出租汽车有限公司',
+    taxId: '91310112MA1GBY5N2C',
+    item: '*运输服务*出租车费',
+    min: 1500,
+    max: 9800,
+  },
+];
+
+/** A small deterministic random source, so that a seed looks the same on every machine. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const dateOf = (ms: number) => isoTime(ms).slice(0, 10);
+
+type SeedInvoice = {
+  id: string;
+  typeName: string;
+  code: string;
+  number: string;
+  buyer: string;
+  buyerTaxId: string;
+  seller: string;
+  sellerTaxId: string;
+  item: string;
+  amount: number;
+  date: string;
+  createdMs: number;
+};
+
+function makeInvoice(rand: () => number, createdMs: number, index: number): SeedInvoice {
+  const seller = kSellers[Math.floor(rand() * kSellers.length)];
+  const buyer = kDemoCompanies[rand() < 0.75 ? 0 : 1];
+  const amount = Math.round((seller.min + rand() * (seller.max - seller.min)) / 10) * 10;
+  const allElectric = rand() < 0.7;
+  const yy = dateOf(createdMs).slice(2, 4);
+  const serial = String(Math.floor(rand() * 1e8)).padStart(8, '0') + String(index).padStart(4, '0');
+  return {
+    id: newId(),
+    typeName: allElectric ? '电子发票（普通发票）' : '增值税电子普通发票',
+    code: allElectric ? '' : `03100${yy}${String(Math.floor(rand() * 1e5)).padStart(5, '0')}`,
+    number: allElectric ? `${yy}31200000${serial}`.slice(0, 20) : serial.slice(-8),
+    buyer: buyer.name,
+    buyerTaxId: buyer.num,
+    seller: seller.name,
+    sellerTaxId: seller.taxId,
+    item: seller.item,
+    amount,
+    date: dateOf(createdMs - Math.floor(rand() * 3) * kDay),
+    createdMs,
+  };
+}
+
+/** Draws an invoice picture; pictures already drawn in this machine's temp folder are reused. */
+async function coverPng(inv: SeedInvoice): Promise<Buffer> {
+  const info = {
+    typeName: inv.typeName,
+    code: inv.code || null,
+    number: inv.number,
+    date: inv.date,
+    amount: String(inv.amount),
+    buyer: inv.buyer,
+    seller: inv.seller,
+    buyerTaxId: inv.buyerTaxId,
+    sellerTaxId: inv.sellerTaxId,
+    item: inv.item,
+  };
+  const hash = crypto.createHash('sha256').update(JSON.stringify(info)).digest('hex').slice(0, 32);
+  const cacheDir = path.join(os.tmpdir(), 'qinghe-cover-cache');
+  const cached = path.join(cacheDir, `${hash}.png`);
+  try {
+    return fs.readFileSync(cached);
+  } catch {
+    const png = await renderInvoiceCover(info);
+    try {
+      fs.mkdirSync(cacheDir, { recursive: true });
+      fs.writeFileSync(`${cached}.${process.pid}.tmp`, png);
+      fs.renameSync(`${cached}.${process.pid}.tmp`, cached);
+    } catch {
+      // the cache only saves time
+    }
+    return png;
+  }
+}
+
+function insertInvoices(ctx: ServiceContext, userId: string, invoices: SeedInvoice[], coverKeys: string[]) {
+  const insert = ctx.db.prepare(
+    `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, buyer_tax_id, seller, seller_tax_id,
+       amount, date, status, cover_path, extra, created_at)
+     VALUES (@id, @userId, @typeName, @code, @number, @buyer, @buyerTaxId, @seller, @sellerTaxId, @amount,
+       @date, 'init', @cover, @extra, @createdAt)
+     ON CONFLICT (user_id, code, number) DO NOTHING`,
+  );
+  invoices.forEach((inv, i) =>
+    insert.run({
+      ...inv,
+      userId,
+      date: isoDate(inv.date),
+      cover: coverKeys[i] ?? null,
+      extra: JSON.stringify({ item: inv.item }),
+      createdAt: isoTime(inv.createdMs),
+    }),
+  );
+}
+
+function writeCover(ctx: ServiceContext, key: string, png: Buffer) {
+  const file = ctx.files.resolve(key);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, png);
+}
+
+/**
+ * Adds `count` invoices in no form to a user, imported over the last year, newest first. They share
+ * one picture, so that 500 of them are made in a moment.
+ */
+export async function seedInvoices(ctx: ServiceContext, userId: string, count: number): Promise<void> {
+  const now = ctx.now();
+  const rand = random(now % 1_000_003);
+  const base = ctx.db
+    .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM invoices WHERE user_id = ?')
+    .get(userId)!.n;
+  const invoices = Array.from({ length: count }, (_, i) =>
+    makeInvoice(rand, now - Math.floor(((i + 0.5) / count) * 360 * kDay), base + i),
+  );
+  const key = `cover/${userId}/seed-${newId(12)}.png`;
+  if (invoices.length > 0) writeCover(ctx, key, await coverPng(invoices[0]));
+  ctx.db.transaction(() =>
+    insertInvoices(
+      ctx,
+      userId,
+      invoices,
+      invoices.map(() => key),
+    ),
+  )();
+}
+
+/** Seeds the demo account once, on a fresh data folder: a lived-in account to look around in. */
+export async function seedDemo(ctx: ServiceContext): Promise<void> {
+  const { db, config } = ctx;
+  if (db.prepare('SELECT 1 FROM meta WHERE key = ?').get('demoSeeded')) return;
+  if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(config.demoMobile)) return;
+  const now = ctx.now();
+  const rand = random(20241103);
+  const userId = newId();
+
+  // 25 invoices imported over the last four months
+  const invoices = Array.from({ length: 25 }, (_, i) => {
+    const daysAgo = Math.round(1 + i * 4.6 + rand() * 2);
+    return makeInvoice(rand, now - daysAgo * kDay - Math.floor(rand() * 8 * 3600 * 1000), i);
+  });
+  const coverKeys = invoices.map((inv) => `cover/${userId}/${inv.id}.png`);
+  const pictures: Buffer[] = [];
+  for (const inv of invoices) pictures.push(await coverPng(inv));
+  const password = await hashPassword(config.demoPassword);
+
+  db.transaction(() => {
+    const first = now - 130 * kDay;
+    db.prepare(
+      `INSERT INTO users (id, mobile, password_hash, coin, vip_level, vip_start_at, vip_end_at, created_at)
+       VALUES (?, ?, ?, 0, 'VIP', ?, ?, ?)`,
+    ).run(
+      userId,
+      config.demoMobile,
+      password,
+      isoTime(now - 20 * kDay),
+      isoTime(now + 345 * kDay),
+      isoTime(first),
+    );
+
+    // the coin history in the order it happened: gifts, a top-up, 10 for each import, 20 per check
+    const events: { ms: number; title: string; amount: number }[] = [
+      { ms: first, title: '新用户赠送', amount: 200 },
+      { ms: now - 60 * kDay, title: '充值', amount: 300 },
+      { ms: now - 20 * kDay, title: '开通会员赠送', amount: 100 },
+      ...invoices.map((inv) => ({ ms: inv.createdMs, title: '识别发票', amount: -10 })),
+      { ms: now - 30 * kDay, title: '查验发票', amount: -20 },
+      { ms: now - 3 * kDay, title: '查验发票', amount: -20 },
+    ].sort((a, b) => a.ms - b.ms);
+    let balance = 0;
+    const entry = db.prepare(
+      'INSERT INTO coin_history (user_id, title, amount, balance, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const e of events) {
+      balance += e.amount;
+      entry.run(userId, e.title, e.amount, balance, isoTime(e.ms));
+    }
+    db.prepare('UPDATE users SET coin = ? WHERE id = ?').run(balance, userId);
+
+    insertInvoices(ctx, userId, invoices, coverKeys);
+
+    // three forms: two being reimbursed, one reimbursed (the oldest)
+    const forms: { members: number[]; status: 'init' | 'success' }[] = [
+      { members: [19, 20, 21, 22], status: 'success' },
+      { members: [12, 13, 14], status: 'init' },
+      { members: [6, 8], status: 'init' },
+    ];
+    for (const form of forms) {
+      const formId = newId();
+      const created = isoTime(invoices[form.members[0]].createdMs + 2 * 3600 * 1000);
+      db.prepare(
+        'INSERT INTO forms (id, user_id, status, buyer, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(formId, userId, form.status, invoices[form.members[0]].buyer, created, created);
+      form.members.forEach((m, pos) =>
+        db
+          .prepare('UPDATE invoices SET form_id = ?, form_pos = ?, status = ? WHERE id = ?')
+          .run(formId, pos, form.status === 'success' ? 'success' : 'process', invoices[m].id),
+      );
+    }
+
+    kDemoCompanies.forEach((c, i) => {
+      const t = isoTime(first + (i + 1) * kDay);
+      db.prepare(
+        `INSERT INTO companies (id, user_id, name, num, address, phone, bank_name, bank_num, receive_email,
+           receive_address, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        newId(),
+        userId,
+        c.name,
+        c.num,
+        c.address,
+        c.phone,
+        c.bankName,
+        c.bankNum,
+        c.receiveEmail,
+        c.receiveAddress,
+        t,
+        t,
+      );
+    });
+
+    const checked = invoices[9];
+    db.prepare(
+      `INSERT INTO verifies (id, user_id, error, status, invoice_type, invoice_code, invoice_num, date, amount,
+         seller, buyer, created_at) VALUES (?, ?, NULL, '正常', ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      newId(),
+      userId,
+      checked.typeName,
+      checked.code,
+      checked.number,
+      isoDate(checked.date),
+      checked.amount,
+      checked.seller,
+      checked.buyer,
+      isoTime(now - 30 * kDay),
+    );
+    db.prepare(`INSERT INTO verifies (id, user_id, error, status, created_at) VALUES (?, ?, ?, '', ?)`).run(
+      newId(),
+      userId,
+      '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试',
+      isoTime(now - 3 * kDay),
+    );
+
+    db.prepare("INSERT INTO meta (key, value) VALUES ('demoSeeded', ?) ON CONFLICT (key) DO NOTHING").run(
+      isoTime(now),
+    );
+  })();
+  invoices.forEach((_, i) => writeCover(ctx, coverKeys[i], pictures[i]));
+}

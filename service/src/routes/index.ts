@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { registerCompanyRoutes } from './company.js';
 import { registerConfRoutes } from './conf.js';
+import { registerFormRoutes } from './form.js';
+import { registerInvoiceRoutes } from './invoice.js';
+import { registerRecordRoutes } from './records.js';
 import { registerUserRoutes } from './user.js';
 
 export function registerRoutes(
@@ -10,4 +14,8 @@ export function registerRoutes(
 ) {
   registerConfRoutes(app, ctx);
   registerUserRoutes(app, ctx, hooks.runUserRemoveHandlers);
+  registerInvoiceRoutes(app, ctx);
+  registerFormRoutes(app, ctx);
+  registerCompanyRoutes(app, ctx);
+  registerRecordRoutes(app, ctx);
 }

@@ -1,5 +1,118 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import type { UserRow } from '../db.js';
+import { badRequest } from '../errors.js';
+import { isoTime } from '../ids.js';
+import { hashPassword } from '../passwords.js';
+import { userJson } from '../records.js';
+import { seedInvoices } from '../seed.js';
+import { int, str, type Body } from '../validate.js';
+import { setConf } from './conf.js';
+import { ensureUser, kMobilePattern } from './user.js';
 
-// Admin routes for the browser tests; registered only when TEST_MODE=1.
-export function registerTestRoutes(_app: FastifyInstance, _ctx: ServiceContext) {}
+type Fault = { delayMs: number; status?: number; body: string; contentType: string; times: number | null };
+
+function optionalInt(body: Body, key: string, min: number, max: number): number | undefined {
+  return body[key] === undefined || body[key] === null ? undefined : int(body, key, min, max);
+}
+
+function mobileOf(body: Body): string {
+  const mobile = str(body, 'mobile');
+  if (!kMobilePattern.test(mobile)) throw badRequest('请输入正确的手机号', 'invalid_mobile');
+  return mobile;
+}
+
+/**
+ * Admin routes for the browser tests, under /api/__test/; registered only when TEST_MODE=1.
+ * A fault makes an API path (like "/invoice/list") wait and/or answer a chosen status and raw body.
+ */
+export function registerTestRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const faults = new Map<string, Fault>();
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (faults.size === 0) return;
+    const url = req.url.split('?')[0];
+    if (url.startsWith('/api/__test/')) return;
+    const apiPath = url.startsWith('/api/') ? url.slice(4) : url;
+    const fault = faults.get(apiPath) ?? faults.get(url);
+    if (!fault) return;
+    if (fault.times !== null && --fault.times <= 0) {
+      faults.delete(faults.has(apiPath) ? apiPath : url);
+    }
+    if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.status !== undefined) {
+      return reply.code(fault.status).header('content-type', fault.contentType).send(fault.body);
+    }
+  });
+
+  ctx.post(app, '/__test/fault', (_req, body) => {
+    const path = str(body, 'path');
+    if (!path.startsWith('/')) throw badRequest('参数“path”必须以“/”开头');
+    const raw = body.body;
+    faults.set(path, {
+      delayMs: optionalInt(body, 'delayMs', 0, 600_000) ?? 0,
+      status: optionalInt(body, 'status', 100, 599),
+      body: raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw),
+      contentType: str(body, 'contentType', { optional: true }) || 'application/json; charset=utf-8',
+      times: optionalInt(body, 'times', 1, 1_000_000) ?? null,
+    });
+    return {};
+  });
+
+  ctx.post(app, '/__test/clearFaults', () => {
+    faults.clear();
+    return {};
+  });
+
+  ctx.post(app, '/__test/conf', (_req, body) => {
+    setConf(ctx, str(body, 'key', { max: 100 }), str(body, 'value', { max: 10_000 }));
+    return {};
+  });
+
+  ctx.post(app, '/__test/seed', async (_req, body) => {
+    const user = ensureUser(ctx, mobileOf(body));
+    const count = int(body, 'invoices', 0, 5000);
+    await seedInvoices(ctx, user.id, count);
+    const total = ctx.db.prepare('SELECT COUNT(*) AS n FROM invoices WHERE user_id = ?').get(user.id) as {
+      n: number;
+    };
+    return { total: total.n };
+  });
+
+  ctx.post(app, '/__test/user', async (_req, body) => {
+    const mobile = mobileOf(body);
+    const user = ensureUser(ctx, mobile);
+    const { db } = ctx;
+    if (body.password !== undefined) {
+      if (body.password === null)
+        db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').run(user.id);
+      else
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
+          await hashPassword(str(body, 'password')),
+          user.id,
+        );
+    }
+    const coin = optionalInt(body, 'coin', 0, 1_000_000_000);
+    if (coin !== undefined && coin !== user.coin) {
+      const delta = coin - user.coin;
+      if (delta > 0) ctx.creditCoins(user.id, delta, '测试调整');
+      else ctx.chargeCoins(user.id, -delta, '测试调整');
+    }
+    if (body.vipEndAt !== undefined) {
+      if (body.vipEndAt === null) {
+        db.prepare(
+          'UPDATE users SET vip_level = NULL, vip_start_at = NULL, vip_end_at = NULL WHERE id = ?',
+        ).run(user.id);
+      } else {
+        const end = str(body, 'vipEndAt');
+        if (Number.isNaN(Date.parse(end))) throw badRequest('参数“vipEndAt”必须是 ISO 8601 时间');
+        db.prepare(
+          "UPDATE users SET vip_level = 'VIP', vip_start_at = COALESCE(vip_start_at, ?), vip_end_at = ? WHERE id = ?",
+        ).run(isoTime(ctx.now()), end, user.id);
+      }
+    }
+    const row = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(user.id)!;
+    // a token as well, so that a test can act as this user without the sign-in screens
+    return { ...userJson(row), token: ctx.issueToken(user.id) };
+  });
+}
