@@ -220,17 +220,22 @@ const kReceiveTimeoutMs = 10_000;
 /** Recognition, verification and document generation take longer than other calls. */
 const kSlowTimeoutSeconds = 20;
 
-function resolveBase(raw: string | undefined): string {
-  const origin =
-    typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
+/**
+ * The base address as an absolute http(s) address: a relative one ("/api" when the service serves the app
+ * itself) is taken on the page's origin, so the policy pages can be opened by their full address.
+ */
+export function resolveApiBase(raw: string | undefined, origin?: string): string {
+  const page =
+    origin ??
+    (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
       ? location.origin
-      : 'http://localhost';
-  const base = new URL(raw && raw.trim() ? raw.trim() : '/api', origin + '/').href;
+      : 'http://localhost');
+  const base = new URL(raw && raw.trim() ? raw.trim() : '/api', page + '/').href;
   return base.replace(/\/+$/, '');
 }
 
 /** The service's absolute base address: the build setting VITE_API_BASE, "/api" on the page's origin by default. */
-export const kApiBase: string = resolveBase(import.meta.env?.VITE_API_BASE as string | undefined);
+export const kApiBase: string = resolveApiBase(import.meta.env?.VITE_API_BASE as string | undefined);
 
 // ---------------------------------------------------------------------------------------------------------
 // Transport
