@@ -59,6 +59,9 @@ export class RouteObserver {
 
 export const kRouteObserver = new RouteObserver();
 
+/** The distribution channel, sent with every request and shown on the about screen. */
+export const kChannel = 'xiaomi';
+
 let api: Api | undefined;
 
 /**
@@ -95,6 +98,17 @@ export const kPrefs = {
     await Preferences.remove({ key });
   },
 };
+
+export const kProductName = '青禾账夹';
+/** Support channels of the contact screen. */
+export const kSupportWechat = 'qinghe-kefu';
+export const kSupportEmail = 'support@qinghe-zhangjia.cn';
+/** The ICP filing number (shown unchanged) and the national filing query page. */
+export const kIcpNumber = '沪ICP备2024012345号-1';
+export const kIcpQueryUrl = 'https://beian.miit.gov.cn/';
+/** The carrier one-tap service: the key it issued for this app (24 lowercase hex) and its channel. */
+export const kCarrierAppKey = '5f3c9a1e7b2d4c6a8e0f1b3d';
+export const kCarrierChannel = 'devloper-default';
 
 /** Reads the installed package's information and opens the preferences store. */
 export async function initBeforeContext(): Promise<void> {
