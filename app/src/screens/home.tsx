@@ -1,15 +1,208 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
+import { chevronForward, happyOutline } from 'ionicons/icons';
+import { useCallback, useState } from 'react';
+import empty2 from '../assets/images/empty2.png';
+import { FormDialog, type FormDialogResult } from '../dialogs/formDialog';
+import { ReceiveDialog, type ReceiveChoice, type ReceiveSource } from '../dialogs/receiveDialog';
+import { getAuth, useAuth } from '../providers/auth';
+import type { FileType, Form, Invoice } from '../utils/api';
+import { handleError, maskedMobile, requireLogin } from '../utils/common';
+import { kApi, kColorPrimary, kColorSuccess, kColorWarning } from '../utils/const';
+import { pickImage, pickPdf, type LocalFile } from '../utils/files';
+import { useRouteObserver } from '../utils/lifecycle';
+import { pushRoute, showSheet } from '../utils/nav';
+import { hideLoading, showLoading, showToast } from '../utils/toast';
+import { uploadToOss } from '../utils/upload';
+import { InvoiceMonthList } from '../widgets/invoiceTile';
+import { SvgImage } from '../widgets/svgImage';
+import { UserAvatar } from '../widgets/userAvatar';
+import { UserCoin } from '../widgets/userCoin';
+import { UserVip } from '../widgets/userVip';
+import './home.css';
 
-// Placeholder until the screen is built.
+type VerifyModule = { onVerifyButton?: () => Promise<void> };
+// The verification panel lives in its own module; loaded on the first tap of 查验.
+const kVerifyModule = import.meta.glob<VerifyModule>('../dialogs/verifyDialog.tsx');
+
+type HomeData = {
+  invoices: Invoice[];
+  invoiceCount: number;
+  pendingCount: number;
+  forms: Form[];
+  formCount: number;
+};
+
+const kEmpty: HomeData = { invoices: [], invoiceCount: 0, pendingCount: 0, forms: [], formCount: 0 };
+
+/** The image picker of the workbench: photos for the camera and the gallery, the document picker for PDF. */
+function pickFile(source: ReceiveSource): Promise<LocalFile | null> {
+  return source === 'pdf' ? pickPdf() : pickImage(source);
+}
+
+/**
+ * The workbench: who is signed in, the counts of invoices, pending invoices and forms, the 收票 / 查验 /
+ * 报销 actions, the seed banner and the ten most recent invoices by month. It reloads whenever the user
+ * comes back to the main screen.
+ */
 export function HomeScreen() {
+  const auth = useAuth();
+  const [loaded, setLoaded] = useState(false);
+  const [data, setData] = useState<HomeData>(kEmpty);
+
+  // Loads are not serialised: the one that ends last decides what shows.
+  const _load = useCallback(async () => {
+    try {
+      let next = kEmpty;
+      if (getAuth().user) {
+        await getAuth().reload();
+        const all = await kApi.listInvoice({ page: 0, size: 10 });
+        const pending = await kApi.listInvoice({ page: 0, size: 10, formId: null });
+        const forms = await kApi.listForm({ page: 0, size: 200 });
+        next = {
+          invoices: all.list,
+          invoiceCount: all.total,
+          pendingCount: pending.total,
+          forms: forms.list,
+          formCount: forms.total,
+        };
+      }
+      setData(next);
+    } catch (e) {
+      console.error(e);
+      handleError(e);
+    } finally {
+      setLoaded(true);
+    }
+  }, []);
+
+  useRouteObserver({ logName: 'home', onPush: () => void _load(), onPopNext: () => void _load() });
+
+  const _onParse = async (source: ReceiveSource) => {
+    if (!requireLogin()) return;
+    const type: FileType = source === 'pdf' ? 'pdf' : 'image';
+    let file: LocalFile | null;
+    try {
+      file = await pickFile(source);
+    } catch (e) {
+      // a picker that cannot open (no permission, no camera) is worth telling; a cancel is not
+      console.error(e);
+      handleError(e);
+      return;
+    }
+    if (!file) return;
+    let loading = false;
+    try {
+      showLoading('识别中...');
+      loading = true;
+      const ossKey = await uploadToOss(file);
+      await kApi.createParse({ type, ossKey });
+      hideLoading();
+      loading = false;
+      showToast('导入发票成功', { type: 'success' });
+      await _load();
+    } catch (e) {
+      if (loading) hideLoading();
+      console.error(e);
+      handleError(e);
+    }
+  };
+
+  const _onReceive = async () => {
+    const choice = await showSheet<ReceiveChoice>(ReceiveDialog);
+    if (choice === 'companies') void pushRoute('/companies');
+    else if (choice) await _onParse(choice);
+  };
+
+  const _onVerify = async () => {
+    const load = kVerifyModule['../dialogs/verifyDialog.tsx'];
+    const mod = load ? await load() : undefined;
+    await mod?.onVerifyButton?.();
+  };
+
+  const _onForm = async () => {
+    const choice = await showSheet<FormDialogResult, { forms: Form[] }>(FormDialog, { forms: data.forms });
+    if (!choice || !requireLogin()) return;
+    if (choice === 'create') void pushRoute('/editForm');
+    else if (choice === 'all') void pushRoute('/forms');
+    else if (choice.startsWith('detail'))
+      void pushRoute('/form', { formId: choice.slice(choice.lastIndexOf('_') + 1) });
+  };
+
+  const _count = (value: number, label: string, open: () => void) => (
+    <button type="button" className="home-count" onClick={open}>
+      <span className="home-count__number">{value}</span>
+      <span className="home-count__label">{label}</span>
+    </button>
+  );
+
+  const _action = (label: string, icon: string, color: string, onClick: () => void) => (
+    <button
+      type="button"
+      className="home-action ion-activatable"
+      style={{ background: color }}
+      onClick={onClick}
+    >
+      <SvgImage name={icon} size={36} color="#fff" />
+      <span>{label}</span>
+      <IonRippleEffect />
+    </button>
+  );
+
+  const _empty = () => (
+    <div className="home-empty">
+      <img src={empty2} alt="" />
+      <div className="home-empty__text">没有发票</div>
+      <button type="button" className="home-text-button" onClick={() => void _onReceive()}>
+        收取发票
+      </button>
+    </div>
+  );
+
   return (
     <>
-      <IonHeader className="ion-no-border">
+      <IonHeader className="home-header ion-no-border">
         <IonToolbar>
-          <IonTitle>工作台</IonTitle>
+          <div className="home-user">
+            <UserAvatar />
+            <div className="home-user__text">
+              <span className="home-user__mobile">{auth.user ? maskedMobile(auth.user.mobile) : '游客'}</span>
+              <span className="home-user__badges">
+                <UserVip white />
+                <UserCoin white />
+              </span>
+            </div>
+          </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollY={false}>
+        <div className="home-body">
+          <div className="home-counts">
+            {_count(data.invoiceCount, '发票', () => void pushRoute('/invoices'))}
+            {_count(data.pendingCount, '待处理发票', () => void pushRoute('/invoices', { status: 'init' }))}
+            {_count(data.formCount, '报销单', () => void pushRoute('/forms'))}
+          </div>
+          <div className="home-actions">
+            {_action('收票', 'fapiao', kColorPrimary, () => void _onReceive())}
+            {_action('查验', 'verify', kColorWarning, () => void _onVerify())}
+            {_action('报销', 'baoxiao', kColorSuccess, () => void _onForm())}
+          </div>
+          <button type="button" className="home-banner" onClick={() => void pushRoute('/seed')}>
+            <IonIcon icon={happyOutline} aria-hidden="true" />
+            <span className="home-banner__text">加入种子用户计划，免费获取终身VIP</span>
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+          <div className="home-heading">
+            <span className="home-heading__bar" />
+            <span className="home-heading__title">最近导入</span>
+            <button type="button" className="home-text-button" onClick={() => void pushRoute('/invoices')}>
+              全部
+            </button>
+          </div>
+          <div className="home-list">
+            {loaded && (data.invoices.length > 0 ? <InvoiceMonthList invoices={data.invoices} /> : _empty())}
+          </div>
+        </div>
+      </IonContent>
     </>
   );
 }

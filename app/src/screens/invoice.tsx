@@ -1,7 +1,150 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useRef, useState, type ReactNode } from 'react';
+import type { Invoice } from '../utils/api';
+import { centToAmount, formatDate, handleError, invoiceStatusTag } from '../utils/common';
+import { kApi, kColorError, kColorWarning } from '../utils/const';
+import { downloadToLocal, shareFile } from '../utils/files';
+import { useScreenLoad } from '../utils/lifecycle';
+import { popRoute, pushRoute, showDialog, useRouteArgs, type DialogProps } from '../utils/nav';
+import { showToast } from '../utils/toast';
+import { RoundAction, RoundActionRow } from '../widgets/roundAction';
+import { Tag } from '../widgets/tag';
+import './invoice.css';
 
-// Placeholder until the screen is built.
+/** The delete question, title and body in the error colour. */
+function DeleteInvoiceDialog({ close }: DialogProps<boolean>) {
+  return (
+    <div className="app-confirm" role="alertdialog" aria-label="删除">
+      <h2 className="app-confirm-title invoice-confirm-error">删除</h2>
+      <div className="app-confirm-message invoice-confirm-error">确定删除发票？</div>
+      <div className="app-confirm-actions">
+        <IonButton fill="clear" onClick={() => close()}>
+          取消
+        </IonButton>
+        <IonButton fill="clear" color="danger" onClick={() => close(true)}>
+          删除
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** The invoice's picture inside a dotted frame 2 away from it: dashes 4 long, gaps 4, corners 8. */
+function DottedFrame({ children }: { children: ReactNode }) {
+  return (
+    <div className="invoice-detail__frame">
+      <svg aria-hidden="true">
+        <rect
+          x="0.5"
+          y="0.5"
+          style={{ width: 'calc(100% - 1px)', height: 'calc(100% - 1px)' }}
+          rx="8"
+          fill="none"
+          stroke="var(--md-sys-color-outline-variant, rgba(0, 0, 0, 0.12))"
+          strokeWidth="1"
+          strokeDasharray="4 4"
+        />
+      </svg>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * One invoice: its picture and key data, with 分享 (the picture through the share sheet) and 删除.
+ * It reloads every time it comes to the front, except while a delete is on its way.
+ */
 export function InvoiceScreen() {
+  const { invoiceId } = useRouteArgs<{ invoiceId: string }>();
+  const [invoice, setInvoice] = useState<Invoice | null>(null);
+  // Closing the delete question brings the page to the front just as the delete goes out; a reload then
+  // would race it, so no reload starts while a delete is pending.
+  const deleting = useRef(false);
+
+  const _load = async () => {
+    if (deleting.current) return;
+    const found = await kApi.findInvoice({ id: String(invoiceId ?? '') });
+    if (!deleting.current) setInvoice(found);
+  };
+  const { loaded, reload } = useScreenLoad(_load, 'active');
+
+  const _share = async () => {
+    if (!invoice) return;
+    try {
+      const file = await downloadToLocal(invoice.coverUrl ?? '');
+      if (await shareFile(file, '发票.png')) showToast('分享成功', { type: 'success' });
+    } catch (e) {
+      console.error(e);
+      handleError(e);
+    }
+  };
+
+  const _delete = async () => {
+    if (!invoice || deleting.current) return;
+    deleting.current = true;
+    const yes = await showDialog<boolean>(DeleteInvoiceDialog);
+    if (!yes) {
+      deleting.current = false;
+      void reload();
+      return;
+    }
+    try {
+      await kApi.removeInvoice({ id: invoice.id });
+      showToast('删除成功', { type: 'success' });
+      popRoute();
+    } catch (e) {
+      deleting.current = false;
+      console.error(e);
+      handleError(e);
+    }
+  };
+
+  const _row = (label: string, value: ReactNode) => (
+    <div className="invoice-detail__row">
+      <span className="invoice-detail__label">{label}</span>
+      <span className="invoice-detail__value">{value}</span>
+    </div>
+  );
+
+  const _rows = () => {
+    const amount = invoice?.amount != null && invoice.amount !== '' ? centToAmount(invoice.amount) : null;
+    const tag = invoice?.status != null ? invoiceStatusTag(invoice.status) : null;
+    let form: ReactNode = null;
+    if (invoice) {
+      form = invoice.formId ? (
+        <button
+          type="button"
+          className="invoice-detail__link"
+          onClick={() => void pushRoute('/form', { formId: invoice.formId })}
+        >
+          查看报销单
+        </button>
+      ) : (
+        <span className="invoice-detail__none">-</span>
+      );
+    }
+    return (
+      <div className="invoice-detail__rows">
+        {_row('开票日期', invoice?.date ? formatDate(invoice.date, 'yyyy-MM-dd') : '')}
+        {_row('金额', amount != null ? `￥${amount}` : null)}
+        {_row('销售方', invoice?.seller ?? '')}
+        {_row('购买方', invoice?.buyer ?? '')}
+        {_row('报销状态', tag && <Tag label={tag.label} tone={tag.tone} />)}
+        {_row('所属报销单', form)}
+        {_row('创建时间', invoice?.createdAt ? formatDate(invoice.createdAt, 'yyyy-MM-dd HH:mm:ss') : '')}
+      </div>
+    );
+  };
+
   return (
     <>
       <IonHeader className="ion-no-border">
@@ -9,10 +152,34 @@ export function InvoiceScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/main" text="" />
           </IonButtons>
-          <IonTitle>发票详情</IonTitle>
+          <IonTitle>{loaded ? '发票详情' : ''}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        {loaded && (
+          <div className="invoice-detail">
+            {invoice?.coverUrl && (
+              <DottedFrame>
+                <img className="invoice-detail__picture" src={invoice.coverUrl} alt="发票图片" />
+              </DottedFrame>
+            )}
+            {_rows()}
+          </div>
+        )}
+      </IonContent>
+      {loaded && (
+        <IonFooter className="ion-no-border invoice-detail__footer">
+          <RoundActionRow>
+            <RoundAction label="分享" icon="share" color={kColorWarning} onClick={() => void _share()} />
+            <RoundAction
+              label="删除"
+              icon="cross-circle"
+              color={kColorError}
+              onClick={() => void _delete()}
+            />
+          </RoundActionRow>
+        </IonFooter>
+      )}
     </>
   );
 }

@@ -1,7 +1,83 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useMemo, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import empty2 from '../assets/images/empty2.png';
+import { getAuth } from '../providers/auth';
+import type { Invoice } from '../utils/api';
+import { kApi } from '../utils/const';
+import { monthListRows, type MonthListRow } from '../utils/invoiceGroups';
+import { useScreenLoad } from '../utils/lifecycle';
+import { useRouteArgs } from '../utils/nav';
+import {
+  distinctBuyers,
+  FilterBar,
+  kInvoiceStatusChoices,
+  passesFilter,
+  useListFilter,
+} from '../widgets/filterBar';
+import { InvoiceMonthTitle, InvoiceTile } from '../widgets/invoiceTile';
+import './invoices.css';
 
-// Placeholder until the screen is built.
+/** A card's height before it is measured, gap included, so the first screen is about right at once. */
+const kRowEstimate = 107;
+
+function _row(row: MonthListRow, first: boolean) {
+  const className = first ? 'invoices-row invoices-row--first' : 'invoices-row';
+  if (row.kind === 'heading') {
+    return (
+      <div className={className}>
+        <InvoiceMonthTitle title={row.title} />
+      </div>
+    );
+  }
+  return (
+    <div className={className} style={{ paddingBottom: 16 }}>
+      <InvoiceTile invoice={row.invoice} />
+    </div>
+  );
+}
+
+/**
+ * All invoices of the user under month headings, narrowed by buyer, status and amount. The list asks for
+ * one page of 500 once, when it opens, and filters on the device; only the cards on screen are drawn.
+ */
 export function InvoicesScreen() {
+  const args = useRouteArgs<{ status: string }>();
+  const [invoices, setInvoices] = useState<Invoice[]>([]);
+  const [buyers, setBuyers] = useState<string[]>([]);
+  const filter = useListFilter(typeof args.status === 'string' ? args.status : null);
+
+  const _load = async () => {
+    if (!getAuth().user) return;
+    const page = await kApi.listInvoice({ page: 0, size: 500 });
+    setInvoices(page.list);
+    setBuyers(distinctBuyers(page.list));
+  };
+  const { loaded } = useScreenLoad(_load, 'push');
+
+  const { buyer, status, amountRange } = filter;
+  const rows = useMemo(
+    () => monthListRows(invoices.filter((invoice) => passesFilter(invoice, { buyer, status, amountRange }))),
+    [invoices, buyer, status, amountRange],
+  );
+
+  const _list = () =>
+    rows.length === 0 ? (
+      <div className="invoices-empty">
+        <img src={empty2} alt="" />
+        <div>没有发票</div>
+      </div>
+    ) : (
+      <Virtuoso
+        className="invoices-list"
+        data={rows}
+        computeItemKey={(_i, row) => row.key}
+        defaultItemHeight={kRowEstimate}
+        increaseViewportBy={{ top: 200, bottom: 400 }}
+        itemContent={(i, row) => _row(row, i === 0)}
+      />
+    );
+
   return (
     <>
       <IonHeader className="ion-no-border">
@@ -9,10 +85,13 @@ export function InvoicesScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/main" text="" />
           </IonButtons>
-          <IonTitle>发票列表</IonTitle>
+          <IonTitle>{loaded ? '发票列表' : ''}</IonTitle>
         </IonToolbar>
+        {loaded && <FilterBar filter={filter} buyers={buyers} statusChoices={kInvoiceStatusChoices} />}
       </IonHeader>
-      <IonContent />
+      <IonContent className="invoices-content" scrollY={false}>
+        {loaded && _list()}
+      </IonContent>
     </>
   );
 }

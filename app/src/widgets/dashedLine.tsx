@@ -13,7 +13,7 @@ export function DashedLine({
   style?: CSSProperties;
   color?: string;
 }) {
-  const stroke = color ?? 'var(--app-divider-color, rgba(0, 0, 0, 0.12))';
+  const stroke = color ?? 'var(--md-sys-color-outline-variant, rgba(0, 0, 0, 0.12))';
   return (
     <div
       aria-hidden="true"
