@@ -1,18 +1,136 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { keyOutline, phonePortraitOutline } from 'ionicons/icons';
+import { ConfirmDialog } from '../dialogs/confirmDialog';
+import { useAuth } from '../providers/auth';
+import { getVipDays, handleError } from '../utils/common';
+import { kColorPrimary, kColorWarning, kNavigatorKey } from '../utils/const';
+import {
+  popRoute,
+  pushRoute,
+  showDialog,
+  confirm,
+  type ConfirmOptions,
+  type DialogProps,
+} from '../utils/nav';
+import { showToast } from '../utils/toast';
+import { SvgImage } from '../widgets/svgImage';
+import './center.css';
 
-// Placeholder until the screen is built.
+/** The confirmation of 注销: title and text in the error colour as well as its button. */
+function RemoveConfirm(props: ConfirmOptions & DialogProps<boolean>) {
+  return (
+    <div className="account-danger">
+      <ConfirmDialog {...props} />
+    </div>
+  );
+}
+
 export function AccountScreen() {
+  const auth = useAuth();
+  const user = auth.user;
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  /** Closes the account screen if it is still the page on top. */
+  const closeSelf = () => {
+    const routes = kNavigatorKey.current?.routes() ?? [];
+    if (mounted.current && routes[routes.length - 1] === '/account') popRoute();
+  };
+
+  const _logout = async () => {
+    const yes = await confirm({ title: '退出', message: '确定退出登录？', confirmText: '确定' });
+    if (!yes || !mounted.current) return;
+    auth.logout();
+    showToast('您已退出登录', { type: 'success' });
+    closeSelf();
+  };
+
+  const _remove = async () => {
+    const yes =
+      (await showDialog<boolean, ConfirmOptions>(RemoveConfirm, {
+        title: '注销',
+        message:
+          '确定注销账号？注销后账号及相关数据将永久删除且不可恢复。请务必理解本操作含义及承担全部后果。',
+        confirmText: '确定',
+        destructive: true,
+      })) === true;
+    if (!yes || !mounted.current) return;
+    try {
+      await auth.remove();
+      showToast('账号已注销', { type: 'success' });
+      closeSelf();
+    } catch (e) {
+      console.error(e);
+      handleError(e);
+    }
+  };
+
+  const days = getVipDays();
+
   return (
     <>
-      <IonHeader className="ion-no-border">
+      <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
           <IonTitle>账号</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        <IonList lines="none" className="dense-list">
+          <IonItem>
+            <IonIcon slot="start" icon={phonePortraitOutline} className="row-icon" />
+            <IonLabel>手机号</IonLabel>
+            <IonNote slot="end">{user?.mobile ?? ''}</IonNote>
+          </IonItem>
+          <IonItem button detail onClick={() => void pushRoute('/vip')}>
+            <span slot="start" className="row-icon">
+              <SvgImage name="vip" size={20} color={kColorPrimary} />
+            </span>
+            <IonLabel>VIP</IonLabel>
+            <IonNote slot="end">{days !== null ? `剩余${days}天` : '过期'}</IonNote>
+          </IonItem>
+          <IonItem button detail onClick={() => void pushRoute('/coin')}>
+            <span slot="start" className="row-icon">
+              <SvgImage name="coin" size={20} color={kColorWarning} />
+            </span>
+            <IonLabel>金币</IonLabel>
+            <IonNote slot="end">{`${user?.coin ?? 0}枚`}</IonNote>
+          </IonItem>
+          <IonItem button detail onClick={() => void pushRoute('/changePassword')}>
+            <IonIcon slot="start" icon={keyOutline} className="row-icon" />
+            <IonLabel>密码</IonLabel>
+            <IonNote slot="end">{auth.hasPassword() ? '修改密码' : '设置密码'}</IonNote>
+          </IonItem>
+        </IonList>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <div className="account-buttons">
+          <IonButton expand="block" fill="outline" onClick={() => void _logout()}>
+            退出
+          </IonButton>
+          <IonButton expand="block" fill="outline" color="danger" onClick={() => void _remove()}>
+            注销
+          </IonButton>
+        </div>
+      </IonFooter>
     </>
   );
 }

@@ -1,18 +1,76 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { useAuth } from '../providers/auth';
+import { handleError } from '../utils/common';
+import { kNavigatorKey } from '../utils/const';
+import { popRoute } from '../utils/nav';
+import { showToast } from '../utils/toast';
+import { getInputDecoration } from '../widgets/inputDecoration';
+import { PasswordToggle } from './loginByPassword';
+import './login.css';
 
-// Placeholder until the screen is built.
 export function ChangePasswordScreen() {
+  const auth = useAuth();
+  const [password, setPassword] = useState('');
+  const [obscure, setObscure] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const showToggle = password.length > 0;
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _submit = async () => {
+    setLoading(true);
+    // Noted before anything is sent: the reload that follows the change sets the password flag.
+    const hadPassword = auth.hasPassword();
+    try {
+      await auth.changePassword(password);
+      showToast(hadPassword ? '修改密码成功' : '设置密码成功');
+      const routes = kNavigatorKey.current?.routes() ?? [];
+      if (mounted.current && routes[routes.length - 1] === '/changePassword') popRoute();
+    } catch (e) {
+      console.error(e);
+      handleError(e);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
   return (
     <>
-      <IonHeader className="ion-no-border">
+      <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>修改密码</IonTitle>
+          <IonTitle>{auth.hasPassword() ? '修改密码' : '设置密码'}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        <div className="password-body">
+          <div className="password-fields">
+            <IonInput
+              {...getInputDecoration()}
+              aria-label="密码"
+              placeholder="密码"
+              type={obscure ? 'password' : 'text'}
+              autocomplete="new-password"
+              autocorrect="off"
+              autocapitalize="off"
+              spellcheck={false}
+              value={password}
+              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+            >
+              {showToggle && <PasswordToggle obscure={obscure} onToggle={() => setObscure((o) => !o)} />}
+            </IonInput>
+          </div>
+          <IonButton expand="block" disabled={loading} onClick={() => void _submit()}>
+            提交
+          </IonButton>
+        </div>
+      </IonContent>
     </>
   );
 }

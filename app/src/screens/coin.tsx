@@ -1,18 +1,74 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/react';
+import empty2 from '../assets/images/empty2.png';
+import { getAuth } from '../providers/auth';
+import type { CoinHistory } from '../utils/api';
+import { formatDate } from '../utils/common';
+import { kApi, kColorError, kColorSuccess } from '../utils/const';
+import { useScreenLoad } from '../utils/lifecycle';
+import './center.css';
 
-// Placeholder until the screen is built.
 export function CoinScreen() {
+  const [list, setList] = useState<CoinHistory[]>([]);
+
+  const _load = async () => {
+    if (!getAuth().user) return;
+    const page = await kApi.listCoinhistory({ page: 0, size: 500 });
+    setList(page.list);
+  };
+  const { loaded } = useScreenLoad(_load, 'active');
+
+  if (!loaded) {
+    return (
+      <>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle />
+          </IonToolbar>
+        </IonHeader>
+        <IonContent />
+      </>
+    );
+  }
+
+  const _tile = (entry: CoinHistory, index: number) => {
+    const amount = entry.amount ?? 0;
+    const credit = amount >= 0;
+    return (
+      <IonItem key={index} className="coin-row">
+        <IonLabel>
+          <div className="coin-title">{entry.title ?? ''}</div>
+          <div className="coin-time">{formatDate(entry.createdAt, 'yyyy-MM-dd HH:mm:ss')}</div>
+        </IonLabel>
+        <div slot="end" className="coin-trailing">
+          <div className="coin-amount" style={{ color: credit ? kColorSuccess : kColorError }}>
+            {credit ? `+${amount}` : `${amount}`}
+          </div>
+          <div className="coin-balance">{`剩余 ${entry.balance ?? 0}`}</div>
+        </div>
+      </IonItem>
+    );
+  };
+
   return (
     <>
-      <IonHeader className="ion-no-border">
+      <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
           <IonTitle>金币记录</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        {list.length === 0 ? (
+          <div className="coin-empty">
+            <img src={empty2} alt="" width={80} height={80} />
+            <div>没有记录</div>
+          </div>
+        ) : (
+          <IonList lines="none" className="dense-list">
+            {list.map(_tile)}
+          </IonList>
+        )}
+      </IonContent>
     </>
   );
 }

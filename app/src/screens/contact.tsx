@@ -1,18 +1,55 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { logoWechat, mailOutline } from 'ionicons/icons';
+import { ContactEmailDialog } from '../dialogs/contactEmailDialog';
+import { ContactWechatDialog } from '../dialogs/contactWechatDialog';
+import { kSupportEmail, kSupportWechat } from '../utils/const';
+import { showDialog } from '../utils/nav';
+import './center.css';
 
-// Placeholder until the screen is built.
 export function ContactScreen() {
+  const _wechatTile = (
+    <IonItem button detail onClick={() => void showDialog(ContactWechatDialog)}>
+      <IonIcon slot="start" icon={logoWechat} className="contact-icon" style={{ color: '#4CAF50' }} />
+      <IonLabel>
+        <h2>微信</h2>
+        <p>{kSupportWechat}</p>
+      </IonLabel>
+    </IonItem>
+  );
+  const _emailTile = (
+    <IonItem button detail onClick={() => void showDialog(ContactEmailDialog)}>
+      <IonIcon slot="start" icon={mailOutline} className="contact-icon" style={{ color: '#FF9800' }} />
+      <IonLabel>
+        <h2>邮箱</h2>
+        <p>{kSupportEmail}</p>
+      </IonLabel>
+    </IonItem>
+  );
+
   return (
     <>
-      <IonHeader className="ion-no-border">
+      <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
           <IonTitle>联系我们</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollY={false}>
+        <div className="contact-body">
+          <IonList lines="none" className="contact-list">
+            {_wechatTile}
+            {_emailTile}
+          </IonList>
+        </div>
+      </IonContent>
     </>
   );
 }

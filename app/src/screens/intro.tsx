@@ -1,18 +1,27 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { usePageLifecycle } from '../utils/lifecycle';
+import './center.css';
 
-// Placeholder until the screen is built.
 export function IntroScreen() {
+  usePageLifecycle({});
   return (
     <>
-      <IonHeader className="ion-no-border">
+      <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
           <IonTitle>VIP/积分介绍</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        <div className="rules">
+          <div className="rules-caption">规则说明</div>
+          <h3>1. VIP用户</h3>
+          <p>VIP用户可以使用应用的所有功能。</p>
+          <h3>2. 金币</h3>
+          <p>智能识别发票和查验发票需要消耗金币。识别发票消耗10金币，查验发票消耗20金币。</p>
+          <h3>3. 免费获取VIP/金币</h3>
+          <p>您可以参加我们的活动来免费获取VIP/金币。</p>
+        </div>
+      </IonContent>
     </>
   );
 }

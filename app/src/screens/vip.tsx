@@ -1,18 +1,52 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useAuth } from '../providers/auth';
+import { formatDate } from '../utils/common';
+import { usePageLifecycle } from '../utils/lifecycle';
+import './center.css';
 
-// Placeholder until the screen is built.
+function timeText(text: string | null | undefined): string {
+  return text ? formatDate(text, 'yyyy-MM-dd HH:mm:ss') : '-';
+}
+
 export function VipScreen() {
+  const { user } = useAuth();
+  // Follows the page's lifecycle like its siblings; everything shown comes from the session store.
+  usePageLifecycle({});
+
+  const rows = [
+    { label: '等级', value: user?.vipEndAt ? 'VIP用户' : '普通用户' },
+    { label: 'VIP开始', value: timeText(user?.vipStartAt) },
+    { label: 'VIP结束', value: timeText(user?.vipEndAt) },
+  ];
+
   return (
     <>
-      <IonHeader className="ion-no-border">
+      <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
           <IonTitle>VIP</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollY={false}>
+        <IonList lines="none" className="dense-list">
+          {rows.map((row) => (
+            <IonItem key={row.label}>
+              <IonLabel className="hint-text">{row.label}</IonLabel>
+              <IonNote slot="end" className="value-text">
+                {row.value}
+              </IonNote>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
     </>
   );
 }

@@ -1,0 +1,83 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonModal } from '@ionic/react';
+import { kApiBase } from '../utils/api';
+import type { DialogProps } from '../utils/nav';
+import { UrlView } from '../screens/url';
+import './agreeDialog.css';
+
+type Page = { url: string; title: string };
+
+/** Below the policy page's own back handling (150), which closes that page first. */
+const kBackPriority = 120;
+
+/**
+ * The consent to the user agreement and the privacy policy: closes with true ("同意") or false
+ * ("拒绝并退出"); the back action closes it with no answer.
+ */
+export function AgreeDialog({ close }: DialogProps<boolean>) {
+  const [page, setPage] = useState<Page | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  });
+
+  useEffect(() => {
+    // A tap outside must not close the dialog, while the back action still does (with no answer).
+    const modal = rootRef.current?.closest('ion-modal') as
+      (HTMLElement & { backdropDismiss?: boolean }) | null;
+    if (modal) modal.backdropDismiss = false;
+    const onBackButton = (ev: Event) => {
+      const detail = (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
+      // Above Ionic's own overlay handling (100), which a dialog without backdrop dismissal turns off.
+      detail.register(kBackPriority, () => closeRef.current());
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, []);
+
+  // The policy page shows as a modal of its own: a page pushed on the route stack would land
+  // underneath this dialog, which sits above the router outlet.
+  return (
+    <div className="agree-dialog" ref={rootRef}>
+      <div className="agree-dialog-title">提示</div>
+      <div className="agree-dialog-body">
+        <p>
+          为了提供更好的服务，我们需要收集您的设备标识，操作日志等信息用于分析优化应用性能。您可以阅读下面的链接来了解详细信息。如果您拒绝，应用将退出。
+        </p>
+        <button
+          type="button"
+          className="agree-dialog-link"
+          onClick={() => setPage({ url: `${kApiBase}/view/agreement`, title: '用户协议' })}
+        >
+          用户协议
+        </button>
+        <button
+          type="button"
+          className="agree-dialog-link"
+          onClick={() => setPage({ url: `${kApiBase}/view/privacy`, title: '隐私政策' })}
+        >
+          隐私政策
+        </button>
+      </div>
+      <div className="agree-dialog-buttons">
+        <IonButton fill="outline" onClick={() => close(false)}>
+          拒绝并退出
+        </IonButton>
+        <IonButton onClick={() => close(true)}>同意</IonButton>
+      </div>
+      <IonModal isOpen={page !== null} onDidDismiss={() => setPage(null)} className="agree-dialog-page">
+        {page && (
+          <UrlView
+            url={page.url}
+            title={page.title}
+            onClose={() => setPage(null)}
+            isForeground={() => true}
+          />
+        )}
+      </IonModal>
+    </div>
+  );
+}
+
+export default AgreeDialog;

@@ -1,0 +1,31 @@
+import { kProductName, kSupportEmail } from '../utils/const';
+import type { DialogProps } from '../utils/nav';
+import './contactDialog.css';
+
+export const kFeedbackSubject = `[${kProductName}] 意见反馈`;
+
+/**
+ * The e-mail draft to support: one recipient and the subject, percent-encoded as RFC 6068 asks
+ * (encodeURIComponent, so a space is %20: mail apps show a "+" literally).
+ */
+export function feedbackMailto(): string {
+  return `mailto:${kSupportEmail}?subject=${encodeURIComponent(kFeedbackSubject)}`;
+}
+
+/** How to reach support by e-mail; the dialog stays open after the draft was opened. */
+export function ContactEmailDialog(_props: DialogProps<void>) {
+  return (
+    <div className="contact-dialog">
+      <div className="contact-dialog-title">邮箱</div>
+      <div className="contact-dialog-body">
+        <p>您可以给客服邮箱发信来反馈问题。我们会在一个工作日内回复。</p>
+        {/* A plain link: the system hands mailto: to the e-mail app, in the browser and on the phone. */}
+        <a className="contact-dialog-link" href={feedbackMailto()}>
+          {`发送邮件到${kSupportEmail}`}
+        </a>
+      </div>
+    </div>
+  );
+}
+
+export default ContactEmailDialog;

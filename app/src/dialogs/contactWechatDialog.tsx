@@ -1,0 +1,46 @@
+import { Clipboard } from '@capacitor/clipboard';
+import { kProductName, kSupportWechat } from '../utils/const';
+import type { DialogProps } from '../utils/nav';
+import { showToast } from '../utils/toast';
+import './contactDialog.css';
+
+/** The remark to add with the friend request: the product name in lower case. */
+export const kWechatRemark = kProductName.toLowerCase();
+
+async function copy(text: string, toast: string): Promise<void> {
+  try {
+    await Clipboard.write({ string: text });
+    showToast(toast, { type: 'success' });
+  } catch (e) {
+    console.error(e);
+    showToast('复制失败，请手动复制', { type: 'error' });
+  }
+}
+
+/** How to reach support on WeChat; no buttons: a tap outside or the back action closes it. */
+export function ContactWechatDialog(_props: DialogProps<void>) {
+  return (
+    <div className="contact-dialog">
+      <div className="contact-dialog-title">微信</div>
+      <div className="contact-dialog-body">
+        <p>{`您可以添加客服微信号为好友并在微信中反馈问题。添加好友时，备注中请务必包含"${kWechatRemark}"。`}</p>
+        <button
+          type="button"
+          className="contact-dialog-link"
+          onClick={() => void copy(kSupportWechat, `已复制"${kSupportWechat}"`)}
+        >
+          {`复制微信号：${kSupportWechat}`}
+        </button>
+        <button
+          type="button"
+          className="contact-dialog-link"
+          onClick={() => void copy(kWechatRemark, `已复制"${kWechatRemark}"`)}
+        >
+          {`复制备注：${kWechatRemark}`}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export default ContactWechatDialog;

@@ -1,0 +1,120 @@
+import { useEffect, useRef } from 'react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import logo from '../assets/images/logo.png';
+import { AgreeDialog } from '../dialogs/agreeDialog';
+import { getAuth } from '../providers/auth';
+import { kApi, kNavigatorKey, kPrefs } from '../utils/const';
+import { replaceRoute, showDialog } from '../utils/nav';
+import './splash.css';
+
+const kSplashMs = 2000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The published version of one policy: the empty text when the entry is missing or null. */
+function currentVersion(entries: { key: string; value?: unknown }[], key: string): string {
+  const entry = entries.find((e) => e.key === key);
+  if (!entry || entry.value === null || entry.value === undefined) return '';
+  if (typeof entry.value !== 'string') throw new Error(`configuration "${key}" is not a text`);
+  return entry.value;
+}
+
+/**
+ * Leaves the app after the user refused the policies. The web has no call that ends the app, so the
+ * page turns into a plain closed state: nothing of the app stays visible and nothing runs on.
+ */
+async function exitApp(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    try {
+      await App.exitApp();
+      return;
+    } catch (e) {
+      console.error(e);
+    }
+  }
+  const closed = document.createElement('div');
+  closed.className = 'app-closed';
+  closed.setAttribute('data-testid', 'app-closed');
+  closed.setAttribute('role', 'status');
+  closed.setAttribute('aria-label', '应用已退出');
+  document.body.replaceChildren(closed);
+}
+
+/** Asks for consent when the service publishes a policy version the user has not accepted; false to exit. */
+async function checkConsent(): Promise<boolean> {
+  try {
+    const entries = await kApi.listConf();
+    const privacy = currentVersion(entries, 'privacy');
+    const agreement = currentVersion(entries, 'agreement');
+    if (privacy === '' || agreement === '') return true;
+    const acceptedPrivacy = (await kPrefs.getString('privacy')) ?? '';
+    const acceptedAgreement = (await kPrefs.getString('agreement')) ?? '';
+    if (acceptedPrivacy === privacy && acceptedAgreement === agreement) return true;
+
+    const answer = await showDialog<boolean>(AgreeDialog);
+    if (answer === true) {
+      await kPrefs.setString('privacy', privacy);
+      await kPrefs.setString('agreement', agreement);
+    } else if (answer === false) {
+      return false;
+    }
+    // Closed with the back action: nothing is stored, and the dialog comes back at the next start.
+    return true;
+  } catch (e) {
+    console.error('consent check failed', e);
+    return true;
+  }
+}
+
+async function autoLogin(): Promise<void> {
+  const auth = getAuth();
+  if (!auth.token) return;
+  try {
+    await auth.reload();
+  } catch (e) {
+    // Signed out until a later sign-in; the start must not greet the user with an error.
+    console.error('auto-login failed', e);
+  }
+}
+
+export function SplashScreen() {
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      await sleep(kSplashMs);
+      if (!(await checkConsent())) {
+        await exitApp();
+        return;
+      }
+      await autoLogin();
+      const routes = kNavigatorKey.current?.routes() ?? [];
+      if (routes[routes.length - 1] === '/splash') await replaceRoute('/main');
+    })();
+  }, []);
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="splash">
+          <img className="splash-logo" src={logo} alt="" width={80} height={80} />
+          <div className="splash-name">青禾账夹</div>
+          <div className="splash-slogan">轻松管理发票</div>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+export default SplashScreen;
