@@ -10,6 +10,8 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
 }));
 
 const { Api, BzException } = await import('./api');
+const { Log } = await import('./log');
+Log.instance.enabled = false;
 
 let token: string | null = 'tok';
 const api = new Api({

@@ -134,7 +134,10 @@ async function failure(p: Promise<unknown>): Promise<{ message: string; code: nu
   throw new Error('expected the call to fail');
 }
 
-beforeAll(() => server.start());
+beforeAll(async () => {
+  Log.instance.enabled = false;
+  await server.start();
+});
 afterAll(() => server.stop());
 afterEach(() => {
   server.reset();
@@ -188,6 +191,22 @@ describe('callApi bearer token', () => {
     token = 'two';
     await api.callApi('/x', {});
     expect(server.seen.map((s) => s.headers.authorization)).toEqual(['Bearer one', undefined, 'Bearer two']);
+  });
+});
+
+describe('callApi defaults', () => {
+  it('reads the session store and the package version when nothing is injected', async () => {
+    const { getAuth } = await import('../providers/auth');
+    const { kPackageInfo } = await import('./const');
+    const api = new Api({ baseUrl: server.base, native: false });
+    getAuth().token = 'live';
+    await api.callApi('/x', {});
+    getAuth().token = null;
+    await api.callApi('/x', {});
+    const [signedIn, signedOut] = server.seen;
+    expect(signedIn.headers.authorization).toBe('Bearer live');
+    expect(signedIn.headers.version).toBe(kPackageInfo.version);
+    expect(signedOut.headers.authorization).toBeUndefined();
   });
 });
 
