@@ -167,9 +167,10 @@ describe('formatDate', () => {
 
 describe('month headings', () => {
   it.each<[string, { year: number; month: number } | null]>([
-    // the month as written, not converted: 23:30 UTC on 30 November is 1 December in Shanghai
+    // not converted to local time: 23:30 UTC on 30 November is 1 December in Shanghai
     ['2023-11-30T23:30:00Z', { year: 2023, month: 11 }],
-    ['2024-01-01T00:30:00+08:00', { year: 2024, month: 1 }],
+    ['2024-01-01T00:30:00+08:00', { year: 2023, month: 12 }],
+    ['2024-01-01 00:30:00', { year: 2024, month: 1 }],
     ['2024-03', { year: 2024, month: 3 }],
     ['2024-00-01', null],
     ['soon', null],

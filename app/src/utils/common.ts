@@ -138,15 +138,22 @@ export function formatDate(text: string | null | undefined, pattern: DatePattern
 }
 
 /**
- * The year and month written in a timestamp text, taken as they stand (no conversion to local time):
- * month headings group by the month the service wrote.
+ * The year and month of a timestamp text, with no conversion to local time: the digits of a text without
+ * a zone, the UTC year and month of one with "Z" or an offset (a month heading does not move with the
+ * device's zone).
  */
 export function parseYearMonth(text: string | null | undefined): { year: number; month: number } | null {
-  const m = /^(\d{4})-(\d{2})/.exec((text ?? '').trim());
-  if (!m) return null;
-  const month = Number(m[2]);
+  const trimmed = (text ?? '').trim();
+  const m = kDateTimePattern.exec(trimmed);
+  if (m && m[8]) {
+    const date = parseDateTime(trimmed);
+    return date ? { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1 } : null;
+  }
+  const ym = /^(\d{4})-(\d{2})/.exec(trimmed);
+  if (!ym) return null;
+  const month = Number(ym[2]);
   if (month < 1 || month > 12) return null;
-  return { year: Number(m[1]), month };
+  return { year: Number(ym[1]), month };
 }
 
 /** "M月" in the current year, "yy年M月" in any other. */
