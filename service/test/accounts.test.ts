@@ -97,6 +97,17 @@ describe('sign-in with number and password', () => {
     s.clock.offsetMs = 0;
   });
 
+  it('counts guesses sent at once against the limit', async () => {
+    await s.api('/__test/user', { mobile: '13900000004', password: 'right-pass' });
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        s.api('/user/login', { mobile: '13900000004', password: `guess${i}` }),
+      ),
+    );
+    expect(guesses.filter((g) => g.status === 400)).toHaveLength(5);
+    expect(guesses.filter((g) => g.status === 429)).toHaveLength(7);
+  });
+
   it('counts failures afresh after a successful sign-in', async () => {
     await s.api('/__test/user', { mobile: '13900000003', password: 'right-pass' });
     for (let i = 0; i < 4; i++) await s.api('/user/login', { mobile: '13900000003', password: 'bad' });
@@ -173,10 +184,12 @@ describe('one-tap sign-in through the carrier stand-in', () => {
     expect(nobody).toBeUndefined();
   });
 
-  it('is not there when switched off', async () => {
+  it('says so when switched off', async () => {
     const off = await startService({ CARRIER_ENABLED: '0' });
     try {
-      expect((await off.api('/carrier/token', {})).status).toBe(404);
+      const token = await off.api('/carrier/token', {});
+      expect(token.status).toBe(503);
+      expect(token.body.message).toContain('密码登录');
       const login = await off.api('/user/login', { jPushToken: 'x.y' });
       expect(login.status).toBe(400);
       expect(login.body.error).toBe('carrier_disabled');

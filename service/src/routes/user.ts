@@ -73,16 +73,15 @@ export function registerUserRoutes(
     const t = ctx.now();
     const state = attempts.get.get(mobile);
     if (state && state.locked_until > t) throw lockedOut();
+    // the attempt counts before the (slow) check, so that parallel guesses cannot pass the limit
+    db.transaction(() => {
+      attempts.fail.run(mobile);
+      const after = attempts.get.get(mobile);
+      if (after && after.failures >= kMaxFailures) attempts.lock.run(t + kLockMs, mobile);
+    })();
     const user = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?').get(mobile);
     const ok = await verifyPassword(password, user?.password_hash ?? null);
-    if (!ok || !user) {
-      db.transaction(() => {
-        attempts.fail.run(mobile);
-        const after = attempts.get.get(mobile);
-        if (after && after.failures >= kMaxFailures) attempts.lock.run(t + kLockMs, mobile);
-      })();
-      throw badRequest('手机号或密码错误', 'wrong_password');
-    }
+    if (!ok || !user) throw badRequest('手机号或密码错误', 'wrong_password');
     attempts.clear.run(mobile);
     return { token: ctx.issueToken(user.id) };
   });
@@ -124,13 +123,18 @@ export function registerUserRoutes(
     return {};
   });
 
-  if (config.carrierEnabled) {
-    // the carrier's side of one-tap sign-in, played by this service
-    ctx.post(app, '/carrier/number', () => ({ number: maskMobile(config.carrierMobile), operator: 'CM' }));
-    ctx.post(app, '/carrier/token', () => ({
+  // the carrier's side of one-tap sign-in, played by this service
+  const carrierOff = () => new AppError(503, 'carrier_disabled', '本机未开启一键登录，请使用密码登录');
+  ctx.post(app, '/carrier/number', () => {
+    if (!config.carrierEnabled) throw carrierOff();
+    return { number: maskMobile(config.carrierMobile), operator: 'CM' };
+  });
+  ctx.post(app, '/carrier/token', () => {
+    if (!config.carrierEnabled) throw carrierOff();
+    return {
       token: makeCarrierToken(config.secrets.carrier, config.carrierMobile, ctx.now()),
       operator: 'CM',
       expiresIn: Math.round(kCarrierTokenLifetimeMs / 1000),
-    }));
-  }
+    };
+  });
 }
