@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { kApiBase, resolveApiBase } from './api';
 
 describe('the service base address', () => {
@@ -16,4 +16,19 @@ describe('the service base address', () => {
   it('is absolute on the page the app runs in', () => {
     expect(kApiBase).toBe(`${location.origin}/api`);
   });
+});
+
+describe('module start-up', () => {
+  // The client, the session store and const import one another; each must load first without tripping.
+  it.each(['./const', '../providers/auth', './api', './common'])(
+    'works when %s loads first',
+    async (first) => {
+      vi.resetModules();
+      await import(first);
+      const { kApi } = await import('./const');
+      const { getAuth } = await import('../providers/auth');
+      expect(kApi.baseUrl).toBe(kApiBase);
+      expect(getAuth().token).toBeNull();
+    },
+  );
 });

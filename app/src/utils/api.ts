@@ -1,4 +1,9 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
+// The session store and const both use this module; they may only be read inside calls, never while
+// the modules load (kApi in const is created on first use for the same reason).
+import { getAuth } from '../providers/auth';
+import { kPackageInfo } from './const';
+import { Log } from './log';
 
 // ---------------------------------------------------------------------------------------------------------
 // Records. The service sends JSON objects; the app reads them by these keys and carries any other key along
@@ -475,13 +480,6 @@ function without(v: unknown, keys: string[]): unknown {
   return copy;
 }
 
-type Logger = { debug: (message: unknown, data?: unknown) => void };
-
-async function loadLogger(): Promise<Logger> {
-  const { Log } = await import('./log');
-  return { debug: (message, data) => Log.instance.d(message, data) };
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // The client
 // ---------------------------------------------------------------------------------------------------------
@@ -499,14 +497,11 @@ export class Api {
 
   private async token(): Promise<string | null | undefined> {
     if (this.options.getToken) return this.options.getToken();
-    // Read lazily: the session store itself uses kApi, so importing it at module load would be a cycle.
-    const { getAuth } = await import('../providers/auth');
     return getAuth().token;
   }
 
   private async version(): Promise<string> {
     if (this.options.getVersion) return this.options.getVersion();
-    const { kPackageInfo } = await import('./const');
     return kPackageInfo.version;
   }
 
@@ -550,10 +545,7 @@ export class Api {
   }
 
   private debug(message: unknown, data?: unknown): void {
-    loadLogger().then(
-      (log) => log.debug(message, data),
-      () => undefined,
-    );
+    Log.instance.d(message, data);
   }
 
   // User
