@@ -140,7 +140,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       root: config.appDir,
       prefix: '/',
       wildcard: true,
-      index: false,
+      index: ['index.html'],
       setHeaders: (res, file) => {
         // hashed assets may be kept; index.html must be fetched anew after a rebuild
         if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
