@@ -16,8 +16,8 @@ export function isId(value: string): boolean {
 }
 
 /**
- * Times go out as ISO 8601 texts in China Standard Time ("2026-12-20T11:21:10.000+08:00"), the zone
- * of the app's users, so that the month read straight from the text is the user's month.
+ * Times go out as ISO 8601 texts with their offset, in China Standard Time, the zone of the app's
+ * users ("2026-12-20T11:21:10.000+08:00"); the app converts them for display.
  */
 export function isoTime(ms: number): string {
   const d = new Date(ms + 8 * 3600 * 1000);
