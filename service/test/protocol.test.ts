@@ -37,6 +37,44 @@ describe('the protocol', () => {
     expect(JSON.parse(answer.body)).toEqual({ error, message });
   });
 
+  it.each([
+    '/user/me',
+    '/user/remove',
+    '/user/changePassword',
+    '/invoice/list',
+    '/invoice/find',
+    '/invoice/remove',
+    '/parse/create',
+    '/verify/create',
+    '/verify/list',
+    '/verify/find',
+    '/form/list',
+    '/form/find',
+    '/form/create',
+    '/form/update',
+    '/form/updateStatus',
+    '/form/remove',
+    '/document/generate',
+    '/document/find',
+    '/company/list',
+    '/company/find',
+    '/company/create',
+    '/company/update',
+    '/company/remove',
+    '/coinhistory/list',
+    '/oss/createPostObject',
+  ])('answers %s without a token with 401, before looking at the body', async (pathname) => {
+    const answer = await s.api(pathname, {});
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ error: 'unauthorized', message: '登录凭证过期，请重新登录' });
+  });
+
+  it('answers a body that is not JSON with 415', async () => {
+    const answer = await post('/api/invoice/list', 'page=0', 'application/x-www-form-urlencoded');
+    expect(answer.status).toBe(415);
+    expect(JSON.parse(answer.body)).toMatchObject({ error: 'unsupported_media_type' });
+  });
+
   it('takes an empty body as {}', async () => {
     const answer = await post('/api/user/me', '');
     expect(answer.status).toBe(200);
