@@ -203,7 +203,7 @@ export function handleError(e: unknown): void {
   Log.instance.e('handleError', e);
   if (e instanceof BzException && e.code === 401) {
     void getAuth().clear();
-    void popToFirst();
+    popToFirst().catch((err: unknown) => Log.instance.e('popToFirst', err));
   }
   showToast(errorText(e), { type: 'error' });
 }
