@@ -52,21 +52,21 @@ function drawInvoice(ctx: SKRSContext2D, info: CoverInfo, paper: string): void {
 
   ctx.fillStyle = ink;
   ctx.textAlign = 'center';
-  ctx.font = `44px ${f}`;
-  ctx.fillText(info.typeName, w / 2, 92);
-  ctx.fillRect(w / 2 - 230, 108, 460, 3);
-  ctx.fillRect(w / 2 - 230, 115, 460, 2);
+  ctx.font = `38px ${f}`;
+  ctx.fillText(info.typeName, 540, 92, 500);
+  ctx.fillRect(540 - 230, 108, 460, 3);
+  ctx.fillRect(540 - 230, 115, 460, 2);
 
   ctx.textAlign = 'left';
-  ctx.font = `22px ${f}`;
+  ctx.font = `20px ${f}`;
   const rows: [string, string][] = [];
   if (info.code) rows.push(['发票代码：', info.code]);
   rows.push(['发票号码：', info.number], ['开票日期：', chineseDate(info.date)]);
   rows.forEach(([label, value], i) => {
     ctx.fillStyle = ink;
-    ctx.fillText(label, 800, 70 + i * 36);
+    ctx.fillText(label, 830, 70 + i * 36);
     ctx.fillStyle = text;
-    ctx.fillText(value, 912, 70 + i * 36);
+    ctx.fillText(value, 932, 70 + i * 36, 250);
   });
 
   ctx.strokeStyle = ink;

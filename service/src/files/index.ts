@@ -134,28 +134,21 @@ async function serveFile(ctx: ServiceContext, req: FastifyRequest, reply: Fastif
       .send({ error: 'not_found', message: '文件不存在' });
   // a wrong signature and a missing file look the same from outside
   if (!signature || !ctx.files.verify(rel, signature)) return notThere();
-  let fd: number;
+  // stored files are at most 20 MB (uploads) or made here (pictures, documents): read them whole
+  let data: Buffer;
   try {
-    fd = fs.openSync(ctx.files.resolve(rel), 'r');
+    data = fs.readFileSync(ctx.files.resolve(rel));
   } catch {
     return notThere();
   }
-  const stat = fs.fstatSync(fd);
-  if (!stat.isFile()) {
-    fs.closeSync(fd);
-    return notThere();
-  }
-  const head = Buffer.alloc(16);
-  fs.readSync(fd, head, 0, 16, 0);
-  const type = sniffType(head);
+  const type = sniffType(data.subarray(0, 16));
   reply
     .header('Content-Type', type ?? 'application/octet-stream')
-    .header('Content-Length', String(stat.size))
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "default-src 'none'; sandbox")
     .header('Cache-Control', 'private, max-age=86400');
   if (!type) reply.header('Content-Disposition', 'attachment');
-  return reply.send(fs.createReadStream('', { fd, autoClose: true }));
+  return reply.send(data);
 }
 
 /** The picture of a new invoice: the photo itself when browsers show it, else a PNG made here. */

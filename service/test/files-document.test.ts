@@ -1,0 +1,207 @@
+import http from 'node:http';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { renderInvoiceCover } from '../src/files/index.js';
+import { writeObject } from '../src/files/objects.js';
+import { isoDate, isoTime, newId } from '../src/ids.js';
+import { startService, submit, type TestService, type TestUser } from './filesHelpers.js';
+
+const require = createRequire(import.meta.url);
+const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
+
+let svc: TestService;
+
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(() => svc.close());
+
+type Doc = { id: string; url: string };
+
+/** A GET of a path exactly as written: fetch would resolve "%2e%2e" and ".." before sending. */
+function rawGet(rawPath: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(svc.url + '/', { path: rawPath }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+  });
+}
+
+/** The status of a GET, with the body read so that no download keeps the server from closing. */
+async function status(url: string | URL): Promise<number> {
+  const res = await fetch(url);
+  await res.arrayBuffer();
+  return res.status;
+}
+
+/** Adds invoices straight to the database, every third one with a picture. */
+async function addInvoices(u: TestUser, count: number): Promise<{ ids: string[]; numbers: string[] }> {
+  const ids: string[] = [];
+  const numbers: string[] = [];
+  const insert = svc.app.ctx.db.prepare(
+    `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, seller, amount, date, cover_path, created_at)
+     VALUES (?, ?, '电子发票（普通发票）', '', ?, '上海青禾信息技术有限公司', ?, ?, ?, ?, ?)`,
+  );
+  for (let i = 0; i < count; i++) {
+    const id = newId();
+    const number = `2631200000${String(Date.now() % 1e6).padStart(6, '0')}${String(i).padStart(4, '0')}`;
+    let cover: string | null = null;
+    if (i % 3 === 0) {
+      cover = `cover/${u.id}/${id}.png`;
+      const png = await renderInvoiceCover({
+        typeName: '电子发票（普通发票）',
+        number,
+        date: '2026-11-05',
+        amount: String(1000 + i),
+        seller: `第${i + 1}号商户`,
+      });
+      writeObject(svc.app.ctx.files, cover, png);
+    }
+    insert.run(
+      id,
+      u.id,
+      number,
+      `第${i + 1}号商户`,
+      1000 + i,
+      isoDate('2026-11-05'),
+      cover,
+      isoTime(Date.now() + i),
+    );
+    ids.push(id);
+    numbers.push(number);
+  }
+  return { ids, numbers };
+}
+
+async function pdfText(data: ArrayBuffer): Promise<{ pages: number; text: string }> {
+  const doc = await pdfjs.getDocument({
+    data: new Uint8Array(data),
+    cMapUrl: path.join(kPdfjsRoot, 'cmaps') + path.sep,
+    cMapPacked: true,
+    isEvalSupported: false,
+  }).promise;
+  let text = '';
+  for (let n = 1; n <= doc.numPages; n++) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    text += content.items.map((i) => ('str' in i ? i.str : '')).join('\n') + '\n';
+  }
+  const pages = doc.numPages;
+  await doc.destroy();
+  return { pages, text };
+}
+
+describe('form documents', () => {
+  it('renders a form of recognised invoices into a PDF with their numbers, status and total', async () => {
+    const u = svc.user();
+    const ids: string[] = [];
+    for (const f of ['invoice-1.pdf', 'invoice-2.pdf', 'invoice-photo.jpg']) {
+      ids.push(((await submit(svc, u, '/parse/create', f)).body as { id: string }).id);
+    }
+    const form = await svc.api<{ id: string }>('/form/create', { invoices: ids }, u.token);
+    expect(form.status).toBe(200);
+    const doc = await svc.api<Doc>('/document/generate', { formId: form.body.id }, u.token);
+    expect(doc.status).toBe(200);
+    expect(doc.body.url.startsWith(`${svc.url}/files/`)).toBe(true);
+
+    const res = await fetch(doc.body.url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+    const { pages, text } = await pdfText(await res.arrayBuffer());
+    for (const n of ['26312000000184736521', '08341296', '05812367']) expect(text).toContain(n);
+    expect(text).toContain('报销单');
+    expect(text).toContain('报销中');
+    expect(text).toContain('￥1,474.80');
+    // the table page, then the three pictures two to a page
+    expect(pages).toBe(3);
+
+    const found = await svc.api<Doc>('/document/find', { id: doc.body.id }, u.token);
+    expect(found.body).toMatchObject({ id: doc.body.id, url: doc.body.url });
+  });
+
+  it('continues a long table over several pages', async () => {
+    const u = svc.user();
+    const { ids, numbers } = await addInvoices(u, 60);
+    const form = await svc.api<{ id: string }>('/form/create', { invoices: ids }, u.token);
+    await svc.api('/form/updateStatus', { id: form.body.id, status: 'success' }, u.token);
+    const doc = await svc.api<Doc>('/document/generate', { formId: form.body.id }, u.token);
+    const { pages, text } = await pdfText(await (await fetch(doc.body.url)).arrayBuffer());
+    for (const n of numbers) expect(text).toContain(n);
+    expect(text).toContain('已报销');
+    // 60 rows take three table pages (the heading shares the first); 20 pictures ten more
+    expect(pages).toBe(13);
+  });
+
+  it('keeps only the newest document of a form', async () => {
+    const u = svc.user();
+    const { ids } = await addInvoices(u, 1);
+    const form = await svc.api<{ id: string }>('/form/create', { invoices: ids }, u.token);
+    const first = await svc.api<Doc>('/document/generate', { formId: form.body.id }, u.token);
+    const second = await svc.api<Doc>('/document/generate', { formId: form.body.id }, u.token);
+    expect(second.body.id).not.toBe(first.body.id);
+    expect((await svc.api('/document/find', { id: first.body.id }, u.token)).body).toBeNull();
+    expect(await status(first.body.url)).toBe(404);
+    expect(await status(second.body.url)).toBe(200);
+  });
+
+  it("answers 404 for another user's form and null for another user's document", async () => {
+    const owner = svc.user();
+    const { ids } = await addInvoices(owner, 1);
+    const form = await svc.api<{ id: string }>('/form/create', { invoices: ids }, owner.token);
+    const doc = await svc.api<Doc>('/document/generate', { formId: form.body.id }, owner.token);
+    const other = svc.user();
+    for (const formId of [form.body.id, 'nosuchform', 'BAD_ID']) {
+      const res = await svc.api('/document/generate', { formId }, other.token);
+      expect(res.status, formId).toBe(404);
+    }
+    expect((await svc.api('/document/find', { id: doc.body.id }, other.token)).body).toBeNull();
+    expect((await svc.api('/document/find', { id: doc.body.id })).status).toBe(401);
+  });
+});
+
+describe('file addresses', () => {
+  it('serve a file without a token, and nothing for a changed signature or path', async () => {
+    const u = svc.user();
+    const parsed = await submit<{ coverUrl: string }>(svc, u, '/parse/create', 'invoice-photo.jpg');
+    const url = new URL(parsed.body.coverUrl);
+    const [, , signature, ...rest] = url.pathname.split('/');
+    const key = rest.join('/');
+    expect(signature).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(await status(url)).toBe(200);
+
+    const flipped = signature.slice(0, -1) + (signature.endsWith('A') ? 'B' : 'A');
+    const other = svc.user();
+    const otherKey = key.replace(u.id, other.id);
+    for (const p of [
+      `/files/${flipped}/${key}`,
+      `/files/${signature}/${otherKey}`,
+      `/files/${signature}/${key}x`,
+      `/files/${signature}`,
+      `/files/${signature}/${key.split('/').slice(0, -1).join('/')}/..%2F..%2Fsecrets.json`,
+      `/files/${signature}/%2e%2e/%2e%2e/secrets.json`,
+      `/files/x/../../secrets.json`,
+    ]) {
+      const res = await rawGet(p);
+      expect(res.status, p).toBe(404);
+      expect(res.body).not.toContain(svc.app.ctx.config.secrets.oss);
+    }
+  });
+
+  it('serve an upload that is no picture as a download, never as a page', async () => {
+    const u = svc.user();
+    const page = Buffer.from('<html><script>alert(1)</script></html>');
+    const up = await svc.upload(u, 'page.html', page);
+    const url = svc.app.ctx.files.capabilityPath(up.key);
+    const res = await fetch(svc.url + url);
+    await res.arrayBuffer();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('content-disposition')).toBe('attachment');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
