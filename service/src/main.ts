@@ -3,7 +3,18 @@ import { buildServer } from './server.js';
 
 const config = loadConfig();
 const app = await buildServer(config);
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (e) {
+  const code = (e as { code?: string }).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `port ${config.port} on ${config.host} is in use: set PORT to another port (0 picks a free one)`
+      : `cannot listen on ${config.host}:${config.port}: ${(e as Error).message}`,
+  );
+  await app.close();
+  process.exit(1);
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;

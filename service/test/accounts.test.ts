@@ -16,7 +16,8 @@ describe('sign-in with number and password', () => {
   it('answers a token that opens "/user/me"', async () => {
     const login = await s.api('/user/login', { mobile: '13900000001', password: 'right-pass' });
     expect(login.status).toBe(200);
-    expect(login.body.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    // checked without printing it: a failing test must not show a token
+    expect(/^[A-Za-z0-9_-]{40,}$/.test(login.body.token), 'token of 40+ url-safe characters').toBe(true);
     const me = await s.api('/user/me', {}, login.body.token);
     expect(me.status).toBe(200);
     expect(me.body).toMatchObject({ mobile: '13900000001', passwordHash: expect.any(String) });
@@ -27,14 +28,17 @@ describe('sign-in with number and password', () => {
     const login = await s.api('/user/login', { mobile: '13900000001', password: 'right-pass' });
     const rows = s.app.ctx.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
     expect(rows.length).toBeGreaterThan(0);
-    expect(rows.map((r) => r.hash)).not.toContain(login.body.token);
+    expect(
+      rows.some((r) => r.hash === login.body.token),
+      'a token stored in the clear',
+    ).toBe(false);
     const stored = s.app.ctx.db
       .prepare('SELECT password_hash FROM users WHERE mobile = ?')
       .get('13900000001') as {
       password_hash: string;
     };
-    expect(stored.password_hash).toMatch(/^scrypt\$/);
-    expect(stored.password_hash).not.toContain('right-pass');
+    expect(stored.password_hash.startsWith('scrypt$'), 'an scrypt hash').toBe(true);
+    expect(stored.password_hash.includes('right-pass'), 'a password stored in the clear').toBe(false);
   });
 
   it.each([
