@@ -248,6 +248,7 @@ describe('tokens and the account', () => {
     { name: '6 characters', password: '123456', status: 200 },
     { name: '64 characters', password: 'x'.repeat(64), status: 200 },
     { name: '65 characters', password: 'x'.repeat(65), status: 400 },
+    { name: '1000 characters', password: 'x'.repeat(1000), status: 400 },
     { name: '6 Chinese characters', password: '青禾账夹密码', status: 200 },
   ])('"/user/changePassword" with $name answers $status', async ({ password, status }) => {
     const token = await s.signUp(`1390001${String(++seq).padStart(4, '0')}`);

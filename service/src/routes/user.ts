@@ -90,7 +90,7 @@ export function registerUserRoutes(
 
   ctx.post(app, '/user/changePassword', async (req, body) => {
     const user = ctx.requireUser(req);
-    const password = str(body, 'password', { max: 256 });
+    const password = str(body, 'password', { max: 100_000 });
     const length = [...password].length;
     if (length < 6 || length > 64) throw badRequest('密码长度应为6到64位', 'invalid_password');
     const hash = await hashPassword(password);
