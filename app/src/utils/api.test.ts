@@ -270,6 +270,11 @@ describe('callApi failures', () => {
     await expect(failure(api.callApi('/x', {}))).resolves.toEqual({ message: '连接错误', code: 500 });
   });
 
+  it('reports a connection dropped before the answer as a connection error', async () => {
+    server.on('/x', (req) => req.socket.destroy());
+    await expect(failure(makeApi().callApi('/x', {}))).resolves.toEqual({ message: '连接错误', code: 500 });
+  });
+
   it('turns an exception of its own sources into a BzException with code 500', async () => {
     const api = new Api({
       baseUrl: server.base,
