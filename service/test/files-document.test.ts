@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -161,6 +162,25 @@ describe('form documents', () => {
     }
     expect((await svc.api('/document/find', { id: doc.body.id }, other.token)).body).toBeNull();
     expect((await svc.api('/document/find', { id: doc.body.id })).status).toBe(401);
+  });
+});
+
+describe('removing an account', () => {
+  it("takes the user's uploads, pictures and documents with it", async () => {
+    const u = svc.user();
+    const parsed = await submit<{ id: string; coverUrl: string }>(svc, u, '/parse/create', 'invoice-1.pdf');
+    const form = await svc.api<{ id: string }>('/form/create', { invoices: [parsed.body.id] }, u.token);
+    const doc = await svc.api<Doc>('/document/generate', { formId: form.body.id }, u.token);
+    const keeper = svc.user();
+    const kept = await submit<{ coverUrl: string }>(svc, keeper, '/parse/create', 'invoice-photo.jpg');
+
+    expect((await svc.api('/user/remove', {}, u.token)).status).toBe(200);
+    for (const dir of ['invoice', 'cover', 'document']) {
+      expect(fs.existsSync(path.join(svc.dataDir, 'objects', dir, u.id)), dir).toBe(false);
+    }
+    expect(await status(parsed.body.coverUrl)).toBe(404);
+    expect(await status(doc.body.url)).toBe(404);
+    expect(await status(kept.body.coverUrl)).toBe(200);
   });
 });
 

@@ -42,6 +42,17 @@ describe('upload grant', () => {
     expect(policy.conditions).toContainEqual(['content-length-range', 0, 20 * 1024 * 1024]);
   });
 
+  it('names the storage endpoint and the files at PUBLIC_URL when it is set', async () => {
+    const phone = await startService({ PUBLIC_URL: 'http://192.168.1.5:8787' });
+    try {
+      const u = phone.user();
+      const grant = await phone.api<Record<string, string>>('/oss/createPostObject', {}, u.token);
+      expect(grant.body.host).toBe('http://192.168.1.5:8787/storage');
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('needs a signed-in user', async () => {
     const res = await svc.api('/oss/createPostObject', {}, 'made-up-token');
     expect(res.status).toBe(401);
@@ -126,6 +137,24 @@ describe('storage endpoint', () => {
     expect(filesUnder(path.join(svc.dataDir, 'objects', 'invoice', u.id))).toEqual([]);
     const exact = await svc.upload(u, 'max.pdf', Buffer.alloc(20 * 1024 * 1024, 0x41));
     expect(exact.status).toBe(200);
+  });
+
+  it('lets the app read the answer from another origin', async () => {
+    const grant = await svc.api<Record<string, string>>('/oss/createPostObject', {}, alice.token);
+    const form = new FormData();
+    form.append('key', grant.body.dir + 'a.pdf');
+    form.append('policy', grant.body.policy);
+    form.append('OSSAccessKeyId', grant.body.accessid);
+    form.append('success_action_status', '200');
+    form.append('signature', grant.body.signature);
+    form.append('file', new Blob([small]), 'a.pdf');
+    const res = await fetch(grant.body.host, {
+      method: 'POST',
+      body: form,
+      headers: { Origin: 'http://localhost:5173' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
   });
 
   it('refuses a request that is not a form', async () => {

@@ -36,10 +36,10 @@ export type TestService = {
 let mobileSeq = 0;
 
 /** A service on a free port with a fresh data folder, no demo data. */
-export async function startService(): Promise<TestService> {
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'files-test-'));
   const clock = { offsetMs: 0 };
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_SEED: '0', TEST_MODE: '1' });
+  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_SEED: '0', TEST_MODE: '1', ...env });
   const app = await buildServer(config, { now: () => Date.now() + clock.offsetMs });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
