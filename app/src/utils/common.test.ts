@@ -247,6 +247,11 @@ describe('handleError', () => {
     ['an error with the prefix', new Error('Exception: 文件无法读取'), '文件无法读取'],
     ['a text with the prefix twice', 'Exception: a Exception: b', 'a b'],
     ['a plain error', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    [
+      'a plugin error object',
+      { message: 'Exception: User cancelled photos app', code: 'E' },
+      'User cancelled photos app',
+    ],
     ['a BzException whose message holds the prefix', new BzException('Exception: x', 400), 'x'],
   ])('shows %s without "Exception: "', (_name, e, expected) => {
     expect(errorText(e)).toBe(expected);

@@ -194,6 +194,8 @@ export function errorText(e: unknown): string {
   let text: string;
   if (e instanceof BzException) text = e.message;
   else if (e instanceof Error) text = e.message || String(e);
+  else if (typeof (e as { message?: unknown })?.message === 'string')
+    text = (e as { message: string }).message;
   else text = String(e);
   return text.replaceAll('Exception: ', '');
 }
