@@ -1,4 +1,7 @@
+import PDFDocument from 'pdfkit';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerCjk } from '../src/files/font.js';
 import { fixture, startService, submit, type TestService } from './filesHelpers.js';
 
 let svc: TestService;
@@ -9,6 +12,26 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 type Invoice = Record<string, string | null>;
+
+/** A fixture, or one of the small samples made here. */
+async function sample(name: string): Promise<Buffer> {
+  if (name === 'link-qr.png')
+    return QRCode.toBuffer('https://example.com/receipt/123', { type: 'png', width: 300 });
+  if (name === 'notes.pdf') return plainPdf();
+  return fixture(name);
+}
+
+/** A real PDF with Chinese text that is no invoice. */
+async function plainPdf(): Promise<Buffer> {
+  const doc = new PDFDocument({ size: 'A5' });
+  registerCjk(doc);
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<Buffer>((resolve) => doc.on('end', () => resolve(Buffer.concat(chunks))));
+  doc.font('cjk').fontSize(14).text('会议纪要：下周一上午十点讨论报销流程。');
+  doc.end();
+  return done;
+}
 type Verify = Record<string, string | null>;
 
 const coinHistory = async (token: string) =>
@@ -69,7 +92,7 @@ describe('recognition', () => {
       expect((await cover.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
 
       expect(svc.coin(u.id)).toBe(15);
-      expect((await coinHistory(u.token))[0]).toMatchObject({ amount: -10, balance: 15 });
+      expect((await coinHistory(u.token))[0]).toMatchObject({ title: '识别发票', amount: -10, balance: 15 });
       const found = await svc.api<Invoice>('/invoice/find', { id: res.body.id }, u.token);
       expect(found.body).toMatchObject({ id: res.body.id, amount: fields.amount });
     },
@@ -155,6 +178,7 @@ describe('verification', () => {
     });
     expect(res.body.createdAt).toBeTruthy();
     expect(svc.coin(u.id)).toBe(10);
+    expect((await coinHistory(u.token))[0]).toMatchObject({ title: '查验发票', amount: -20, balance: 10 });
     const found = await svc.api<Verify>('/verify/find', { id: res.body.id }, u.token);
     expect(found.body).toEqual(res.body);
   });
@@ -171,11 +195,15 @@ describe('verification', () => {
     });
   });
 
-  it('answers a record that says why for a picture without a code, at no charge', async () => {
+  it.each([
+    ['a picture without a code', 'no-code.jpg', '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试'],
+    ['a code that is no invoice code', 'link-qr.png', '照片中的二维码不是发票二维码，请拍摄发票上的二维码'],
+    ['a PDF without invoice text', 'notes.pdf', '未能从 PDF 中读出发票信息，请使用电子发票的原始文件'],
+  ])('answers a record that says why for %s, at no charge', async (_name, file, error) => {
     const u = svc.user(30);
-    const res = await submit<Verify>(svc, u, '/verify/create', 'no-code.jpg');
+    const res = await submit<Verify>(svc, u, '/verify/create', file, await sample(file));
     expect(res.status).toBe(200);
-    expect(res.body.error).toBe('图片中未找到发票二维码');
+    expect(res.body).toMatchObject({ error, status: '查验失败' });
     expect(res.body.id).toBeTruthy();
     expect(svc.coin(u.id)).toBe(30);
   });

@@ -316,7 +316,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
         return;
       }
       const f = read.fields;
-      ctx.chargeCoins(user.id, kVerifyCoins, '发票查验');
+      ctx.chargeCoins(user.id, kVerifyCoins, '查验发票');
       insertVerify.run({
         ...base,
         error: null,

@@ -170,7 +170,7 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
     } catch {
       // fall through to the answer below
     }
-    return { ok: false, kind: 'pdf', reason: '未能从 PDF 中读出发票信息' };
+    return { ok: false, kind: 'pdf', reason: '未能从 PDF 中读出发票信息，请使用电子发票的原始文件' };
   }
   let qr: string | null;
   try {
@@ -178,8 +178,10 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
   } catch {
     return { ok: false, kind: 'unknown', reason: '文件不是可识别的图片或 PDF' };
   }
-  if (qr === null) return { ok: false, kind: 'image', reason: '图片中未找到发票二维码' };
+  if (qr === null)
+    return { ok: false, kind: 'image', reason: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试' };
   const fields = parseQrPayload(qr);
-  if (!fields) return { ok: false, kind: 'image', reason: '二维码不是发票二维码' };
+  if (!fields)
+    return { ok: false, kind: 'image', reason: '照片中的二维码不是发票二维码，请拍摄发票上的二维码' };
   return { ok: true, kind: 'image', fields };
 }
