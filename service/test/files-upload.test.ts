@@ -98,6 +98,7 @@ describe('storage endpoint', () => {
     const u = svc.user();
     const res = await svc.upload(u, 'a.pdf', small, tweak);
     expect(res.status).toBe(403);
+    expect(JSON.parse(res.body)).toEqual({ error: 'upload_refused', message: '上传被拒绝' });
     expect(filesUnder(path.join(svc.dataDir, 'objects', 'invoice', u.id))).toEqual([]);
   });
 
@@ -124,6 +125,7 @@ describe('storage endpoint', () => {
       form.append('file', new Blob([small]), 'late.pdf');
       const res = await fetch(grant.body.host, { method: 'POST', body: form });
       expect(res.status).toBe(403);
+      expect(((await res.json()) as { message: string }).message).toBe('上传凭证已过期，请重新上传');
     } finally {
       svc.clock.offsetMs = 0;
     }
@@ -134,6 +136,10 @@ describe('storage endpoint', () => {
     const u = svc.user();
     const res = await svc.upload(u, 'big.pdf', Buffer.alloc(20 * 1024 * 1024 + 1, 0x41));
     expect(res.status).toBe(403);
+    expect(JSON.parse(res.body)).toEqual({
+      error: 'upload_refused',
+      message: '文件过大，请选择 20 MB 以内的文件',
+    });
     expect(filesUnder(path.join(svc.dataDir, 'objects', 'invoice', u.id))).toEqual([]);
     const exact = await svc.upload(u, 'max.pdf', Buffer.alloc(20 * 1024 * 1024, 0x41));
     expect(exact.status).toBe(200);

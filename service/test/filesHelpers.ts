@@ -29,7 +29,7 @@ export type TestService = {
     name: string,
     data: Buffer,
     tweak?: (fields: Record<string, string>) => void,
-  ): Promise<{ status: number; key: string }>;
+  ): Promise<{ status: number; key: string; body: string }>;
   close(): Promise<void>;
 };
 
@@ -81,8 +81,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
     form.append('file', new Blob([new Uint8Array(data)], { type: 'application/octet-stream' }), name);
     const res = await fetch(g.host, { method: 'POST', body: form });
-    await res.arrayBuffer();
-    return { status: res.status, key: fields.key };
+    return { status: res.status, key: fields.key, body: await res.text() };
   };
 
   return {

@@ -45,13 +45,15 @@ function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/** Refuses an upload. The app shows the message; the exact reason stays in the service. */
 function deny(reply: FastifyReply, reason: string) {
-  // the reason stays in the service: the app shows its HTTP client's own text for a refused upload
-  void reason;
-  return reply
-    .code(403)
-    .type('application/json; charset=utf-8')
-    .send({ error: 'upload_refused', message: '上传被拒绝' });
+  const message =
+    reason === 'file too large'
+      ? '文件过大，请选择 20 MB 以内的文件'
+      : reason === 'policy expired'
+        ? '上传凭证已过期，请重新上传'
+        : '上传被拒绝';
+  return reply.code(403).type('application/json; charset=utf-8').send({ error: 'upload_refused', message });
 }
 
 async function handleUpload(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply) {
