@@ -146,7 +146,7 @@ function FeedbackHost() {
       {loading && (
         <div className="app-loading" role="progressbar" aria-label={loading.caption}>
           <div className="app-loading-box">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-hidden="true" />
             <div className="app-loading-caption">{loading.caption}</div>
           </div>
         </div>

@@ -348,6 +348,7 @@ export type OverlayEntry = {
   result: unknown;
   resolve: (result: unknown) => void;
   page: PageEntry | undefined;
+  done?: boolean;
 };
 
 let overlays: OverlayEntry[] = [];
@@ -387,14 +388,22 @@ export function closeOverlay(id: number, result?: unknown): void {
   const entry = overlays.find((o) => o.id === id);
   if (!entry || !entry.open) return;
   entry.result = result;
-  setOverlays(overlays.map((o) => (o.id === id ? { ...o, open: false, result } : o)));
+  entry.open = false;
+  setOverlays([...overlays]);
 }
 
 /** Called by the host when the overlay has gone (closed by `close`, the backdrop or back). */
 export function overlayDismissed(id: number): void {
   const entry = overlays.find((o) => o.id === id);
-  if (!entry) return;
-  setOverlays(overlays.filter((o) => o.id !== id));
+  if (!entry || entry.done) return;
+  entry.done = true;
+  if (entry.open) {
+    entry.open = false;
+    setOverlays([...overlays]);
+  }
+  // Ionic moves the overlay's element back into React's tree after its own "did dismiss" handlers:
+  // unmounting it in the same turn makes React remove a node that is not where it put it.
+  setTimeout(() => setOverlays(overlays.filter((o) => o.id !== id)), 0);
   entry.resolve(entry.result);
   if (entry.kind === 'dialog') entry.page?.life.uncover();
 }

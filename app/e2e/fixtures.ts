@@ -1,0 +1,198 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const kRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export const kDemoMobile = '13800138000';
+export const kDemoPassword = 'demo123456';
+
+/** A failed call of the service; its text never holds the token that was sent. */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    apiPath: string,
+  ) {
+    super(`${apiPath} answered ${status}: ${JSON.stringify(body)}`);
+  }
+}
+
+export type Service = {
+  /** The service's origin, e.g. "http://127.0.0.1:40123"; it serves the built app at "/". */
+  url: string;
+  /** The service's own data folder (a fresh temporary folder). */
+  dataDir: string;
+  /** POSTs a JSON body to "/api" + path and answers the parsed JSON; throws ServiceError on non-2xx. */
+  api<T = unknown>(apiPath: string, body?: unknown, token?: string): Promise<T>;
+  /** A test-mode admin route: POST "/api/__test" + path ("/fault", "/seed", "/user", "/conf", ...). */
+  admin<T = unknown>(apiPath: string, body?: unknown): Promise<T>;
+  /** The service's output so far (for a failing test's message). */
+  output(): string;
+};
+
+async function startService(
+  env: Record<string, string> = {},
+): Promise<{ service: Service; stop: () => Promise<void> }> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'qinghe-e2e-'));
+  let output = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: kRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(kRoot, 'app/dist'),
+      TEST_MODE: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /listening on (http:\/\/[^\s]+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service ended with ${code}:\n${output}`));
+    });
+  });
+
+  const api = async <T>(apiPath: string, body: unknown = {}, token?: string): Promise<T> => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const res = await fetch(`${url}/api${apiPath}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // keep the text
+    }
+    if (!res.ok) throw new ServiceError(res.status, parsed, apiPath);
+    return parsed as T;
+  };
+
+  const service: Service = {
+    url,
+    dataDir,
+    api,
+    admin: (apiPath, body) => api(`/__test${apiPath}`, body ?? {}),
+    output: () => output,
+  };
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  return { service, stop };
+}
+
+/** The Ionic page that is showing (Ionic keeps pages it has shown in the DOM, hidden). */
+export function visiblePage(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Signs the demo user in through the API; answers the access token. */
+export async function demoToken(
+  service: Service,
+  mobile = kDemoMobile,
+  password = kDemoPassword,
+): Promise<string> {
+  const { token } = await service.api<{ token: string }>('/user/login', { mobile, password });
+  return token;
+}
+
+export type OpenOptions = {
+  /** Put this access token into the app's secure store before it starts (signed in at start-up). */
+  token?: string;
+  /** Accept the published policies beforehand, so that the consent dialog does not show (default true). */
+  consent?: boolean;
+  /** Wait for the main screen (default true). */
+  waitForMain?: boolean;
+};
+
+/**
+ * Opens the app as a returning user would: the policies accepted, optionally signed in, and waits
+ * until the splash screen has handed over to the main screen.
+ */
+export async function openApp(page: Page, service: Service, options: OpenOptions = {}): Promise<void> {
+  const storage: Record<string, string> = {};
+  if (options.consent ?? true) {
+    const entries = await service.api<{ key: string; value?: unknown }[]>('/conf/list', {});
+    for (const key of ['privacy', 'agreement']) {
+      const value = entries.find((e) => e.key === key)?.value;
+      if (value !== undefined && value !== null) storage[`CapacitorStorage.${key}`] = String(value);
+    }
+  }
+  if (options.token) storage['capacitor-storage_accessToken'] = options.token;
+  await page.addInitScript((items) => {
+    // Only on the first load of the test: a reload must see what the app itself stored.
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+  }, storage);
+  await page.goto(`${service.url}/`);
+  if (options.waitForMain ?? true)
+    await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible({ timeout: 15_000 });
+}
+
+type Fixtures = {
+  /** A fresh stand-in service for this test: own port, own temporary data folder, test mode on. */
+  service: Service;
+  /** Signs in as the demo user through the API, opens the app signed in; answers the token. */
+  signIn: () => Promise<string>;
+  /** Opens the app (policies accepted, not signed in) and waits for the main screen. */
+  open: (options?: OpenOptions) => Promise<void>;
+  /** The Ionic page that is showing. */
+  shown: Locator;
+};
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright wants a pattern even without fixtures
+  service: async ({}, provide, testInfo) => {
+    const { service, stop } = await startService();
+    try {
+      await provide(service);
+    } finally {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('service output', { body: service.output(), contentType: 'text/plain' });
+      }
+      await stop();
+    }
+  },
+  baseURL: async ({ service }, provide) => {
+    await provide(service.url);
+  },
+  open: async ({ page, service }, provide) => {
+    await provide((options) => openApp(page, service, options));
+  },
+  signIn: async ({ page, service }, provide) => {
+    await provide(async () => {
+      const token = await demoToken(service);
+      await openApp(page, service, { token });
+      return token;
+    });
+  },
+  shown: async ({ page }, provide) => {
+    await provide(visiblePage(page));
+  },
+});
+
+export { expect, startService };
