@@ -98,14 +98,13 @@ export function qrPayloadOf(inv: EInvoice): string {
 export async function makeEInvoicePdf(inv: EInvoice): Promise<Buffer> {
   const W = 680;
   const H = 400;
+  // a fixed date in the document info keeps the generated file (and its ID) the same from run to run
+  const issued = new Date(`${inv.date}T10:00:00+08:00`);
   const doc = new PDFDocument({
     size: [W, H],
     margin: 0,
-    info: { Title: inv.title, Producer: '青禾账夹样例' },
+    info: { Title: inv.title, Producer: '青禾账夹样例', CreationDate: issued, ModDate: issued },
   });
-  // fixed dates keep the generated file identical from run to run
-  doc.info.CreationDate = new Date(`${inv.date}T10:00:00+08:00`);
-  doc.info.ModDate = doc.info.CreationDate;
   registerCjk(doc);
   const chunks: Buffer[] = [];
   doc.on('data', (c: Buffer) => chunks.push(c));
