@@ -1,5 +1,6 @@
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerCjk } from '../src/files/font.js';
 import { fixture, startService, submit, type TestService } from './filesHelpers.js';
@@ -97,6 +98,16 @@ describe('recognition', () => {
       expect(found.body).toMatchObject({ id: res.body.id, amount: fields.amount });
     },
   );
+
+  it('keeps a photo in a format browsers may not show as a PNG picture', async () => {
+    const u = svc.user();
+    const tiff = await sharp(fixture('invoice-photo.jpg')).tiff().toBuffer();
+    const res = await submit<Invoice>(svc, u, '/parse/create', 'scan.tiff', tiff);
+    expect(res.status).toBe(200);
+    const cover = await fetch(res.body.coverUrl!);
+    await cover.arrayBuffer();
+    expect(cover.headers.get('content-type')).toBe('image/png');
+  });
 
   it('answers 无法识别发票 for a picture without a code, and charges nothing', async () => {
     const u = svc.user(25);

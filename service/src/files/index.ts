@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
+import sharp from 'sharp';
 import type { ServiceContext } from '../context.js';
 import type { DocumentRow, FormRow, InvoiceRow, UserRow, VerifyRow } from '../db.js';
 import { AppError, badRequest, notFound } from '../errors.js';
@@ -58,7 +59,8 @@ function deny(reply: FastifyReply, reason: string) {
 
 async function handleUpload(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply) {
   if (!req.isMultipart()) return deny(reply, 'not a multipart form');
-  const fields: Record<string, string> = {};
+  // a Map, so that a part named like an object's own property ("__proto__") is just a name
+  const fields = new Map<string, string>();
   let staged: { tmp: string; target: string } | null = null;
   let refused: string | null = null;
   let seenFile = false;
@@ -66,7 +68,7 @@ async function handleUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fas
     for await (const part of req.parts()) {
       if (part.type === 'field') {
         // as with the storage service's own form, fields after the file are not read
-        if (!seenFile) fields[part.fieldname.toLowerCase()] = String(part.value);
+        if (!seenFile) fields.set(part.fieldname.toLowerCase(), String(part.value));
         continue;
       }
       if (seenFile || part.fieldname !== 'file') {
@@ -76,10 +78,10 @@ async function handleUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fas
       seenFile = true;
       const check = checkUploadForm(
         {
-          key: fields.key,
-          policy: fields.policy,
-          accessId: fields.ossaccesskeyid,
-          signature: fields.signature,
+          key: fields.get('key'),
+          policy: fields.get('policy'),
+          accessId: fields.get('ossaccesskeyid'),
+          signature: fields.get('signature'),
         },
         {
           secret: ctx.config.secrets.oss,
@@ -111,11 +113,10 @@ async function handleUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fas
     return deny(reply, refused ?? 'no file');
   }
   fs.renameSync(staged.tmp, staged.target);
-  const status = ['200', '201', '204'].includes(fields.success_action_status)
-    ? Number(fields.success_action_status)
-    : 204;
+  const wanted = fields.get('success_action_status') ?? '';
+  const status = ['200', '201', '204'].includes(wanted) ? Number(wanted) : 204;
   if (status === 201) {
-    const key = fields.key.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+    const key = (fields.get('key') ?? '').replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
     return reply
       .code(201)
       .type('application/xml')
@@ -163,6 +164,17 @@ async function coverFor(
     const type = sniffType(data);
     if (type === 'image/jpeg' || type === 'image/png' || type === 'image/webp' || type === 'image/gif') {
       return { path: key, png: null };
+    }
+    try {
+      // a format that browsers may not show (TIFF, AVIF, ...): the photo again, as a PNG
+      const png = await sharp(data, { limitInputPixels: 80_000_000 })
+        .rotate()
+        .resize({ width: 2000, height: 2000, fit: 'inside', withoutEnlargement: true })
+        .png()
+        .toBuffer();
+      return { path: null, png };
+    } catch {
+      // drawn from the fields below
     }
   } else {
     try {
