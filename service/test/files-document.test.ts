@@ -7,7 +7,7 @@ import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { renderInvoiceCover } from '../src/files/index.js';
 import { writeObject } from '../src/files/objects.js';
 import { isoDate, isoTime, newId } from '../src/ids.js';
-import { startService, submit, type TestService, type TestUser } from './filesHelpers.js';
+import { fixture, startService, submit, type TestService, type TestUser } from './filesHelpers.js';
 
 const require = createRequire(import.meta.url);
 const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
@@ -210,6 +210,20 @@ describe('file addresses', () => {
       expect(res.status, p).toBe(404);
       expect(res.body).not.toContain(svc.app.ctx.config.secrets.oss);
     }
+  });
+
+  it('serve files whose names need escaping', async () => {
+    const u = svc.user();
+    const parsed = await submit<{ coverUrl: string }>(
+      svc,
+      u,
+      '/parse/create',
+      '发票 照片#1?.jpg',
+      fixture('invoice-photo.jpg'),
+    );
+    expect(parsed.status).toBe(200);
+    expect(parsed.body.coverUrl.endsWith('/%E5%8F%91%E7%A5%A8%20%E7%85%A7%E7%89%87%231%3F.jpg')).toBe(true);
+    expect(await status(parsed.body.coverUrl)).toBe(200);
   });
 
   it('serve an upload that is no picture as a download, never as a page', async () => {

@@ -148,9 +148,9 @@ async function serveFile(ctx: ServiceContext, req: FastifyRequest, reply: Fastif
   reply
     .header('Content-Type', type ?? 'application/octet-stream')
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "default-src 'none'; sandbox")
     .header('Cache-Control', 'private, max-age=86400');
-  if (!type) reply.header('Content-Disposition', 'attachment');
+  // anything that is no picture or PDF (an uploaded page, say) is a download that runs nothing
+  if (!type) reply.header('Content-Disposition', 'attachment').header('Content-Security-Policy', 'sandbox');
   return reply.send(data);
 }
 
