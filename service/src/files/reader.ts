@@ -81,7 +81,8 @@ export async function renderPdfFirstPage(data: Buffer, width = 1200): Promise<Bu
   try {
     const page = await doc.getPage(1);
     const base = page.getViewport({ scale: 1 });
-    const viewport = page.getViewport({ scale: Math.min(4, width / base.width) });
+    // a strangely tall page must not make a canvas of hundreds of megabytes
+    const viewport = page.getViewport({ scale: Math.min(4, width / base.width, 4000 / base.height) });
     // pdf.js brings its own build of @napi-rs/canvas for Node and fills Path2D and ImageData from it;
     // drawing with a canvas of another build crashes the process, so take the canvas from pdf.js.
     const factory = (doc as unknown as { canvasFactory: NodeCanvasFactory }).canvasFactory;
