@@ -1,12 +1,24 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+// The service address the web part was built with (VITE_API_BASE). A release build points at an
+// https service; only a debug build against the local stand-in on http needs mixed content, since
+// the app's own page is https://localhost.
+const serviceOverHttp = (process.env.VITE_API_BASE ?? '').startsWith('http://');
+
 const config: CapacitorConfig = {
   appId: 'cn.qinghe.zhangjia',
   appName: '青禾账夹',
   webDir: 'dist',
+  // Native logs only from debug builds.
+  loggingBehavior: 'debug',
   android: {
-    // The stand-in service on a developer machine speaks plain http.
-    allowMixedContent: true,
+    allowMixedContent: serviceOverHttp,
+    // Left unset, remote inspection of the WebView follows the build type: on in debug builds,
+    // off in release builds (MainActivity enforces the same).
+  },
+  plugins: {
+    // Service calls and downloads go through the native HTTP stack: no CORS, real time-outs.
+    CapacitorHttp: { enabled: true },
   },
 };
 

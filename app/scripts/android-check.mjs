@@ -1,0 +1,67 @@
+// Checks the synced Android project for the settings a release build depends on; run after
+// `cap sync android` (npm run android:sync). Exits non-zero with one line per problem.
+/* global URL, console, process */
+import { readFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const android = fileURLToPath(new URL('../android/app/', import.meta.url));
+const read = (p) => readFileSync(path.join(android, p), 'utf8');
+const problems = [];
+const expect = (ok, text) => ok || problems.push(text);
+
+const manifest = read('src/main/AndroidManifest.xml');
+expect(/android:allowBackup="false"/.test(manifest), 'the manifest allows backups');
+expect(
+  /android:dataExtractionRules="@xml\/data_extraction_rules"/.test(manifest),
+  'no data extraction rules',
+);
+expect(
+  /android:networkSecurityConfig="@xml\/network_security_config"/.test(manifest),
+  'no network security config',
+);
+expect(/android:usesCleartextTraffic="false"/.test(manifest), 'cleartext traffic not switched off');
+for (const permission of ['INTERNET', 'CAMERA', 'READ_MEDIA_IMAGES', 'READ_EXTERNAL_STORAGE']) {
+  expect(manifest.includes(`android.permission.${permission}"`), `permission ${permission} missing`);
+}
+
+const release = read('src/main/res/xml/network_security_config.xml');
+expect(!/cleartextTrafficPermitted="true"/.test(release), 'release builds permit cleartext traffic');
+const rules = read('src/main/res/xml/data_extraction_rules.xml');
+expect(
+  /<exclude domain="sharedpref" path="\."/.test(rules),
+  'the secure store preferences are not kept out of backups',
+);
+
+const strings = read('src/main/res/values/strings.xml');
+expect(strings.includes('<string name="app_name">青禾账夹</string>'), 'the app name is not 青禾账夹');
+expect(/applicationId "cn\.qinghe\.zhangjia"/.test(read('build.gradle')), 'the application id is not ours');
+
+const activity = read('src/main/java/cn/qinghe/zhangjia/MainActivity.java');
+expect(
+  activity.includes('setWebContentsDebuggingEnabled(debuggable)'),
+  'WebView debugging not tied to debug builds',
+);
+
+const configPath = 'src/main/assets/capacitor.config.json';
+expect(existsSync(path.join(android, configPath)), 'not synced: capacitor.config.json missing');
+if (existsSync(path.join(android, configPath))) {
+  const config = JSON.parse(read(configPath));
+  expect(config.plugins?.CapacitorHttp?.enabled === true, 'native HTTP is not enabled');
+  expect(config.android?.webContentsDebuggingEnabled !== true, 'WebView debugging forced on');
+  expect(existsSync(path.join(android, 'src/main/assets/public/index.html')), 'the built app was not copied');
+}
+for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+  for (const icon of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground']) {
+    expect(
+      existsSync(path.join(android, `src/main/res/mipmap-${density}/${icon}.png`)),
+      `${density} ${icon} missing`,
+    );
+  }
+}
+
+if (problems.length) {
+  for (const p of problems) console.error(`android: ${p}`);
+  process.exit(1);
+}
+console.log('android project: settings checked');
