@@ -1,11 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonModal } from '@ionic/react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { IonButton } from '@ionic/react';
 import { kApiBase } from '../utils/api';
 import type { DialogProps } from '../utils/nav';
-import { UrlView } from '../screens/url';
 import './agreeDialog.css';
 
 type Page = { url: string; title: string };
+
+// The web page screen's code loads with its route, also when the consent dialog is the first to need it.
+const UrlView = lazy(() => import('../screens/url').then((m) => ({ default: m.UrlView })));
 
 /** Below the policy page's own back handling (150), which closes that page first. */
 const kBackPriority = 120;
@@ -36,8 +39,8 @@ export function AgreeDialog({ close }: DialogProps<boolean>) {
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, []);
 
-  // The policy page shows as a modal of its own: a page pushed on the route stack would land
-  // underneath this dialog, which sits above the router outlet.
+  // The policy page shows in a layer of its own above this dialog: a page pushed on the route stack
+  // would land underneath the dialog, which sits above the router outlet.
   return (
     <div className="agree-dialog" ref={rootRef}>
       <div className="agree-dialog-title">提示</div>
@@ -66,16 +69,20 @@ export function AgreeDialog({ close }: DialogProps<boolean>) {
         </IonButton>
         <IonButton onClick={() => close(true)}>同意</IonButton>
       </div>
-      <IonModal isOpen={page !== null} onDidDismiss={() => setPage(null)} className="agree-dialog-page">
-        {page && (
-          <UrlView
-            url={page.url}
-            title={page.title}
-            onClose={() => setPage(null)}
-            isForeground={() => true}
-          />
+      {page &&
+        createPortal(
+          <div className="agree-dialog-page">
+            <Suspense fallback={null}>
+              <UrlView
+                url={page.url}
+                title={page.title}
+                onClose={() => setPage(null)}
+                isForeground={() => true}
+              />
+            </Suspense>
+          </div>,
+          document.body,
         )}
-      </IonModal>
     </div>
   );
 }

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import {
+  IonBackButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonItem,
@@ -79,6 +81,9 @@ export function AboutScreen() {
     <>
       <IonHeader>
         <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/main" text="" />
+          </IonButtons>
           <IonTitle>关于</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import {
+  IonBackButton,
   IonButton,
+  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -90,6 +92,9 @@ export function AccountScreen() {
     <>
       <IonHeader>
         <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/main" text="" />
+          </IonButtons>
           <IonTitle>账号</IonTitle>
         </IonToolbar>
       </IonHeader>

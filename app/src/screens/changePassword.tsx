@@ -1,5 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { useAuth } from '../providers/auth';
 import { handleError } from '../utils/common';
 import { kNavigatorKey } from '../utils/const';
@@ -45,6 +54,9 @@ export function ChangePasswordScreen() {
     <>
       <IonHeader>
         <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/main" text="" />
+          </IonButtons>
           <IonTitle>{auth.hasPassword() ? '修改密码' : '设置密码'}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,5 +1,15 @@
 import { useState } from 'react';
-import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import empty2 from '../assets/images/empty2.png';
 import { getAuth } from '../providers/auth';
 import type { CoinHistory } from '../utils/api';
@@ -23,6 +33,9 @@ export function CoinScreen() {
       <>
         <IonHeader>
           <IonToolbar>
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/main" text="" />
+            </IonButtons>
             <IonTitle />
           </IonToolbar>
         </IonHeader>
@@ -54,6 +67,9 @@ export function CoinScreen() {
     <>
       <IonHeader>
         <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/main" text="" />
+          </IonButtons>
           <IonTitle>金币记录</IonTitle>
         </IonToolbar>
       </IonHeader>

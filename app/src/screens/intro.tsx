@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { usePageLifecycle } from '../utils/lifecycle';
 import './center.css';
 
@@ -8,6 +8,9 @@ export function IntroScreen() {
     <>
       <IonHeader>
         <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/main" text="" />
+          </IonButtons>
           <IonTitle>VIP/积分介绍</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,5 +1,13 @@
 import { useEffect, useRef } from 'react';
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { getAuth } from '../providers/auth';
 import { BzException, kApiBase } from '../utils/api';
 import { handleError } from '../utils/common';
@@ -197,6 +205,9 @@ export function LoginScreen() {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/main" text="" />
+          </IonButtons>
           <IonTitle />
         </IonToolbar>
       </IonHeader>

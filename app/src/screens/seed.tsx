@@ -1,4 +1,13 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { chevronForward, happyOutline } from 'ionicons/icons';
 import { usePageLifecycle } from '../utils/lifecycle';
 import { pushRoute } from '../utils/nav';
@@ -13,6 +22,9 @@ export function SeedScreen() {
     <>
       <IonHeader>
         <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/main" text="" />
+          </IonButtons>
           <IonTitle>种子用户计划</IonTitle>
         </IonToolbar>
       </IonHeader>

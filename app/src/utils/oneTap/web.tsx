@@ -36,13 +36,19 @@ class Listeners<T> {
   }
 }
 
+/**
+ * The network's own limit lies a little beyond the service's time-outs, which the guard keeps: the
+ * guard answers first, and this only makes sure that no request hangs on.
+ */
+const kNetworkSlackMs = 2000;
+
 /** Posts to the stand-in service's carrier endpoints, which play the carrier in the browser. */
 async function carrierPost<T>(path: string, timeoutMs: number): Promise<T> {
   const response = await fetch(`${kApiBase}/carrier/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: '{}',
-    signal: AbortSignal.timeout(timeoutMs),
+    signal: AbortSignal.timeout(timeoutMs + kNetworkSlackMs),
   });
   const text = await response.text();
   let body: unknown = null;

@@ -1,0 +1,102 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, ServiceError, test } from './fixtures';
+
+const centre = (page: Page) => page.getByRole('tabpanel', { name: '我的' });
+
+// The account screen: setting a password, signing out, deleting the account.
+
+const toast = (page: Page, text: string) => page.locator('.app-toast', { hasText: text });
+const confirmDialog = (page: Page) => page.locator('ion-modal .app-confirm');
+
+async function openAccount(page: Page, shown: Locator, masked: string) {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await centre(page).getByText(masked, { exact: true }).click();
+  await expect(shown.locator('ion-title')).toHaveText('账号');
+}
+
+const passwordRow = (shown: Locator) => shown.locator('ion-item', { hasText: '密码' });
+
+test('a one-tap account sets its first password, and the row then reads 修改密码', async ({
+  page,
+  open,
+  shown,
+  service,
+}) => {
+  const { token } = await service.admin<{ token: string }>('/user', {
+    mobile: '13900139000',
+    password: null,
+  });
+  await open({ token });
+  await openAccount(page, shown, '****9000');
+  await expect(passwordRow(shown)).toContainText('设置密码');
+
+  await passwordRow(shown).click();
+  await expect(shown.locator('ion-title')).toHaveText('设置密码');
+  await shown.getByRole('textbox', { name: '密码' }).fill('first-pass-1');
+  await page.screenshot({ path: test.info().outputPath('set-password.png') });
+  await shown.getByRole('button', { name: '提交' }).click();
+  await expect(toast(page, '设置密码成功')).toBeVisible();
+  await expect(toast(page, '设置密码成功')).toHaveAttribute('data-type', 'info');
+  await expect(shown.locator('ion-title')).toHaveText('账号');
+  await expect(passwordRow(shown)).toContainText('修改密码');
+
+  // The new password signs in.
+  await service.api('/user/login', { mobile: '13900139000', password: 'first-pass-1' });
+
+  // A refused change keeps the screen open with the service's message.
+  await passwordRow(shown).click();
+  await expect(shown.locator('ion-title')).toHaveText('修改密码');
+  await shown.getByRole('textbox', { name: '密码' }).fill('123');
+  await shown.getByRole('button', { name: '提交' }).click();
+  await expect(page.locator('.app-toast[data-type="error"]')).toBeVisible();
+  await expect(shown.locator('ion-title')).toHaveText('修改密码');
+  await expect(shown.getByRole('button', { name: '提交' })).toBeEnabled();
+});
+
+test('退出 asks first; 取消 keeps the session, 确定 signs out and the centre shows 游客', async ({
+  page,
+  signIn,
+  shown,
+}) => {
+  await signIn();
+  await openAccount(page, shown, '****8000');
+  await page.screenshot({ path: test.info().outputPath('account.png') });
+
+  await shown.getByRole('button', { name: '退出' }).click();
+  await expect(confirmDialog(page)).toContainText('确定退出登录？');
+  await confirmDialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(confirmDialog(page)).toHaveCount(0);
+  await expect(shown.locator('ion-title')).toHaveText('账号');
+
+  await shown.getByRole('button', { name: '退出' }).click();
+  await confirmDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, '您已退出登录')).toBeVisible();
+  await expect(centre(page).getByText('游客', { exact: true })).toBeVisible();
+  await expect(centre(page).getByText('抬头管理')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('capacitor-storage_accessToken'))).toBeNull();
+});
+
+test('注销 deletes a throwaway account: 账号已注销, and its password no longer signs in', async ({
+  page,
+  open,
+  shown,
+  service,
+}) => {
+  const mobile = '13700137000';
+  const { token } = await service.admin<{ token: string }>('/user', { mobile, password: 'throwaway-1' });
+  await open({ token });
+  await openAccount(page, shown, '****7000');
+
+  await shown.getByRole('button', { name: '注销' }).click();
+  await expect(confirmDialog(page)).toContainText('注销后账号及相关数据将永久删除且不可恢复');
+  await page.screenshot({ path: test.info().outputPath('remove-confirm.png') });
+  await confirmDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, '账号已注销')).toBeVisible();
+  await expect(centre(page).getByText('游客', { exact: true })).toBeVisible();
+
+  const refused = await service
+    .api('/user/login', { mobile, password: 'throwaway-1' })
+    .catch((e: unknown) => e);
+  expect(refused).toBeInstanceOf(ServiceError);
+  expect((refused as ServiceError).status).toBe(400);
+});
