@@ -187,6 +187,16 @@ test('an expired session closes every page above the main screen and says so', a
   await expect(tab(page, '工作台').getByTestId('loads')).toHaveText('加载 2 次');
   await page.screenshot({ path: test.info().outputPath('expired.png') });
 
+  // The same from a dialog over the third page: the dialog closes as well.
+  await openPage(page, 'tab');
+  await openPage(page);
+  await openPage(page);
+  await shown(page).getByRole('button', { name: '对话框' }).click();
+  await page.getByRole('button', { name: '对话框里过期' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  await expect(page.getByText('home标签')).toBeVisible();
+
   // The stack is whole again: a new page opens and closes as usual.
   await openPage(page, 'tab');
   await expect(shown(page).getByText('/invoice 第1页')).toBeVisible();

@@ -63,6 +63,7 @@ function TestDialog({ close }: DialogProps<string>) {
     <div style={{ padding: 24 }}>
       <h2>测试对话框</h2>
       <IonButton onClick={() => close('选了甲')}>选甲</IonButton>
+      <IonButton onClick={() => handleError(new BzException('登录凭证过期', 401))}>对话框里过期</IonButton>
     </div>
   );
 }

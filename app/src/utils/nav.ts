@@ -170,15 +170,17 @@ let popWaiters: Array<() => void> = [];
 
 function onHistory(location: Location, action: string): void {
   const key = pageKeyOf(location.pathname);
-  if (action === 'POP') {
-    const index = stack.findIndex((e) => e.key === key);
-    if (index >= 0) {
-      while (stack.length > index + 1) {
-        const top = stack.pop()!;
-        finish(top, stack[stack.length - 1]);
-      }
-      changed();
+  // An address of a page below the top one means back to it, however the router got there
+  // (the browser's back, Ionic's back button walking its own history with a replace).
+  const index = stack.findIndex((e) => e.key === key);
+  if (index >= 0 && index < stack.length - 1) {
+    while (stack.length > index + 1) {
+      const top = stack.pop()!;
+      finish(top, stack[stack.length - 1]);
     }
+    changed();
+  }
+  if (action === 'POP') {
     const waiters = popWaiters;
     popWaiters = [];
     for (const w of waiters) w();
@@ -279,8 +281,12 @@ function outlet(): (HTMLElement & { animated?: boolean }) | null {
   return document.querySelector('ion-router-outlet');
 }
 
-/** Closes every page above the first one (the main screen), without the slide of each page. */
+/**
+ * Closes every page above the first one (the main screen), without the slide of each page, and
+ * every dialog and sheet still open (they close without a choice).
+ */
 export function popToFirst(): Promise<void> {
+  for (const o of overlays) if (o.open) closeOverlay(o.id);
   return enqueue(async () => {
     if (stack.length <= 1) return;
     const el = outlet();
@@ -477,8 +483,10 @@ export function installAppEvents(): void {
   });
 }
 
-/** Test hooks: the stack as route names and the pause flag. */
+/** For tests: the stack, its top page, the open overlays and the pause flag. */
 export const navInternals = {
   stack: () => stack.map((e) => ({ key: e.key, name: e.name })),
+  top: () => stack[stack.length - 1],
+  overlays: () => overlays,
   isPaused: () => appPaused,
 };
