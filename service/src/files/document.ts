@@ -44,9 +44,9 @@ async function preparePicture(data: Buffer): Promise<{ data: Buffer; width: numb
   try {
     const { data: out, info } = await sharp(data, { failOn: 'none', limitInputPixels: 80_000_000 })
       .rotate()
-      .resize({ width: 1400, height: 1400, fit: 'inside', withoutEnlargement: true })
+      .resize({ width: 1100, height: 1100, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 80 })
+      .jpeg({ quality: 72, mozjpeg: true })
       .toBuffer({ resolveWithObject: true });
     return { data: out, width: info.width, height: info.height };
   } catch {
