@@ -10,7 +10,7 @@ import {
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Printer } from '@capgo/capacitor-printer';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { BzException } from '../utils/api';
 import { handleError } from '../utils/common';
@@ -46,6 +46,13 @@ function toBase64(bytes: Uint8Array): string {
     text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
   return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
 }
 
 /**
@@ -93,6 +100,38 @@ async function _share(file: SavedFile): Promise<boolean> {
   }
 }
 
+/**
+ * The browser's own print of the PDF, through a hidden frame that holds it. The frame stays until the
+ * next print or until the screen closes: the print preview still reads from it after print() returns.
+ */
+function printOnWeb(blob: Blob, previous: HTMLIFrameElement | null): Promise<HTMLIFrameElement> {
+  removePrintFrame(previous);
+  return new Promise((resolve, reject) => {
+    const frame = document.createElement('iframe');
+    frame.className = 'document-print-frame';
+    frame.setAttribute('aria-hidden', 'true');
+    frame.onload = () => {
+      try {
+        frame.contentWindow?.focus();
+        frame.contentWindow?.print();
+        resolve(frame);
+      } catch (e) {
+        removePrintFrame(frame);
+        reject(e);
+      }
+    };
+    // The address is set before the frame is attached, so that it loads once (not about:blank first).
+    frame.src = URL.createObjectURL(blob);
+    document.body.appendChild(frame);
+  });
+}
+
+function removePrintFrame(frame: HTMLIFrameElement | null) {
+  if (!frame) return;
+  URL.revokeObjectURL(frame.src);
+  frame.remove();
+}
+
 /** The generated document of a form: the PDF itself, with print and share. */
 export function DocumentScreen() {
   const documentId = useRouteArgs<{ documentId: string }>().documentId ?? '';
@@ -109,11 +148,20 @@ export function DocumentScreen() {
   };
   const { loaded } = useScreenLoad(_load, 'push');
 
+  const printFrame = useRef<HTMLIFrameElement | null>(null);
+  useEffect(() => () => removePrintFrame(printFrame.current), []);
+
   const _onPrint = async () => {
     if (!file) return;
     try {
       // The print service gets the saved file's bytes as they are, whatever paper it is set to.
       const { data } = await Filesystem.readFile({ path: file.path, directory: kDocumentDirectory });
+      if (Capacitor.getPlatform() === 'web') {
+        const blob =
+          typeof data === 'string' ? new Blob([fromBase64(data)], { type: 'application/pdf' }) : data;
+        printFrame.current = await printOnWeb(blob, printFrame.current);
+        return;
+      }
       const base64 = typeof data === 'string' ? data : toBase64(new Uint8Array(await data.arrayBuffer()));
       await Printer.printBase64({ name: 'Document', data: base64, mimeType: 'application/pdf' });
     } catch (e) {

@@ -1,0 +1,253 @@
+import type { Page } from '@playwright/test';
+import { expect, test, visiblePage, type Service } from './fixtures';
+
+type FormRecord = { id: string; amount?: string | null; status?: string | null; invoices?: unknown[] | null };
+type InvoiceRecord = { id: string; formId?: string | null };
+
+function toast(page: Page, text: string) {
+  return page.locator('.app-toast', { hasText: text });
+}
+
+function yuan(cents: bigint | string): string {
+  const n = BigInt(cents);
+  const sign = n < 0n ? '-' : '';
+  const abs = n < 0n ? -n : n;
+  return `￥${sign}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
+}
+
+async function listForms(service: Service, token: string, size = 500): Promise<FormRecord[]> {
+  return (await service.api<{ list: FormRecord[] }>('/form/list', { page: 0, size }, token)).list;
+}
+
+async function formInvoiceIds(service: Service, token: string, formId: string | null): Promise<string[]> {
+  const page = await service.api<{ list: InvoiceRecord[] }>(
+    '/invoice/list',
+    { formId, page: 0, size: 200 },
+    token,
+  );
+  return page.list.map((i) => i.id);
+}
+
+/** The form list, opened from the workbench's 报销单 counter. */
+async function openFormList(page: Page) {
+  await visiblePage(page)
+    .getByRole('button', { name: /报销单/ })
+    .click();
+  await expect(visiblePage(page).getByText('报销单列表')).toBeVisible();
+}
+
+async function openForm(page: Page, formId: string) {
+  await openFormList(page);
+  await visiblePage(page).locator(`[data-form-id="${formId}"]`).click();
+  await expect(visiblePage(page).locator('ion-title', { hasText: '报销单' })).toBeVisible();
+  await expect(visiblePage(page).getByText('创建时间')).toBeVisible();
+}
+
+function infoRow(page: Page, label: string) {
+  return visiblePage(page).locator('.form-row', { hasText: label }).locator('.form-row__value');
+}
+
+/** The confirmation dialog showing; checks its title and body and answers with one of its buttons. */
+async function answerDialog(page: Page, title: string, body: string, button: string) {
+  const dialog = page.locator('ion-modal [role=alertdialog]');
+  await expect(dialog.locator('.app-confirm-title')).toHaveText(title);
+  await expect(dialog.locator('.app-confirm-message')).toHaveText(body);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+test('the 报销 panel sums the service forms, and a form built through the picker is listed with its tag', async ({
+  page,
+  service,
+  signIn,
+}) => {
+  const token = await signIn();
+  const forms = await listForms(service, token, 200);
+  expect(forms.length).toBeGreaterThan(0);
+
+  const figures = (status?: string) => {
+    const picked = forms.filter((f) => status === undefined || f.status === status);
+    return {
+      count: String(picked.length),
+      sum: yuan(picked.reduce((s, f) => s + BigInt(f.amount ?? '0'), 0n)),
+    };
+  };
+
+  await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
+  const panel = page.locator('ion-modal .form-dialog');
+  await expect(panel.locator('.form-dialog__title')).toHaveText('报销单');
+  for (const [i, label, status] of [
+    [0, '报销单', undefined],
+    [1, '报销中', 'init'],
+    [2, '已报销', 'success'],
+  ] as const) {
+    const column = panel.locator('.form-dialog__figure').nth(i);
+    const expected = figures(status);
+    await expect(column.locator('.form-dialog__label')).toHaveText(label);
+    await expect(column.locator('.form-dialog__count')).toHaveText(expected.count);
+    await expect(column.locator('.form-dialog__sum')).toHaveText(expected.sum);
+  }
+  await expect(panel.getByText('最近报销单')).toBeVisible();
+  await expect(panel.locator('.form-tile')).toHaveCount(Math.min(3, forms.length));
+
+  await panel.getByRole('button', { name: '新建报销单' }).click();
+  await expect(visiblePage(page).locator('ion-title', { hasText: '新建报销单' })).toBeVisible();
+
+  // nothing chosen yet: the submit only warns
+  await visiblePage(page).getByRole('button', { name: '提交' }).click();
+  await expect(toast(page, '请至少添加一张发票')).toBeVisible();
+
+  const free = await formInvoiceIds(service, token, null);
+  expect(free.length).toBeGreaterThanOrEqual(3);
+  await visiblePage(page).getByRole('button', { name: '添加发票' }).click();
+  const picker = page.locator('ion-modal .select-invoice');
+  await expect(picker.getByText(`选择发票：0/${free.length}`)).toBeVisible();
+  const chosen = [free[2], free[0]];
+  for (const id of chosen) await picker.locator(`[data-invoice-id="${id}"]`).click();
+  await expect(picker.getByText(`选择发票：2/${free.length}`)).toBeVisible();
+  await picker.getByRole('button', { name: '选择' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  const tiles = visiblePage(page).locator('.edit-form__tile [data-invoice-id]');
+  await expect(tiles).toHaveCount(2);
+  expect(await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-invoice-id')))).toEqual(chosen);
+
+  const created = page.waitForRequest((r) => r.url().endsWith('/api/form/create'));
+  await visiblePage(page).getByRole('button', { name: '提交' }).click();
+  expect((await created).postDataJSON()).toEqual({ invoices: chosen });
+  await expect(toast(page, '新建报销单成功')).toBeVisible();
+  await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible();
+
+  const after = await listForms(service, token);
+  const added = after.filter((f) => !forms.some((g) => g.id === f.id));
+  expect(added).toHaveLength(1);
+  expect(await formInvoiceIds(service, token, added[0].id)).toEqual(expect.arrayContaining(chosen));
+
+  await openFormList(page);
+  const tile = visiblePage(page).locator(`[data-form-id="${added[0].id}"]`);
+  await expect(tile).toContainText(yuan(added[0].amount ?? '0'));
+  await expect(tile).toContainText('2 发票');
+  await expect(tile.locator('[data-tone]')).toHaveText('报销中');
+});
+
+test('报销 on the detail toggles the status both ways, with its dialog texts, and the list follows', async ({
+  page,
+  service,
+  signIn,
+}) => {
+  const token = await signIn();
+  const form = (await listForms(service, token)).find((f) => f.status === 'init');
+  expect(form).toBeTruthy();
+  await openForm(page, form!.id);
+  await expect(infoRow(page, '报销状态')).toHaveText('报销中');
+
+  const status = async () => (await service.api<FormRecord>('/form/find', { id: form!.id }, token)).status;
+
+  // cancelling sends nothing
+  await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
+  await answerDialog(page, '报销', '标记为已报销？请确定您已收到报销款。', '取消');
+  expect(await status()).toBe('init');
+
+  await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
+  await answerDialog(page, '报销', '标记为已报销？请确定您已收到报销款。', '标记为已报销');
+  await expect(toast(page, '修改报销状态成功')).toBeVisible();
+  await expect(infoRow(page, '报销状态')).toHaveText('已报销');
+  expect(await status()).toBe('success');
+
+  await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
+  await answerDialog(page, '报销', '标记为报销中？请确定您未收到报销款。', '标记为报销中');
+  await expect(infoRow(page, '报销状态')).toHaveText('报销中');
+  expect(await status()).toBe('init');
+
+  await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
+  await answerDialog(page, '报销', '标记为已报销？请确定您已收到报销款。', '标记为已报销');
+  await expect(infoRow(page, '报销状态')).toHaveText('已报销');
+
+  // back in the list, the card shows the change without a refresh
+  await visiblePage(page).locator('ion-back-button').click();
+  await expect(visiblePage(page).getByText('报销单列表')).toBeVisible();
+  await expect(visiblePage(page).locator(`[data-form-id="${form!.id}"] [data-tone]`)).toHaveText('已报销');
+});
+
+test('收起 hides the invoice tiles, and 编辑 removes one invoice and saves the rest in order', async ({
+  page,
+  service,
+  signIn,
+}) => {
+  const token = await signIn();
+  const forms = await listForms(service, token);
+  const form = forms.find((f) => (f.invoices?.length ?? 0) >= 3);
+  expect(form).toBeTruthy();
+  const ids = await formInvoiceIds(service, token, form!.id);
+  const free = await formInvoiceIds(service, token, null);
+
+  await openForm(page, form!.id);
+  await expect(infoRow(page, '包含发票')).toContainText(`${ids.length} 张`);
+  const detailTiles = visiblePage(page).locator('.form-invoice [data-invoice-id]');
+  await expect(detailTiles).toHaveCount(ids.length);
+  await visiblePage(page).getByRole('button', { name: '收起' }).click();
+  await expect(detailTiles).toHaveCount(0);
+  await expect(infoRow(page, '包含发票')).toContainText(`${ids.length} 张`);
+  await visiblePage(page).getByRole('button', { name: '展开' }).click();
+  await expect(detailTiles).toHaveCount(ids.length);
+
+  await visiblePage(page).getByRole('button', { name: '编辑', exact: true }).click();
+  await expect(visiblePage(page).locator('ion-title', { hasText: '编辑报销单' })).toBeVisible();
+  const tiles = visiblePage(page).locator('.edit-form__tile');
+  await expect(tiles).toHaveCount(ids.length);
+
+  // 取消 keeps the tile, 移除 takes it out
+  await tiles.nth(1).getByRole('button', { name: '移除' }).click();
+  await answerDialog(page, '移除确认', '确定从报销单中移除该发票？', '取消');
+  await expect(tiles).toHaveCount(ids.length);
+  await tiles.nth(1).getByRole('button', { name: '移除' }).click();
+  await answerDialog(page, '移除确认', '确定从报销单中移除该发票？', '移除');
+  await expect(tiles).toHaveCount(ids.length - 1);
+
+  // the removed invoice is offered again, together with those in no form
+  await visiblePage(page).getByRole('button', { name: '添加发票' }).click();
+  const picker = page.locator('ion-modal .select-invoice');
+  await expect(picker.getByText(`选择发票：0/${free.length + 1}`)).toBeVisible();
+  await expect(picker.locator(`[data-invoice-id="${ids[1]}"]`)).toBeVisible();
+  await expect(picker.locator(`[data-invoice-id="${ids[0]}"]`)).toHaveCount(0);
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(tiles).toHaveCount(ids.length - 1);
+
+  const remaining = ids.filter((_, i) => i !== 1);
+  const updated = page.waitForRequest((r) => r.url().endsWith('/api/form/update'));
+  await visiblePage(page).getByRole('button', { name: '保存' }).click();
+  expect((await updated).postDataJSON()).toEqual({ invoices: remaining, id: form!.id });
+  await expect(toast(page, '编辑报销单成功')).toBeVisible();
+
+  // back on the detail, which reloads
+  await expect(visiblePage(page).locator('ion-title', { hasText: '报销单' })).toBeVisible();
+  await expect(infoRow(page, '包含发票')).toContainText(`${remaining.length} 张`);
+  expect(await formInvoiceIds(service, token, form!.id)).toEqual(expect.arrayContaining(remaining));
+  expect(await formInvoiceIds(service, token, form!.id)).toHaveLength(remaining.length);
+});
+
+test('删除 asks first, then deletes the form and returns to the list without it', async ({
+  page,
+  service,
+  signIn,
+}) => {
+  const token = await signIn();
+  const form = (await listForms(service, token))[0];
+  await openForm(page, form.id);
+
+  await visiblePage(page).getByRole('button', { name: '删除', exact: true }).click();
+  await answerDialog(page, '删除', '确定删除报销单？报销单下的发票不会被删除。', '取消');
+  expect((await listForms(service, token)).some((f) => f.id === form.id)).toBe(true);
+
+  await visiblePage(page).getByRole('button', { name: '删除', exact: true }).click();
+  const dialog = page.locator('ion-modal [role=alertdialog]');
+  await expect(dialog.locator('.app-confirm-title')).toHaveCSS('color', 'rgb(237, 64, 20)');
+  await expect(dialog.locator('.app-confirm-message')).toHaveCSS('color', 'rgb(237, 64, 20)');
+  await answerDialog(page, '删除', '确定删除报销单？报销单下的发票不会被删除。', '删除');
+  await expect(toast(page, '删除成功')).toBeVisible();
+  await expect(visiblePage(page).getByText('报销单列表')).toBeVisible();
+  await expect(visiblePage(page).locator('.form-tile').first()).toBeVisible();
+  await expect(visiblePage(page).locator(`[data-form-id="${form.id}"]`)).toHaveCount(0);
+  expect((await listForms(service, token)).some((f) => f.id === form.id)).toBe(false);
+});
