@@ -99,6 +99,19 @@ describe('recognition', () => {
     },
   );
 
+  it('reads a scanned PDF, a picture without text, through its QR code', async () => {
+    const u = svc.user();
+    const doc = new PDFDocument({ size: 'A4' });
+    const chunks: Buffer[] = [];
+    doc.on('data', (c: Buffer) => chunks.push(c));
+    const done = new Promise<Buffer>((resolve) => doc.on('end', () => resolve(Buffer.concat(chunks))));
+    doc.image(fixture('invoice-photo.jpg'), 40, 40, { width: 515 });
+    doc.end();
+    const res = await submit<Invoice>(svc, u, '/parse/create', 'scan.pdf', await done);
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ code: '3100254130', number: '05812367', amount: '35600' });
+  });
+
   it('keeps a photo in a format browsers may not show as a PNG picture', async () => {
     const u = svc.user();
     const tiff = await sharp(fixture('invoice-photo.jpg')).tiff().toBuffer();
