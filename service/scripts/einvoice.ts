@@ -5,7 +5,8 @@ import { centsToYuan, makeQrPayload } from '../src/files/invoiceText.js';
 
 export type EInvoiceItem = {
   name: string;
-  spec?: string;
+  /** 规格型号 */
+  model?: string;
   unit: string;
   qty: string;
   price: string;
@@ -203,7 +204,7 @@ export async function makeEInvoicePdf(inv: EInvoice): Promise<Buffer> {
     const ry = tableTop + 22 + r * 14;
     [
       it.name,
-      it.spec ?? '',
+      it.model ?? '',
       it.unit,
       it.qty,
       it.price,
