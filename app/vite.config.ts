@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { themePlugin } from './scripts/theme.ts';
+import { cspPlugin } from './scripts/csp.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -9,7 +10,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   base: '/',
-  plugins: [react(), themePlugin()],
+  plugins: [react(), themePlugin(), cspPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
