@@ -1,5 +1,6 @@
 import { kProductName, kSupportEmail } from '../utils/const';
 import type { DialogProps } from '../utils/nav';
+import { useContactDialogFrame } from './contactWechatDialog';
 import './contactDialog.css';
 
 export const kFeedbackSubject = `[${kProductName}] 意见反馈`;
@@ -14,8 +15,9 @@ export function feedbackMailto(): string {
 
 /** How to reach support by e-mail; the dialog stays open after the draft was opened. */
 export function ContactEmailDialog(_props: DialogProps<void>) {
+  const ref = useContactDialogFrame();
   return (
-    <div className="contact-dialog">
+    <div className="contact-dialog" ref={ref}>
       <div className="contact-dialog-title">邮箱</div>
       <div className="contact-dialog-body">
         <p>您可以给客服邮箱发信来反馈问题。我们会在一个工作日内回复。</p>

@@ -1,3 +1,4 @@
+import { useEffect, useRef, type RefObject } from 'react';
 import { Clipboard } from '@capacitor/clipboard';
 import { kProductName, kSupportWechat } from '../utils/const';
 import type { DialogProps } from '../utils/nav';
@@ -17,10 +18,22 @@ async function copy(text: string, toast: string): Promise<void> {
   }
 }
 
+/** The contact dialogs sit 16 from the screen's edges, wider than the app's other dialogs. */
+export function useContactDialogFrame(): RefObject<HTMLDivElement | null> {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const modal = ref.current?.closest('ion-modal');
+    modal?.style.setProperty('--width', 'calc(100% - 32px)');
+    modal?.style.setProperty('--max-width', '480px');
+  }, []);
+  return ref;
+}
+
 /** How to reach support on WeChat; no buttons: a tap outside or the back action closes it. */
 export function ContactWechatDialog(_props: DialogProps<void>) {
+  const ref = useContactDialogFrame();
   return (
-    <div className="contact-dialog">
+    <div className="contact-dialog" ref={ref}>
       <div className="contact-dialog-title">微信</div>
       <div className="contact-dialog-body">
         <p>{`您可以添加客服微信号为好友并在微信中反馈问题。添加好友时，备注中请务必包含"${kWechatRemark}"。`}</p>

@@ -103,9 +103,13 @@ export function AboutScreen() {
         </IonList>
         {tapCount >= kTapsForCard && (
           <div className="about-card" data-testid="build-card">
-            <IonList lines="full" className="dense-list">
-              {buildRows.map(([title, trailing]) => (
-                <IonItem key={title} detail={trailing === null}>
+            <IonList className="dense-list">
+              {buildRows.map(([title, trailing], i) => (
+                <IonItem
+                  key={title}
+                  detail={trailing === null}
+                  lines={i < buildRows.length - 1 ? 'full' : 'none'}
+                >
                   <IonLabel>{title}</IonLabel>
                   {trailing !== null && <IonNote slot="end">{trailing}</IonNote>}
                 </IonItem>
