@@ -60,6 +60,18 @@ test('verifying the QR photo opens a record that shows 查验成功 with its row
 }) => {
   const token = await signIn();
   const before = await verifications(service, token);
+  await openPanel(page);
+  // the panel is drawn opaque, not merely present
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-modal')
+        .evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).opacity),
+    )
+    .toBe('1');
+  await page.mouse.click(195, 100);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
   await verifyPhoto(page, 'invoice-photo.jpg');
   const detail = visiblePage(page);
   await expect(detail.locator('ion-title').first()).toHaveText('查验详情', { timeout: 20_000 });
