@@ -76,6 +76,14 @@ test('the 报销 panel sums the service forms, and a form built through the pick
   await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
   const panel = page.locator('ion-modal .form-dialog');
   await expect(panel.locator('.form-dialog__title')).toHaveText('报销单');
+  // really on screen, not only in the page: the panel's box ends up opaque
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-modal')
+        .evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).opacity),
+    )
+    .toBe('1');
   for (const [i, label, status] of [
     [0, '报销单', undefined],
     [1, '报销中', 'init'],
