@@ -14,6 +14,10 @@ async function openAccount(page: Page, shown: Locator, masked: string) {
   await expect(shown.locator('ion-title')).toHaveText('账号');
 }
 
+async function androidBack(page: Page) {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
 const passwordRow = (shown: Locator) => shown.locator('ion-item', { hasText: '密码' });
 
 test('a one-tap account sets its first password, and the row then reads 修改密码', async ({
@@ -99,4 +103,24 @@ test('注销 deletes a throwaway account: 账号已注销, and its password no l
     .catch((e: unknown) => e);
   expect(refused).toBeInstanceOf(ServiceError);
   expect((refused as ServiceError).status).toBe(400);
+});
+
+test('the centre fetches the user again whenever the user comes back to it', async ({
+  page,
+  signIn,
+  service,
+}) => {
+  await signIn();
+  await page.getByRole('tab', { name: '我的' }).click();
+  const coins = centre(page)
+    .locator('.center-card-figure', { hasText: '金币' })
+    .locator('.center-card-value');
+  await expect(coins).not.toHaveText('0');
+
+  await centre(page).locator('ion-item', { hasText: '关于' }).click();
+  await expect(page.locator('ion-title', { hasText: '关于' })).toBeVisible();
+  await service.admin('/user', { mobile: '13800138000', coin: 4321 });
+  await androidBack(page);
+  await expect(coins).toHaveText('4321');
+  await expect(centre(page).locator('.center-card-figure', { hasText: '剩余票量' })).toContainText('432');
 });

@@ -53,6 +53,14 @@ test('password sign-in from 我的: consent first, the service’s message, then
   await expect(toast(page, '请先阅读并同意协议')).toBeVisible();
   await expect(toast(page, '请先阅读并同意协议')).toHaveAttribute('data-type', 'error');
 
+  // A policy link opens its page with its title and leaves the box as it was.
+  await shown.getByRole('link', { name: '用户协议' }).click();
+  await expect(shown.locator('ion-title')).toHaveText('用户协议');
+  await expect(shown.frameLocator('iframe').locator('body')).toContainText('青禾账夹用户协议');
+  await shown.getByRole('button', { name: '返回' }).click();
+  await expect(shown.locator('ion-title')).toHaveText('登录');
+  await expect(shown.getByRole('checkbox')).not.toBeChecked();
+
   await shown.getByRole('checkbox').click();
   await shown.getByRole('button', { name: '登录', exact: true }).click();
   await expect(toast(page, '手机号或密码错误')).toBeVisible();
