@@ -132,6 +132,18 @@ test('an image without a code opens the failure form with the service reason', a
   await expect(detail.locator('.verify-outcome__headline')).toHaveText('查验失败');
   await expect(detail.locator('.verify-outcome__line')).toHaveText(record.error!);
   await expect(detail.getByText('查验成功')).toHaveCount(0);
+  // nothing was read, so the total stays empty rather than "￥"
+  expect(record.amount ?? null).toBeNull();
+  await expect(row(page, '价税合计')).toHaveText('');
+
+  // The record's tile still carries the status the service gave it.
+  await detail.locator('ion-back-button').click();
+  await openPanel(page);
+  await page.locator('ion-modal').getByRole('button', { name: '查验记录' }).click();
+  const tile = visiblePage(page).locator(`[data-verify-id="${record.id}"]`);
+  await expect(tile.locator('.verify-tile__title')).toHaveText('');
+  await expect(tile.locator('[data-tone]')).toHaveText(record.status!);
+  await expect(tile.locator('[data-tone]')).toHaveAttribute('data-tone', 'warning');
 });
 
 test('signed out, a source says 请先登录 and opens no picker, while 查验记录 opens the empty list', async ({
