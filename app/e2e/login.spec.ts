@@ -11,6 +11,17 @@ const toast = (page: Page, text: string) => page.locator('.app-toast', { hasText
 const authPage = (page: Page) => page.getByRole('dialog', { name: '一键登录' });
 const loading = (page: Page) => page.locator('.app-loading');
 
+/** The keys of every body the app posts to "/user/login" (the values are credentials: never kept). */
+function loginBodyKeys(page: Page): string[][] {
+  const seen: string[][] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/user/login')) {
+      seen.push(Object.keys(JSON.parse(request.postData() ?? '{}') as object).sort());
+    }
+  });
+  return seen;
+}
+
 async function androidBack(page: Page) {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
@@ -39,6 +50,7 @@ test('password sign-in from 我的: consent first, the service’s message, then
   shown,
   service,
 }) => {
+  const bodies = loginBodyKeys(page);
   await open();
   await openLogin(page, shown);
   await shown.getByRole('button', { name: '手机号+密码登录' }).click();
@@ -74,6 +86,11 @@ test('password sign-in from 我的: consent first, the service’s message, then
   await expect(toast(page, '登录成功')).toBeVisible();
   await expect(toast(page, '登录成功')).toHaveAttribute('data-type', 'info');
   await expectCentreOf(centre(page), service);
+  // Nothing went out while the box was unticked; each attempt sent exactly the two fields.
+  expect(bodies).toEqual([
+    ['mobile', 'password'],
+    ['mobile', 'password'],
+  ]);
   await page.screenshot({ path: test.info().outputPath('centre-signed-in.png') });
 
   // After a reload the splash signs the saved session in again.
@@ -110,6 +127,7 @@ test('one-tap sign-in through the carrier page: consent hint, then 登录成功'
   shown,
   service,
 }) => {
+  const bodies = loginBodyKeys(page);
   await open();
   await openLogin(page, shown);
   await shown.getByRole('button', { name: '手机号一键登录' }).click();
@@ -136,6 +154,8 @@ test('one-tap sign-in through the carrier page: consent hint, then 登录成功'
   await expect(auth).toHaveCount(0);
   await expect(loading(page)).toHaveCount(0);
   await expectCentreOf(centre(page), service);
+  // Only the one-time token goes to the service, nothing of the phone number.
+  expect(bodies).toEqual([['jPushToken']]);
 });
 
 for (const way of ['its back button', 'the back action'] as const) {
