@@ -150,6 +150,58 @@ test('单据 generates the document, which shows its pages; 打印 starts a prin
   expect(requests).toEqual([]);
 });
 
+test('the viewer takes the gestures: pinch zooms between 0.5 and 4, a double tap goes back to the width', async ({
+  page,
+  service,
+  signIn,
+}) => {
+  const token = await signIn();
+  const form = await firstForm(service, token);
+  await openForm(page, form.id);
+  await generate(page);
+  await expect(visiblePage(page).locator('[data-page="1"] canvas')).toHaveCount(1);
+
+  const viewer = visiblePage(page).locator('[data-testid=pdf-viewer]');
+  const box = (await viewer.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const cx = box.x + box.width / 2;
+  const cy = box.y + 250;
+  const fingers = (d: number) => [
+    { x: cx - d, y: cy, id: 0 },
+    { x: cx + d, y: cy, id: 1 },
+  ];
+  const pinch = async (from: number, to: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+    const step = from < to ? 5 : -5;
+    for (let d = from + step; step > 0 ? d <= to : d >= to; d += step) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const tap = async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cx, y: cy }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const screenTop = () =>
+    visiblePage(page)
+      .locator('ion-content')
+      .evaluate((c) => c.getBoundingClientRect().top);
+  const before = await screenTop();
+
+  await pinch(40, 120); // three times as far apart
+  await expect(viewer).toHaveAttribute('data-zoom', '3.00');
+  await pinch(50, 400); // far beyond the largest zoom
+  await expect(viewer).toHaveAttribute('data-zoom', '4.00');
+  await pinch(150, 10); // far below the smallest
+  await expect(viewer).toHaveAttribute('data-zoom', '0.50');
+  await tap();
+  await tap();
+  await expect(viewer).toHaveAttribute('data-zoom', '1.00');
+  // the page was redrawn for the new width after the gestures
+  await expect.poll(async () => (await inkPerPage(page))[0]).toBeGreaterThan(500);
+  expect(await screenTop()).toBe(before);
+});
+
 test('a generation slower than 20 seconds ends in 接收超时 and opens no document', async ({
   page,
   service,

@@ -223,10 +223,18 @@ test('收起 hides the invoice tiles, and 编辑 removes one invoice and saves t
   await expect(tiles).toHaveCount(ids.length - 1);
 
   const remaining = ids.filter((_, i) => i !== 1);
-  const updated = page.waitForRequest((r) => r.url().endsWith('/api/form/update'));
-  await visiblePage(page).getByRole('button', { name: '保存' }).click();
-  expect((await updated).postDataJSON()).toEqual({ invoices: remaining, id: form!.id });
+  // a slow save: the button stays disabled, so a second tap sends nothing more
+  await service.admin('/fault', { path: '/form/update', delayMs: 1500, times: 1 });
+  const updates: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/form/update')) updates.push(r.postDataJSON());
+  });
+  const save = visiblePage(page).locator('ion-button', { hasText: '保存' });
+  await save.click();
+  await expect(save).toHaveAttribute('disabled', /.*/);
+  await save.click({ force: true });
   await expect(toast(page, '编辑报销单成功')).toBeVisible();
+  expect(updates).toEqual([{ invoices: remaining, id: form!.id }]);
 
   // back on the detail, which reloads
   await expect(visiblePage(page).locator('ion-title', { hasText: '报销单' })).toBeVisible();
@@ -258,4 +266,31 @@ test('删除 asks first, then deletes the form and returns to the list without i
   await expect(visiblePage(page).locator('.form-tile').first()).toBeVisible();
   await expect(visiblePage(page).locator(`[data-form-id="${form.id}"]`)).toHaveCount(0);
   expect((await listForms(service, token)).some((f) => f.id === form.id)).toBe(false);
+});
+
+test('a form that failed to load shows empty rows, and its actions do nothing', async ({
+  page,
+  service,
+  signIn,
+}) => {
+  const token = await signIn();
+  const form = (await listForms(service, token))[0];
+  await service.admin('/fault', {
+    path: '/form/find',
+    status: 500,
+    contentType: 'application/json',
+    body: JSON.stringify({ error: 'failed', message: '服务暂时不可用' }),
+  });
+  await openFormList(page);
+  await visiblePage(page).locator(`[data-form-id="${form.id}"]`).click();
+  await expect(toast(page, '服务暂时不可用')).toBeVisible();
+  await expect(infoRow(page, '创建时间')).toHaveText('');
+  await expect(infoRow(page, '报销状态')).toHaveText('');
+  await expect(visiblePage(page).locator('.form-invoice')).toHaveCount(0);
+  for (const action of ['单据', '报销', '编辑', '删除']) {
+    await visiblePage(page).getByRole('button', { name: action, exact: true }).click();
+  }
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(visiblePage(page).getByText('创建时间')).toBeVisible();
 });
