@@ -187,7 +187,13 @@ const sheetEnter: AnimationBuilder = (base) => {
     .duration(250)
     .addAnimation([
       createAnimation().addElement(backdrop).fromTo('opacity', '0.01', 'var(--backdrop-opacity)'),
-      createAnimation().addElement(wrapper).fromTo('transform', 'translateY(100%)', 'translateY(0)'),
+      // md mode starts the wrapper almost transparent; a sheet slides in fully drawn.
+      createAnimation()
+        .addElement(wrapper)
+        .keyframes([
+          { offset: 0, opacity: '1', transform: 'translateY(100%)' },
+          { offset: 1, opacity: '1', transform: 'translateY(0)' },
+        ]),
     ]);
 };
 
@@ -199,7 +205,12 @@ const sheetLeave: AnimationBuilder = (base) => {
     .duration(200)
     .addAnimation([
       createAnimation().addElement(backdrop).fromTo('opacity', 'var(--backdrop-opacity)', '0'),
-      createAnimation().addElement(wrapper).fromTo('transform', 'translateY(0)', 'translateY(100%)'),
+      createAnimation()
+        .addElement(wrapper)
+        .keyframes([
+          { offset: 0, opacity: '1', transform: 'translateY(0)' },
+          { offset: 1, opacity: '1', transform: 'translateY(100%)' },
+        ]),
     ]);
 };
 
