@@ -102,3 +102,22 @@ test('the back action on the dialog stores nothing and start-up reaches the main
   await page.reload();
   await expect(dialog(page).getByText('提示', { exact: true })).toBeVisible();
 });
+
+test('a failing consent check and a refused saved session still reach the main screen, without a word', async ({
+  page,
+  open,
+  service,
+}) => {
+  await service.admin('/fault', {
+    path: '/conf/list',
+    status: 500,
+    body: 'upstream down',
+    contentType: 'text/plain',
+  });
+  await open({ consent: false, token: 'a-token-the-service-no-longer-knows' });
+  await expect(dialog(page)).toHaveCount(0);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByRole('tabpanel', { name: '我的' }).getByText('游客', { exact: true })).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.locator('.app-toast')).toHaveCount(0);
+});
