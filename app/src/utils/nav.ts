@@ -212,6 +212,8 @@ function enqueue<T>(op: () => Promise<T> | T): Promise<T> {
 function goBackOnce(): Promise<void> {
   return new Promise((resolve) => {
     popWaiters.push(resolve);
+    // A browser with no entry to go back to reports nothing: the queue must not wait forever.
+    setTimeout(resolve, 1000);
     history!.goBack();
   });
 }
