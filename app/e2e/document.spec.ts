@@ -94,9 +94,15 @@ test('单据 generates the document, which shows its pages; 打印 starts a prin
   await openForm(page, form.id);
 
   const generated = page.waitForResponse((r) => r.url().endsWith('/api/document/generate'));
+  const fileRequest = page.waitForRequest((r) => r.url().includes('/files/'));
   await generate(page);
   await expect(page.getByRole('progressbar', { name: '生成中...' })).toBeVisible();
   const doc = (await (await generated).json()) as { id: string; url: string };
+  // the file itself is a plain GET of its address, without the session's token
+  const file = await fileRequest;
+  expect(file.url()).toBe(doc.url);
+  expect(file.method()).toBe('GET');
+  expect(await file.headerValue('authorization')).toBeNull();
 
   await expect(visiblePage(page).locator('ion-title', { hasText: '单据预览' })).toBeVisible();
   await expect(page.getByRole('progressbar', { name: '生成中...' })).toHaveCount(0);

@@ -294,3 +294,26 @@ test('a form that failed to load shows empty rows, and its actions do nothing', 
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(visiblePage(page).getByText('创建时间')).toBeVisible();
 });
+
+test('signed out, the 报销 panel shows no forms and its buttons lead only to 请先登录', async ({
+  page,
+  open,
+}) => {
+  await open();
+  await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
+  const panel = page.locator('ion-modal .form-dialog');
+  await expect(panel.locator('.form-dialog__count')).toHaveText(['0', '0', '0']);
+  await expect(panel.locator('.form-dialog__sum')).toHaveText(['￥0.00', '￥0.00', '￥0.00']);
+  await expect(panel.getByText('没有报销单')).toBeVisible();
+
+  await panel.getByRole('button', { name: '新建报销单' }).click();
+  await expect(toast(page, '请先登录')).toBeVisible();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible();
+  await expect(visiblePage(page).locator('ion-title', { hasText: '新建报销单' })).toHaveCount(0);
+
+  await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
+  await page.locator('ion-modal .form-dialog').getByRole('button', { name: '全部' }).click();
+  await expect(toast(page, '请先登录').first()).toBeVisible();
+  await expect(visiblePage(page).getByText('报销单列表')).toHaveCount(0);
+});

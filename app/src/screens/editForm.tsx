@@ -38,8 +38,9 @@ export function _pickerList(
 /** Whether this screen's page is still the top page: work that ends late never acts over another page. */
 function useIsTopPage(): () => boolean {
   const entry = usePageEntry();
-  const stack = useRouteStack(); // the live stack; re-renders when it changes
-  return () => stack[stack.length - 1]?.key === entry.key;
+  const stack = useRef<readonly { key: string }[]>([]);
+  stack.current = useRouteStack(); // re-renders on every change of the stack
+  return () => stack.current[stack.current.length - 1]?.key === entry.key;
 }
 
 /** Creates a form (no "formId") or changes which invoices a form holds; closes with true after a save. */

@@ -7,7 +7,7 @@ import {
   IonButtons,
   IonBackButton,
 } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import type { Form, Invoice } from '../utils/api';
 import { centToAmount, formatDate, formStatusTag, handleError } from '../utils/common';
@@ -34,8 +34,9 @@ import './form.css';
 /** Whether this screen's page is still the top page: work that ends late never acts over another page. */
 function useIsTopPage(): () => boolean {
   const entry = usePageEntry();
-  const stack = useRouteStack(); // the live stack; re-renders when it changes
-  return () => stack[stack.length - 1]?.key === entry.key;
+  const stack = useRef<readonly { key: string }[]>([]);
+  stack.current = useRouteStack(); // re-renders on every change of the stack
+  return () => stack.current[stack.current.length - 1]?.key === entry.key;
 }
 
 /** The confirmation with its title and body in the error colour, for deleting a form. */
