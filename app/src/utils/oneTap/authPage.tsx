@@ -127,7 +127,7 @@ export function AuthPage(props: AuthPageProps) {
     const onBackButton = (ev: Event) => {
       const detail = (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
       detail.register(kBackPriority, () => {
-        if (policyRef.current) setPolicy(null);
+        if (policyRef.current) closePolicyRef.current();
         else backRef.current();
       });
     };
@@ -173,7 +173,19 @@ export function AuthPage(props: AuthPageProps) {
     if (message) showHint(message);
   };
 
+  // Links inside the policy's frame add entries to the window's history; closing takes them back, so
+  // that the app's own back steps never land on them later.
+  const historyAtPolicy = useRef(0);
+  const closePolicy = () => {
+    const added = window.history.length - historyAtPolicy.current;
+    if (added > 0) window.history.go(-added);
+    setPolicy(null);
+  };
+  const closePolicyRef = useRef(closePolicy);
+  closePolicyRef.current = closePolicy;
+
   const openPolicy = (clause: Clause) => {
+    historyAtPolicy.current = window.history.length;
     setPolicy(clause);
     onEvent({ code: kAuthPageEvent.policyShown, message: `privacy page shown: ${clause.name}` });
   };
@@ -296,12 +308,7 @@ export function AuthPage(props: AuthPageProps) {
       {policy && (
         <div className="one-tap-policy" role="dialog" aria-label={cleanName(policy.name, false)}>
           <div className="one-tap-policy-bar" style={{ background: argb(ui?.privacyNavColor, '#2D8CF0') }}>
-            <button
-              type="button"
-              className="one-tap-policy-back"
-              aria-label="返回"
-              onClick={() => setPolicy(null)}
-            >
+            <button type="button" className="one-tap-policy-back" aria-label="返回" onClick={closePolicy}>
               <BackIcon color={argb(ui?.privacyNavTitleTextColor, '#fff')} />
             </button>
             <div
