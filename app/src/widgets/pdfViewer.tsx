@@ -60,12 +60,13 @@ export function PdfViewer({ data }: Props) {
       try {
         task = await openPdf(data);
         const doc = await task.promise;
-        const sizes: PageSize[] = [];
-        for (let i = 1; i <= doc.numPages; i++) {
-          const page = await doc.getPage(i);
-          const vp = page.getViewport({ scale: 1 });
-          sizes.push({ width: vp.width, height: vp.height });
-        }
+        // every page's size up front, so that the scroll length is right before anything is drawn
+        const sizes: PageSize[] = await Promise.all(
+          Array.from({ length: doc.numPages }, async (_, i) => {
+            const vp = (await doc.getPage(i + 1)).getViewport({ scale: 1 });
+            return { width: vp.width, height: vp.height };
+          }),
+        );
         if (!gone) setPdf({ kind: 'ready', doc, sizes });
       } catch (e) {
         console.error(e);
@@ -331,6 +332,21 @@ function PdfPage({ doc, pageNumber, width, height, renderWidth, root }: PageProp
     observer.observe(box);
     return () => observer.disconnect();
   }, [root]);
+
+  // A page far from the screen gives its picture back: a long document would otherwise hold a
+  // full-size bitmap for every page it has ever shown.
+  useEffect(() => {
+    const box = boxRef.current;
+    if (near || !box) return;
+    for (const child of Array.from(box.children)) {
+      if (child instanceof HTMLCanvasElement) {
+        child.width = 0;
+        child.height = 0;
+      }
+    }
+    box.replaceChildren();
+    drawnWidth.current = 0;
+  }, [near]);
 
   useEffect(() => {
     const box = boxRef.current;
