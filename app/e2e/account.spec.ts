@@ -38,7 +38,9 @@ test('a one-tap account sets its first password, and the row then reads 修改�
   await expect(shown.locator('ion-title')).toHaveText('设置密码');
   await shown.getByRole('textbox', { name: '密码' }).fill('first-pass-1');
   await page.screenshot({ path: test.info().outputPath('set-password.png') });
+  await service.admin('/fault', { path: '/user/changePassword', delayMs: 1500, times: 1 });
   await shown.getByRole('button', { name: '提交' }).click();
+  await expect(shown.locator('ion-button', { hasText: '提交' })).toHaveAttribute('disabled', '');
   await expect(toast(page, '设置密码成功')).toBeVisible();
   await expect(toast(page, '设置密码成功')).toHaveAttribute('data-type', 'info');
   await expect(shown.locator('ion-title')).toHaveText('账号');

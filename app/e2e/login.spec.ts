@@ -82,7 +82,10 @@ test('password sign-in from 我的: consent first, the service’s message, then
 
   await password.fill(kDemoPassword);
   await page.screenshot({ path: test.info().outputPath('password-login.png') });
+  await service.admin('/fault', { path: '/user/login', delayMs: 1500, times: 1 });
   await shown.getByRole('button', { name: '登录', exact: true }).click();
+  // While the sign-in runs the button takes no second tap.
+  await expect(shown.locator('ion-button', { hasText: '登录' })).toHaveAttribute('disabled', '');
   await expect(toast(page, '登录成功')).toBeVisible();
   await expect(toast(page, '登录成功')).toHaveAttribute('data-type', 'info');
   await expectCentreOf(centre(page), service);
@@ -119,6 +122,10 @@ test('the show/hide button appears with the first character and shows the passwo
   // Emptied and typed again, the password stays shown as the user chose.
   await password.fill('b');
   await expect(password).toHaveAttribute('type', 'text');
+
+  // The password screen replaced the one-tap screen: back returns to the centre.
+  await androidBack(page);
+  await expect(centre(page).getByText('游客', { exact: true })).toBeVisible();
 });
 
 test('one-tap sign-in through the carrier page: consent hint, then 登录成功', async ({
