@@ -138,10 +138,11 @@ for (const close of ['its top bar', 'the back action'] as const) {
 
 test('the web page screen runs the page sandboxed, away from the app’s storage', async ({
   page,
+  context,
   open,
   shown,
 }) => {
-  await page.route('https://beian.miit.gov.cn/**', (route) =>
+  await context.route('https://beian.miit.gov.cn/**', (route) =>
     route.fulfill({
       contentType: 'text/html; charset=utf-8',
       body: `<html><body><h1 id="out"></h1><script>
@@ -156,5 +157,11 @@ test('the web page screen runs the page sandboxed, away from the app’s storage
   await openFromCentre(page, shown, '关于', '关于');
   await shown.locator('ion-item', { hasText: '备案' }).click();
   await expect(shown.frameLocator('iframe').locator('#out')).toHaveText('blocked no-parent');
-  await expect(shown.getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
+
+  // Whether a site refuses to be framed cannot be seen from outside: the top bar opens it in the browser.
+  const opened = context.waitForEvent('page');
+  await shown.getByRole('button', { name: '在浏览器中打开' }).click();
+  const browser = await opened;
+  await browser.waitForLoadState();
+  expect(browser.url()).toBe('https://beian.miit.gov.cn/');
 });
