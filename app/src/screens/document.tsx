@@ -154,16 +154,16 @@ export function DocumentScreen() {
   const _onPrint = async () => {
     if (!file) return;
     try {
-      // The print service gets the saved file's bytes as they are, whatever paper it is set to.
-      const { data } = await Filesystem.readFile({ path: file.path, directory: kDocumentDirectory });
-      if (Capacitor.getPlatform() === 'web') {
-        const blob =
-          typeof data === 'string' ? new Blob([fromBase64(data)], { type: 'application/pdf' }) : data;
-        printFrame.current = await printOnWeb(blob, printFrame.current);
+      if (Capacitor.getPlatform() !== 'web') {
+        // The print service reads the saved file itself, unchanged whatever paper it is set to; a large
+        // document is not pushed through the bridge as base64 (the plugin warns of crashes above 5 MB).
+        await Printer.printPdf({ name: 'Document', path: file.uri });
         return;
       }
-      const base64 = typeof data === 'string' ? data : toBase64(new Uint8Array(await data.arrayBuffer()));
-      await Printer.printBase64({ name: 'Document', data: base64, mimeType: 'application/pdf' });
+      const { data } = await Filesystem.readFile({ path: file.path, directory: kDocumentDirectory });
+      const blob =
+        typeof data === 'string' ? new Blob([fromBase64(data)], { type: 'application/pdf' }) : data;
+      printFrame.current = await printOnWeb(blob, printFrame.current);
     } catch (e) {
       console.error(e);
       handleError(e);

@@ -1,0 +1,128 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The document screen as it runs on Android: native print service and share sheet.
+const plugins = vi.hoisted(() => ({
+  printPdf: vi.fn(async () => undefined),
+  printBase64: vi.fn(async () => undefined),
+  shareFile: vi.fn(async () => true),
+  showToast: vi.fn(),
+}));
+
+vi.mock('@capacitor/core', async (original) => {
+  const core = await original<typeof import('@capacitor/core')>();
+  return {
+    ...core,
+    Capacitor: { ...core.Capacitor, getPlatform: () => 'android', isNativePlatform: () => true },
+  };
+});
+vi.mock('@capgo/capacitor-printer', () => ({
+  Printer: { printPdf: plugins.printPdf, printBase64: plugins.printBase64 },
+}));
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Cache: 'CACHE', Data: 'DATA' },
+  Filesystem: {
+    writeFile: vi.fn(async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` })),
+    readFile: vi.fn(async () => ({ data: '' })),
+  },
+}));
+vi.mock('../utils/files', async (original) => ({
+  ...(await original<object>()),
+  shareFile: plugins.shareFile,
+}));
+vi.mock('../utils/toast', () => ({
+  showToast: plugins.showToast,
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}));
+vi.mock('../utils/nav', () => ({ useRouteArgs: () => ({ documentId: 'd1' }) }));
+vi.mock('../utils/const', async (original) => ({
+  ...(await original<object>()),
+  kApi: {
+    findDocument: vi.fn(async () => ({
+      id: 'd1',
+      url: 'http://127.0.0.1:9700/files/s1/document/u1/d1.pdf?e=1',
+    })),
+  },
+}));
+vi.mock('../utils/lifecycle', async () => {
+  const { useEffect, useState } = await import('react');
+  const { handleError } = await import('../utils/common');
+  return {
+    useScreenLoad: (load: () => Promise<void>) => {
+      const [loaded, setLoaded] = useState(false);
+      useEffect(() => {
+        void load()
+          .catch(handleError)
+          .finally(() => setLoaded(true));
+        // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as on the push event
+      }, []);
+      return { loaded, reload: load };
+    },
+  };
+});
+vi.mock('../widgets/pdfViewer', () => ({ PdfViewer: () => <div data-testid="viewer" /> }));
+
+import { DocumentScreen } from './document';
+
+function serve(body: string, status = 200) {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(body, { status })),
+  );
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+describe('DocumentScreen on Android', () => {
+  it('hands the saved file itself to the print service, named Document', async () => {
+    serve('%PDF-1.7\n%%EOF\n');
+    render(<DocumentScreen />);
+    await screen.findByTestId('viewer');
+
+    fireEvent.click(screen.getByRole('button', { name: '打印' }));
+    await waitFor(() =>
+      expect(plugins.printPdf).toHaveBeenCalledWith({
+        name: 'Document',
+        path: 'file:///cache/documents/d1.pdf',
+      }),
+    );
+    expect(plugins.printBase64).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a completed share says 分享成功', true, ['分享成功', { type: 'success' }]],
+    ['a dismissed sheet says nothing', false, null],
+  ])('%s', async (_name, shared, toast) => {
+    serve('%PDF-1.7\n%%EOF\n');
+    plugins.shareFile.mockResolvedValueOnce(shared);
+    render(<DocumentScreen />);
+    await screen.findByTestId('viewer');
+
+    fireEvent.click(screen.getByRole('button', { name: '分享' }));
+    await waitFor(() => expect(plugins.shareFile).toHaveBeenCalledTimes(1));
+    expect(plugins.shareFile).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'd1.pdf', uri: 'file:///cache/documents/d1.pdf' }),
+      '单据.pdf',
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    if (toast) expect(plugins.showToast).toHaveBeenCalledWith(...toast);
+    else expect(plugins.showToast).not.toHaveBeenCalled();
+  });
+
+  it('without a file, shows why and leaves print and share idle', async () => {
+    serve('<html>502 Bad Gateway</html>', 502);
+    render(<DocumentScreen />);
+    await screen.findByText('没有可显示的单据');
+    expect(plugins.showToast).toHaveBeenCalledWith('Error parsing asset file!', { type: 'error' });
+
+    fireEvent.click(screen.getByRole('button', { name: '打印' }));
+    fireEvent.click(screen.getByRole('button', { name: '分享' }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(plugins.printPdf).not.toHaveBeenCalled();
+    expect(plugins.shareFile).not.toHaveBeenCalled();
+  });
+});
