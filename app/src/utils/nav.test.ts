@@ -77,7 +77,14 @@ describe('the route stack', () => {
     observe(main, 'main');
     const opened = [nav.pushRoute('/invoices'), nav.pushRoute('/invoice'), nav.pushRoute('/form')];
     await flush();
-    await nav.popToFirst();
+    // A page on its way out is never told it is in front again, even if Ionic shows it for a moment.
+    const middle = nav.navInternals.top();
+    const seen: string[] = [];
+    middle.life.subscribe((e) => seen.push(e));
+    const closing = nav.popToFirst();
+    middle.life.setEntered(true);
+    await closing;
+    expect(seen).toEqual([]);
     expect(names()).toEqual(['/main']);
     expect(history.location.pathname).toBe(`/main/${main}`);
     await expect(Promise.all(opened)).resolves.toEqual([undefined, undefined, undefined]);

@@ -60,6 +60,8 @@ export class PageLife {
   private entered = false;
   /** Modal dialogs open above the page. */
   private covered = 0;
+  /** The page is about to close with others; it is never in front again. */
+  private closing = false;
   private current = false;
   private readonly listeners = new Set<LifeListener>();
 
@@ -86,6 +88,12 @@ export class PageLife {
     this.update();
   }
 
+  /** Keeps a page that closes together with the pages above it from turning active on its way out. */
+  close(): void {
+    this.closing = true;
+    this.update();
+  }
+
   dispose(): void {
     this.entered = false;
     this.update();
@@ -102,7 +110,7 @@ export class PageLife {
   }
 
   update(): void {
-    const next = this.entered && this.covered === 0 && !appPaused;
+    const next = this.entered && this.covered === 0 && !appPaused && !this.closing;
     if (next === this.current) return;
     this.current = next;
     for (const l of [...this.listeners]) l(next ? 'active' : 'inactive');
@@ -289,6 +297,7 @@ function outlet(): (HTMLElement & { animated?: boolean }) | null {
  */
 export function popToFirst(): Promise<void> {
   for (const o of overlays) if (o.open) closeOverlay(o.id);
+  for (const entry of stack.slice(1)) entry.life.close();
   return enqueue(async () => {
     if (stack.length <= 1) return;
     const el = outlet();
