@@ -1,14 +1,15 @@
 import {
+  IonBackButton,
+  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
   IonTitle,
   IonToolbar,
-  IonButtons,
-  IonBackButton,
 } from '@ionic/react';
 import { useRef, useState } from 'react';
 
+import { ConfirmDialog } from '../dialogs/confirmDialog';
 import type { Form, Invoice } from '../utils/api';
 import { centToAmount, formatDate, formStatusTag, handleError } from '../utils/common';
 import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../utils/const';
@@ -24,7 +25,6 @@ import {
   type ConfirmOptions,
   type DialogProps,
 } from '../utils/nav';
-import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { hideLoading, showLoading, showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
