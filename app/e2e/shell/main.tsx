@@ -159,7 +159,6 @@ function Tab({ name, observe }: { name: string; observe: boolean }) {
 
 function Observer({ name, onReload }: { name: string; onReload: () => void }) {
   useRouteObserver({ logName: name, onPush: onReload, onPopNext: onReload });
-  useEffect(() => undefined, []);
   return null;
 }
 
