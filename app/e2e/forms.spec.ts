@@ -317,3 +317,51 @@ test('signed out, the 报销 panel shows no forms and its buttons lead only to �
   await expect(toast(page, '请先登录').first()).toBeVisible();
   await expect(visiblePage(page).getByText('报销单列表')).toHaveCount(0);
 });
+
+test('the form list filters its cards on the device by buyer, status and amount', async ({
+  page,
+  service,
+  signIn,
+}) => {
+  const token = await signIn();
+  const forms = (await listForms(service, token)) as (FormRecord & { buyer?: string | null })[];
+  const buyers = [...new Set(forms.map((f) => f.buyer).filter((b): b is string => !!b))];
+  await openFormList(page);
+  const shown = visiblePage(page);
+  const cards = shown.locator('[data-form-id]');
+  const ids = () => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-form-id')));
+  const expectShown = async (pick: (f: (typeof forms)[number]) => boolean) =>
+    expect.poll(ids).toEqual(forms.filter(pick).map((f) => f.id));
+
+  await expectShown(() => true);
+  let sent = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api/')) sent++;
+  });
+
+  // 报销: the form list offers 不限, 报销中 and 已报销
+  await shown.getByRole('button', { name: '报销', exact: true }).click();
+  await expect(shown.getByRole('option')).toHaveText(['不限', '报销中', '已报销']);
+  await shown.getByRole('option', { name: '已报销', exact: true }).click();
+  await expectShown((f) => f.status === 'success');
+  await shown.getByRole('button', { name: '报销', exact: true }).click();
+  await shown.getByRole('option', { name: '不限', exact: true }).click();
+  await expectShown(() => true);
+
+  // 抬头: the distinct buyers of the forms, in list order
+  await shown.getByRole('button', { name: '抬头', exact: true }).click();
+  await expect(shown.getByRole('option')).toHaveText(['不限', ...buyers]);
+  await shown.getByRole('option', { name: buyers[0], exact: true }).click();
+  await expectShown((f) => f.buyer === buyers[0]);
+  await shown.getByRole('button', { name: '抬头', exact: true }).click();
+  await shown.getByRole('option', { name: '不限', exact: true }).click();
+
+  // 筛选: inclusive bounds in yuan against the cents of each form
+  const amounts = forms.map((f) => Number(f.amount)).sort((a, b) => a - b);
+  const low = amounts[Math.floor(amounts.length / 2)];
+  await shown.getByRole('button', { name: '筛选', exact: true }).click();
+  await shown.getByLabel('最低').fill((low / 100).toFixed(2));
+  await shown.getByRole('button', { name: '过滤', exact: true }).click();
+  await expectShown((f) => Number(f.amount) >= low);
+  expect(sent).toBe(0);
+});
