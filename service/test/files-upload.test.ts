@@ -111,6 +111,26 @@ describe('storage endpoint', () => {
     expect(filesUnder(path.join(svc.dataDir, 'objects', 'invoice', bob.id))).toEqual([]);
   });
 
+  it('refuses a key that names a folder of earlier uploads, keeping no part of the file', async () => {
+    const u = svc.user();
+    const grant = await svc.api<Record<string, string>>('/oss/createPostObject', {}, u.token);
+    const post = (key: string) => {
+      const form = new FormData();
+      form.append('key', key);
+      form.append('policy', grant.body.policy);
+      form.append('OSSAccessKeyId', grant.body.accessid);
+      form.append('success_action_status', '200');
+      form.append('signature', grant.body.signature);
+      form.append('file', new Blob([small]), 'a.pdf');
+      return fetch(grant.body.host, { method: 'POST', body: form });
+    };
+    expect((await post(grant.body.dir + 'sub/a.pdf')).status).toBe(200);
+    const res = await post(grant.body.dir + 'sub');
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ error: 'upload_refused', message: '上传被拒绝' });
+    expect(filesUnder(path.join(svc.dataDir, 'objects', 'invoice', u.id))).toEqual(['a.pdf']);
+  });
+
   it('refuses an expired policy', async () => {
     const u = svc.user();
     const grant = await svc.api<Record<string, string>>('/oss/createPostObject', {}, u.token);

@@ -112,7 +112,13 @@ async function handleUpload(ctx: ServiceContext, req: FastifyRequest, reply: Fas
     if (staged) fs.rmSync(staged.tmp, { force: true });
     return deny(reply, refused ?? 'no file');
   }
-  fs.renameSync(staged.tmp, staged.target);
+  try {
+    fs.renameSync(staged.tmp, staged.target);
+  } catch {
+    // the key names a folder of earlier uploads ("<dir>/a" after "<dir>/a/b.pdf"): no place for a file
+    fs.rmSync(staged.tmp, { force: true });
+    return deny(reply, 'key names a folder');
+  }
   const wanted = fields.get('success_action_status') ?? '';
   const status = ['200', '201', '204'].includes(wanted) ? Number(wanted) : 204;
   if (status === 201) {
