@@ -1,0 +1,532 @@
+// The app against the bars a phone app is judged by, on the built app and a fresh stand-in service, in
+// Chromium at 390 x 844 with the CPU slowed 4x. Prints a table and one JSON line of the medians of
+// 5 runs (first-load sizes are exact and need no runs):
+//
+//   - first-load JavaScript and CSS, gzip bytes per chunk, from the build's module graph
+//   - navigation -> the splash screen painted
+//   - the splash's end (its 2-second wait and its requests) -> the main screen shown
+//   - the invoice list figures (app/bench/invoices.bench.mjs, run as it is)
+//   - opening a three-page form document until its first page is drawn
+//   - JS heap growth over opening and closing 20 invoice details
+//
+//   node app/bench/app.bench.mjs [--runs 5] [--skip-list] [--json-out file] [--verbose]
+//
+// Exits 1 when a figure misses its bar.
+/* global console, process, performance, document, window, requestAnimationFrame, localStorage, sessionStorage, fetch, URL, setTimeout */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright';
+import { build } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appDir = path.resolve(here, '..');
+const serviceDir = path.resolve(appDir, '../service');
+
+const argv = process.argv.slice(2);
+const option = (name) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
+const runs = Number(option('--runs')) || 5;
+const verbose = argv.includes('--verbose');
+const kCpuSlowdown = 4;
+const kViewport = { width: 390, height: 844 };
+const kBars = {
+  firstLoadJsKb: 400,
+  splashPaintMs: 1000,
+  mainAfterSplashMs: 300,
+  heapGrowthMb: 5,
+};
+const kMobile = '13900000777';
+const kPassword = 'bench-app-777';
+
+const work = mkdtempSync(path.join(tmpdir(), 'app-bench-'));
+const dist = path.join(work, 'dist');
+let service;
+const cleanUp = () => {
+  service?.child.kill();
+  rmSync(work, { recursive: true, force: true });
+};
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    cleanUp();
+    process.exit(130);
+  });
+}
+
+const log = (text) => verbose && console.log(`  ${text}`);
+
+function median(values) {
+  const s = values.filter((v) => typeof v === 'number' && Number.isFinite(v)).sort((a, b) => a - b);
+  if (s.length === 0) return null;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+// ------------------------------------------------------------------------------------------------
+// First load: the entry chunk, everything it imports statically, and their CSS
+// ------------------------------------------------------------------------------------------------
+
+function firstLoad(output) {
+  const chunks = new Map(output.filter((o) => o.type === 'chunk').map((c) => [c.fileName, c]));
+  const entry = [...chunks.values()].find((c) => c.isEntry);
+  const seen = new Set();
+  const visit = (name) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    for (const dep of chunks.get(name)?.imports ?? []) visit(dep);
+  };
+  visit(entry.fileName);
+  // The page itself names what it loads: module scripts, preloads and style sheets.
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map(
+    (m) => m[1],
+  );
+  for (const name of named) if (name.endsWith('.js')) visit(name);
+  const css = new Set(named.filter((n) => n.endsWith('.css')));
+  for (const name of seen) for (const c of chunks.get(name)?.viteMetadata?.importedCss ?? []) css.add(c);
+
+  const size = (file) => {
+    const bytes = readFileSync(path.join(dist, file));
+    return { file, bytes: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+  };
+  const js = [...seen].map(size);
+  const styles = [...css].map(size);
+  const modules = [...seen].flatMap(
+    (n) => chunks.get(n)?.moduleIds ?? Object.keys(chunks.get(n)?.modules ?? {}),
+  );
+  const rel = (id) => path.relative(appDir, id.replace(/^\0/, '').split('?')[0]);
+  const screens = modules
+    .map(rel)
+    .filter((m) => m.startsWith('src/screens/') && /\.tsx?$/.test(m))
+    .map((m) => path.basename(m).replace(/\.tsx?$/, ''))
+    .sort();
+  const lazy = [...chunks.values()].filter((c) => c.isDynamicEntry).map((c) => c.fileName);
+  return {
+    js,
+    css: styles,
+    jsGzip: js.reduce((n, c) => n + c.gzip, 0),
+    cssGzip: styles.reduce((n, c) => n + c.gzip, 0),
+    screensInFirstLoad: screens,
+    pdfjsInFirstLoad: modules.some((m) => m.includes('pdfjs-dist')),
+    colourGeneratorInFirstLoad: modules.some((m) => m.includes('material-color-utilities')),
+    lazyChunks: lazy.length,
+  };
+}
+
+// ------------------------------------------------------------------------------------------------
+// Service and browser
+// ------------------------------------------------------------------------------------------------
+
+async function startService() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TEST_MODE: '1',
+      DATA_DIR: path.join(work, 'data'),
+      APP_DIR: dist,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`service ended with ${code}`)));
+  });
+  return { child, url };
+}
+
+async function post(base, p, body, token) {
+  const res = await fetch(`${base}/api${p}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${p}: ${res.status}`);
+  return res.json();
+}
+
+/**
+ * Marks, in page time, the end of the first frame painted with each condition holding. Conditions
+ * are checked at every animation frame from the start of the document.
+ */
+function markerScript() {
+  window.__marks = {};
+  const visible = (el) => {
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight;
+  };
+  const shownPage = (route) => {
+    const p = document.querySelector(`.ion-page[data-route="${route}"]`);
+    return p && !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible')
+      ? p
+      : null;
+  };
+  const conditions = {
+    splash: () => visible(document.querySelector('.splash .splash-name')),
+    main: () => {
+      const main = shownPage('/main');
+      return !!main && visible(main.querySelector('[role="tablist"]')) && !shownPage('/splash');
+    },
+    workbench: () => {
+      const n = document.querySelector('.ion-page[data-route="/main"] .home-count__number');
+      return !!n && n.textContent.trim() !== '' && n.textContent.trim() !== '0';
+    },
+    documentPage: () => !!document.querySelector('.ion-page[data-route="/document"]'),
+    documentDrawn: () =>
+      visible(document.querySelector('.ion-page[data-route="/document"] canvas[aria-label="第1页"]')),
+  };
+  const pending = new Set(Object.keys(conditions));
+  const tick = () => {
+    for (const name of [...pending]) {
+      if (conditions[name]()) {
+        pending.delete(name);
+        // The frame being prepared shows it; a task queued now runs once that frame is painted.
+        setTimeout(() => (window.__marks[name] = performance.now()), 0);
+      }
+    }
+    if (pending.size) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+async function newPage(browser, base, token) {
+  const context = await browser.newContext({
+    viewport: kViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript((t) => {
+    if (sessionStorage.getItem('bench-seeded')) return;
+    sessionStorage.setItem('bench-seeded', '1');
+    if (t) localStorage.setItem('capacitor-storage_accessToken', t);
+    localStorage.setItem('CapacitorStorage.privacy', '1.0');
+    localStorage.setItem('CapacitorStorage.agreement', '1.0');
+  }, token);
+  await context.addInitScript(markerScript);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: kCpuSlowdown });
+  return { context, page, cdp };
+}
+
+const marks = (page) => page.evaluate(() => ({ ...window.__marks }));
+async function waitMark(page, name, timeout = 30_000) {
+  try {
+    await page.waitForFunction((n) => window.__marks[n] !== undefined, name, { timeout, polling: 50 });
+  } catch (e) {
+    const state = await page.evaluate(() => ({
+      marks: window.__marks,
+      pages: [...document.querySelectorAll('.ion-page')].map((p) => `${p.dataset.route} ${p.className}`),
+    }));
+    throw new Error(`${name} did not show: ${JSON.stringify(state)}`, { cause: e });
+  }
+  return (await marks(page))[name];
+}
+
+// ------------------------------------------------------------------------------------------------
+// Runs
+// ------------------------------------------------------------------------------------------------
+
+/** Start-up: splash painted, then the main screen after the splash's wait and its requests. */
+async function startRun(browser, base, token) {
+  const { context, page } = await newPage(browser, base, token);
+  await page.goto(`${base}/`);
+  const splash = await waitMark(page, 'splash');
+  const main = await waitMark(page, 'main');
+  const workbench = await waitMark(page, 'workbench');
+  const timing = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
+    // The splash's own requests after its wait: the policy versions, then the user record. The
+    // workbench asks for the user record again once the main screen is there.
+    const api = (p) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname === `/api${p}`)
+        .sort((a, b) => a.startTime - b.startTime);
+    const conf = api('/conf/list')[0];
+    const me = conf && api('/user/me').find((e) => e.startTime >= conf.responseEnd);
+    return { fcp, splashRequestsEnd: (me ?? conf)?.responseEnd ?? null };
+  });
+  await context.close();
+  const splashEnd = timing.splashRequestsEnd;
+  return {
+    splashPaint: splash,
+    fcp: timing.fcp,
+    mainAfterSplash: main - splashEnd,
+    workbenchAfterSplash: workbench - splashEnd,
+  };
+}
+
+/** The form's 单据: from the document page's appearance to its first page drawn. */
+async function documentRun(browser, base, token) {
+  const { context, page } = await newPage(browser, base, token);
+  await page.goto(`${base}/`);
+  await waitMark(page, 'workbench');
+  const shown = page.locator('.ion-page:not(.ion-page-hidden)').last();
+  await page.locator('.home-count', { hasText: '报销单' }).click();
+  await shown.locator('.form-tile').first().click();
+  await shown.getByRole('button', { name: '单据' }).click();
+  const confirm = page.getByRole('alertdialog', { name: '生成单据' }).getByRole('button', { name: '生成' });
+  await confirm.waitFor();
+  const tapped = await page.evaluate(() => performance.now());
+  await confirm.click();
+  const opened = await waitMark(page, 'documentPage', 60_000);
+  const drawn = await waitMark(page, 'documentDrawn', 60_000);
+  const pages = await page.locator('.ion-page[data-route="/document"] .pdf-viewer__page').count();
+  await context.close();
+  return { documentFirstPage: drawn - opened, generate: opened - tapped, pages };
+}
+
+/** Heap growth over opening and closing 20 invoice details, after one warm-up round. */
+async function heapRun(browser, base, token) {
+  const { context, page, cdp } = await newPage(browser, base, token);
+  await page.goto(`${base}/`);
+  await waitMark(page, 'workbench');
+  const tiles = page.locator('.ion-page[data-route="/main"] .invoice-tile--tappable');
+  const detail = page.locator('.ion-page[data-route="/invoice"]:not(.ion-page-hidden)');
+  const tabs = page.getByRole('tab', { name: '工作台' });
+  const count = await tiles.count();
+  const openClose = async (i) => {
+    await tiles.nth(i % count).click();
+    await detail
+      .locator('.invoice-detail__picture img, ion-content img')
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.ion-page[data-route="/invoice"] img')].every((i) => i.complete),
+    );
+    await page.goBack();
+    await tabs.waitFor();
+    await page.waitForFunction(() => !document.querySelector('.ion-page[data-route="/invoice"]'), null, {
+      timeout: 10_000,
+    });
+  };
+  const heap = async () => {
+    await cdp.send('HeapProfiler.enable');
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  await openClose(0);
+  await page.waitForTimeout(500);
+  const before = await heap();
+  for (let i = 1; i <= 20; i++) await openClose(i);
+  await page.waitForTimeout(500);
+  const after = await heap();
+  const nodes = await cdp.send('Memory.getDOMCounters').catch(() => null);
+  await context.close();
+  return { heapBefore: before, heapAfter: after, heapGrowth: after - before, domNodes: nodes?.nodes ?? null };
+}
+
+/** The invoices helper's list benchmark, run as it is; its summary lines are read back. */
+async function listBench() {
+  const script = path.join(here, 'invoices.bench.mjs');
+  if (!existsSync(script)) return { available: false };
+  const output = await new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, '--runs', String(runs)], {
+      cwd: appDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      log(String(d).trimEnd());
+    });
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`invoice list bench ended with ${code}`)),
+    );
+  });
+  const num = (re) => {
+    const m = re.exec(output);
+    return m ? Number(m[1]) : null;
+  };
+  return {
+    available: true,
+    showMs: num(/first screen of cards:\s*(\d+) ms/),
+    showBar: num(/first screen of cards:.*?bar (\d+)/),
+    filterMs: num(/filter change -> repainted:\s*(\d+) ms/),
+    filterBar: num(/filter change -> repainted:.*?bar (\d+)/),
+    longestFrameMs: num(/longest frame (\d+) ms/),
+    longestBar: num(/longest frame \d+ ms \(bar (\d+)/),
+    framesOver50: num(/frames over 50 ms: (\d+)/),
+    over50Bar: num(/frames over 50 ms: \d+ \(bar (\d+)/),
+  };
+}
+
+// ------------------------------------------------------------------------------------------------
+
+const kb = (n) => (n / 1024).toFixed(1);
+let failed = false;
+try {
+  console.log('building the app ...');
+  const out = await build({
+    root: appDir,
+    logLevel: 'error',
+    build: { outDir: dist, emptyOutDir: true },
+  });
+  const load = firstLoad((Array.isArray(out) ? out[0] : out).output);
+
+  service = await startService();
+  const base = service.url;
+  await post(base, '/__test/user', { mobile: kMobile, password: kPassword });
+  await post(base, '/__test/seed', { mobile: kMobile, invoices: 30 });
+  const { token } = await post(base, '/user/login', { mobile: kMobile, password: kPassword });
+  // A form of four invoices: its document is a summary page and two pages of pictures.
+  const invoices = await post(base, '/invoice/list', { page: 0, size: 4 }, token);
+  await post(base, '/form/create', { invoices: invoices.list.map((i) => i.id) }, token);
+
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
+  const results = [];
+  for (let i = 0; i < runs; i++) {
+    const r = {
+      ...(await startRun(browser, base, token)),
+      ...(await documentRun(browser, base, token)),
+      ...(await heapRun(browser, base, token)),
+    };
+    results.push(r);
+    console.log(
+      `run ${i + 1}: splash ${r.splashPaint.toFixed(0)} ms, main +${r.mainAfterSplash.toFixed(0)} ms ` +
+        `(workbench +${r.workbenchAfterSplash.toFixed(0)} ms), document page 1 ${r.documentFirstPage.toFixed(0)} ms ` +
+        `of ${r.pages} pages, heap +${kb(r.heapGrowth)} kB`,
+    );
+  }
+  await browser.close();
+  service.child.kill();
+  service = undefined;
+
+  const list = argv.includes('--skip-list') ? { available: false, skipped: true } : await listBench();
+  const m = (key) => median(results.map((r) => r[key]));
+  const figures = {
+    runs,
+    cpuSlowdown: kCpuSlowdown,
+    viewport: kViewport,
+    firstLoad: {
+      jsGzipBytes: load.jsGzip,
+      cssGzipBytes: load.cssGzip,
+      js: load.js,
+      css: load.css,
+      screens: load.screensInFirstLoad,
+      pdfjs: load.pdfjsInFirstLoad,
+      colourGenerator: load.colourGeneratorInFirstLoad,
+      lazyChunks: load.lazyChunks,
+    },
+    splashPaintMs: m('splashPaint'),
+    firstContentfulPaintMs: m('fcp'),
+    mainAfterSplashMs: m('mainAfterSplash'),
+    workbenchAfterSplashMs: m('workbenchAfterSplash'),
+    documentFirstPageMs: m('documentFirstPage'),
+    documentGenerateMs: m('generate'),
+    documentPages: m('pages'),
+    heapGrowthBytes: m('heapGrowth'),
+    heapAfterBytes: m('heapAfter'),
+    invoiceList: list,
+  };
+
+  const kStartPath = new Set(['splash', 'main', 'home', 'activity', 'center']);
+  const offPath = load.screensInFirstLoad.filter((s) => !kStartPath.has(s));
+  const rows = [];
+  const row = (figure, value, bar, ok) => {
+    rows.push({ figure, value, bar: bar ?? '', result: ok === undefined ? '' : ok ? 'within' : 'OVER' });
+    if (ok === false) failed = true;
+  };
+  for (const c of load.js) row(`  first-load JS ${c.file}`, `${kb(c.gzip)} kB gzip (${kb(c.bytes)} kB)`);
+  for (const c of load.css) row(`  first-load CSS ${c.file}`, `${kb(c.gzip)} kB gzip (${kb(c.bytes)} kB)`);
+  row(
+    'first-load JavaScript',
+    `${kb(load.jsGzip)} kB gzip`,
+    `<= ${kBars.firstLoadJsKb} kB`,
+    load.jsGzip <= kBars.firstLoadJsKb * 1024,
+  );
+  row('first-load CSS', `${kb(load.cssGzip)} kB gzip`);
+  row('pdf.js in first load', load.pdfjsInFirstLoad ? 'yes' : 'no', 'no', !load.pdfjsInFirstLoad);
+  row(
+    'colour generator shipped',
+    load.colourGeneratorInFirstLoad ? 'yes' : 'no',
+    'no',
+    !load.colourGeneratorInFirstLoad,
+  );
+  row('screens off the start path in first load', offPath.join(', ') || 'none', 'none', offPath.length === 0);
+  row(
+    'navigation -> splash painted',
+    `${figures.splashPaintMs.toFixed(0)} ms`,
+    `<= ${kBars.splashPaintMs} ms`,
+    figures.splashPaintMs <= kBars.splashPaintMs,
+  );
+  row('  first contentful paint', `${figures.firstContentfulPaintMs?.toFixed(0)} ms`);
+  row(
+    'splash end -> main screen shown',
+    `${figures.mainAfterSplashMs.toFixed(0)} ms`,
+    `<= ${kBars.mainAfterSplashMs} ms`,
+    figures.mainAfterSplashMs <= kBars.mainAfterSplashMs,
+  );
+  row('  splash end -> workbench filled', `${figures.workbenchAfterSplashMs.toFixed(0)} ms`);
+  if (list.available) {
+    row(
+      'invoice list: tap -> first screen',
+      `${list.showMs} ms`,
+      `<= ${list.showBar} ms`,
+      list.showMs <= list.showBar,
+    );
+    row(
+      'invoice list: filter -> repainted',
+      `${list.filterMs} ms`,
+      `<= ${list.filterBar} ms`,
+      list.filterMs <= list.filterBar,
+    );
+    row(
+      'invoice list: longest scroll frame',
+      `${list.longestFrameMs} ms`,
+      `<= ${list.longestBar} ms`,
+      list.longestFrameMs <= list.longestBar,
+    );
+    row(
+      'invoice list: frames over 50 ms',
+      `${list.framesOver50}`,
+      `<= ${list.over50Bar}`,
+      list.framesOver50 <= list.over50Bar,
+    );
+  } else {
+    row('invoice list', list.skipped ? 'skipped' : 'no benchmark (app/bench/invoices.bench.mjs)');
+  }
+  row(
+    `document (${figures.documentPages} pages): page -> page 1 drawn`,
+    `${figures.documentFirstPageMs.toFixed(0)} ms`,
+  );
+  row('  document generation (service)', `${figures.documentGenerateMs.toFixed(0)} ms`);
+  row(
+    'heap growth over 20 invoice details',
+    `${kb(figures.heapGrowthBytes)} kB`,
+    `< ${kBars.heapGrowthMb} MB`,
+    figures.heapGrowthBytes < kBars.heapGrowthMb * 1024 * 1024,
+  );
+  row('  heap after', `${kb(figures.heapAfterBytes)} kB`);
+
+  const width = Math.max(...rows.map((r) => r.figure.length));
+  const vwidth = Math.max(...rows.map((r) => r.value.length));
+  const bwidth = Math.max(...rows.map((r) => String(r.bar).length));
+  console.log(
+    `\nmedians of ${runs} runs, Chromium ${kViewport.width} x ${kViewport.height}, CPU ${kCpuSlowdown}x slower\n`,
+  );
+  for (const r of rows)
+    console.log(
+      `${r.figure.padEnd(width)}  ${r.value.padEnd(vwidth)}  ${String(r.bar).padEnd(bwidth)}  ${r.result}`,
+    );
+  const json = JSON.stringify({ ...figures, withinBars: !failed });
+  console.log(`\n${json}`);
+  if (option('--json-out')) writeFileSync(option('--json-out'), `${json}\n`);
+} finally {
+  cleanUp();
+}
+process.exit(failed ? 1 : 0);
