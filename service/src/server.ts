@@ -104,7 +104,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
     const { status, body } = errorBody(err);
-    if (status >= 500) {
+    // an AppError is an answer the service chose (503 "carrier_disabled"); only real failures are logged
+    if (status >= 500 && !(err instanceof AppError)) {
       // the method and route only: bodies and headers may hold passwords and tokens
       console.error(`${req.method} ${req.routeOptions.url ?? '-'} failed:`, err);
     }

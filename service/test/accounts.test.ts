@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type Service } from './helpers.js';
 
 const kMinute = 60 * 1000;
@@ -188,8 +188,9 @@ describe('one-tap sign-in through the carrier stand-in', () => {
     expect(nobody).toBeUndefined();
   });
 
-  it('says so when switched off', async () => {
+  it('says so when switched off, without logging it as a failure', async () => {
     const off = await startService({ CARRIER_ENABLED: '0' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const token = await off.api('/carrier/token', {});
       expect(token.status).toBe(503);
@@ -197,7 +198,9 @@ describe('one-tap sign-in through the carrier stand-in', () => {
       const login = await off.api('/user/login', { jPushToken: 'x.y' });
       expect(login.status).toBe(400);
       expect(login.body.error).toBe('carrier_disabled');
+      expect(logged).not.toHaveBeenCalled();
     } finally {
+      logged.mockRestore();
       await off.close();
     }
   });
