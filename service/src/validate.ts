@@ -40,9 +40,12 @@ export function int(body: Body, key: string, min: number, max: number): number {
   return value;
 }
 
-/** An identifier; a text of another shape can name no record, so it answers like an unknown id. */
+/**
+ * An identifier; a text of another shape (too long included) can name no record, so it answers like an
+ * unknown id: null from a find, 404 from a change.
+ */
 export function id(body: Body, key = 'id'): string {
-  return str(body, key, { max: 64 });
+  return str(body, key);
 }
 
 export function validId(value: string): boolean {

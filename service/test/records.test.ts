@@ -225,7 +225,7 @@ describe('isolation between users', () => {
     ['/verify/find', 'verify'],
   ])("%s answers null for another user's id and for an unknown one", async (path, kind) => {
     expect((await s.api(path, { id: ids[kind] }, alice)).body).not.toBeNull();
-    for (const id of [ids[kind], 'unknown0id', 'BAD_id']) {
+    for (const id of [ids[kind], 'unknown0id', 'BAD_id', 'a'.repeat(65)]) {
       const answer = await s.api(path, { id }, bob);
       expect(answer.status).toBe(200);
       expect(answer.body).toBeNull();

@@ -10,7 +10,7 @@ import type { DocumentRow, FormRow, InvoiceRow, UserRow, VerifyRow } from '../db
 import { AppError, badRequest, notFound } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { documentJson, invoiceJson, verifyJson } from '../records.js';
-import { str, validId, type Body } from '../validate.js';
+import { id as readId, str, validId, type Body } from '../validate.js';
 import { renderInvoiceCover } from './cover.js';
 import { renderFormDocument } from './document.js';
 import { keyProblem, objectExists, sniffType, writeObject } from './objects.js';
@@ -361,7 +361,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
 
   ctx.post(app, '/document/generate', async (req, body) => {
     const user = ctx.requireUser(req);
-    const formId = str(body, 'formId', { max: 64 });
+    const formId = readId(body, 'formId');
     const form = validId(formId) ? getForm.get(formId, user.id) : undefined;
     if (!form) throw notFound('报销单不存在');
     const invoices = formInvoices.all(form.id, user.id);
@@ -408,8 +408,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
 
   ctx.post(app, '/document/find', (req, body) => {
     const user = ctx.requireUser(req);
-    const id = str(body, 'id', { max: 64 });
-    const row = validId(id) ? getDocument.get(id, user.id) : undefined;
+    const documentId = readId(body);
+    const row = validId(documentId) ? getDocument.get(documentId, user.id) : undefined;
     return row ? documentJson(row, (p) => ctx.fileUrl(req, p)) : null;
   });
 }
