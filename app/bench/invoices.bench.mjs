@@ -3,13 +3,14 @@
 // painted and the list scrolls; a filter change until the list has repainted; a scroll from top to bottom
 // (its longest frame and the frames over 50 ms). Run again with --plain to see the ticket shape's cost.
 //
-//   npx tsx app/bench/invoices.bench.ts [--runs 5] [--plain] [--verbose] [--keep-build]
+//   node app/bench/invoices.bench.mjs [--runs 5] [--plain] [--verbose] [--keep-build]
+/* global console, process, performance, document, requestAnimationFrame, localStorage, fetch, setTimeout, innerHeight */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright';
+import { chromium } from 'playwright';
 import { build } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -25,7 +26,7 @@ const kBars = { show: 400, filter: 100, longest: 100, over50: 2 };
 
 const work = mkdtempSync(path.join(tmpdir(), 'invoices-bench-'));
 const dist = path.join(work, 'dist');
-let service: { child: ReturnType<typeof spawn>; url: string } | undefined;
+let service;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     service?.child.kill();
@@ -35,17 +36,17 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 const verbose = argv.includes('--verbose');
-function log(text: string): void {
+function log(text) {
   if (verbose) console.log(`  ${text}`);
 }
 
-function median(values: number[]): number {
+function median(values) {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-async function startService(): Promise<{ child: ReturnType<typeof spawn>; url: string }> {
+async function startService() {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
     env: {
@@ -58,9 +59,9 @@ async function startService(): Promise<{ child: ReturnType<typeof spawn>; url: s
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const url = await new Promise((resolve, reject) => {
     let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d) => {
       out += d;
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m) resolve(m[1]);
@@ -70,12 +71,7 @@ async function startService(): Promise<{ child: ReturnType<typeof spawn>; url: s
   return { child, url };
 }
 
-async function post(
-  base: string,
-  p: string,
-  body: unknown,
-  token?: string,
-): Promise<Record<string, unknown>> {
+async function post(base, p, body, token) {
   const res = await fetch(base + '/api' + p, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -87,15 +83,13 @@ async function post(
 
 const kShown = '.ion-page:not(.ion-page-hidden)';
 
-async function oneRun(browser: Browser, base: string, token: string) {
+async function oneRun(browser, base, token) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
-  // tsx keeps function names with a helper that the page does not have
-  await context.addInitScript('globalThis.__name = (f) => f;');
   await context.addInitScript((t) => {
     localStorage.setItem('capacitor-storage_accessToken', t);
     localStorage.setItem('CapacitorStorage.privacy', '1.0');
@@ -122,7 +116,7 @@ async function oneRun(browser: Browser, base: string, token: string) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
   const show = await page.evaluate(() => {
-    const cell = [...document.querySelectorAll<HTMLElement>('.home-count')].find(
+    const cell = [...document.querySelectorAll('.home-count')].find(
       (b) => b.textContent?.includes('发票') && !b.textContent.includes('待'),
     );
     const start = performance.now();
@@ -138,7 +132,7 @@ async function oneRun(browser: Browser, base: string, token: string) {
       });
       return tiles.length >= 5;
     };
-    return new Promise<number>((resolve) => {
+    return new Promise((resolve) => {
       const check = () => {
         if (ready())
           requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
@@ -151,20 +145,20 @@ async function oneRun(browser: Browser, base: string, token: string) {
   await page.waitForTimeout(800);
 
   // filter changes: the status panel's 未报销 and back to 不限, then a buyer and back
-  const filters: number[] = [];
-  const choose = async (control: string, choice: string) => {
+  const filters = [];
+  const choose = async (control, choice) => {
     await page.locator(kShown).getByRole('button', { name: control, exact: true }).click();
     await page.locator(kShown).getByRole('option', { name: choice, exact: true }).waitFor();
     await page.waitForTimeout(200);
     const ms = await page.evaluate(
       ({ shown, choice }) => {
-        const option = [...document.querySelectorAll<HTMLElement>(`${shown} [role="option"]`)].find(
+        const option = [...document.querySelectorAll(`${shown} [role="option"]`)].find(
           (o) => o.textContent === choice,
         );
         const start = performance.now();
         // React applies a tap's update before the event ends; the two frames after it show the new list
         option?.click();
-        return new Promise<number>((resolve) =>
+        return new Promise((resolve) =>
           requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start))),
         );
       },
@@ -185,13 +179,13 @@ async function oneRun(browser: Browser, base: string, token: string) {
   log(`filters changed in ${filters.map((f) => f.toFixed(0)).join('/')} ms`);
   // scrolling from top to bottom, 48 px a frame (about 2900 px/s at 60 frames a second)
   const scroll = await page.evaluate(async (shown) => {
-    const scroller = document.querySelector(`${shown} [data-virtuoso-scroller]`) as HTMLElement;
+    const scroller = document.querySelector(`${shown} [data-virtuoso-scroller]`);
     scroller.scrollTop = 0;
     await new Promise((r) => setTimeout(r, 300));
-    const frames: number[] = [];
+    const frames = [];
     let last = performance.now();
-    await new Promise<void>((resolve) => {
-      const step = (t: number) => {
+    await new Promise((resolve) => {
+      const step = (t) => {
         frames.push(t - last);
         last = t;
         const before = scroller.scrollTop;
@@ -223,11 +217,9 @@ try {
   const base = service.url;
   await post(base, '/__test/user', { mobile: kMobile, password: kPassword });
   await post(base, '/__test/seed', { mobile: kMobile, invoices: 500 });
-  const { token } = (await post(base, '/user/login', { mobile: kMobile, password: kPassword })) as {
-    token: string;
-  };
+  const { token } = await post(base, '/user/login', { mobile: kMobile, password: kPassword });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
-  const results: Awaited<ReturnType<typeof oneRun>>[] = [];
+  const results = [];
   for (let i = 0; i < runs; i++) {
     const r = await oneRun(browser, base, token);
     results.push(r);
@@ -243,7 +235,7 @@ try {
     longest: median(results.map((r) => r.longest)),
     over50: median(results.map((r) => r.over50)),
   };
-  const mark = (ok: boolean) => (ok ? 'within' : 'OVER');
+  const mark = (ok) => (ok ? 'within' : 'OVER');
   console.log(
     `\ninvoice list, 500 invoices, CPU 4x slower, median of ${runs}${plain ? ', ticket shape off' : ''}:`,
   );
