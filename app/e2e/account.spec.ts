@@ -77,6 +77,7 @@ test('退出 asks first; 取消 keeps the session, 确定 signs out and the cent
   await shown.getByRole('button', { name: '退出' }).click();
   await confirmDialog(page).getByRole('button', { name: '确定' }).click();
   await expect(toast(page, '您已退出登录')).toBeVisible();
+  await expect(toast(page, '您已退出登录')).toHaveAttribute('data-type', 'success');
   await expect(centre(page).getByText('游客', { exact: true })).toBeVisible();
   await expect(centre(page).getByText('抬头管理')).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('capacitor-storage_accessToken'))).toBeNull();
@@ -93,11 +94,22 @@ test('注销 deletes a throwaway account: 账号已注销, and its password no l
   await open({ token });
   await openAccount(page, shown, '****7000');
 
+  // 注销, its dialog's title and its text are drawn in the app's error colour.
+  const kErrorRgb = 'rgb(237, 64, 20)';
+  const removeButton = shown.locator('ion-button', { hasText: '注销' });
+  expect(
+    await removeButton.evaluate(
+      (b) => getComputedStyle(b.shadowRoot!.querySelector('.button-native')!).color,
+    ),
+  ).toBe(kErrorRgb);
   await shown.getByRole('button', { name: '注销' }).click();
   await expect(confirmDialog(page)).toContainText('注销后账号及相关数据将永久删除且不可恢复');
+  await expect(confirmDialog(page).locator('.app-confirm-title')).toHaveCSS('color', kErrorRgb);
+  await expect(confirmDialog(page).locator('.app-confirm-message')).toHaveCSS('color', kErrorRgb);
   await page.screenshot({ path: test.info().outputPath('remove-confirm.png') });
   await confirmDialog(page).getByRole('button', { name: '确定' }).click();
   await expect(toast(page, '账号已注销')).toBeVisible();
+  await expect(toast(page, '账号已注销')).toHaveAttribute('data-type', 'success');
   await expect(centre(page).getByText('游客', { exact: true })).toBeVisible();
 
   const refused = await service

@@ -115,6 +115,9 @@ test('the show/hide button appears with the first character and shows the passwo
   await expect(shown.getByRole('button', { name: '显示密码' })).toHaveCount(0);
   await password.fill('a');
   await expect(password).toHaveAttribute('type', 'password');
+  // A small eye of 18, not the 1.6 times larger icon of a plain icon button.
+  const icon = shown.locator('.password-toggle ion-icon');
+  expect(await icon.evaluate((i) => i.getBoundingClientRect().width)).toBe(18);
   await shown.getByRole('button', { name: '显示密码' }).click();
   await expect(password).toHaveAttribute('type', 'text');
   await password.fill('');

@@ -30,6 +30,7 @@ import {
 import { showToast } from '../utils/toast';
 import { SvgImage } from '../widgets/svgImage';
 import './center.css';
+import './account.css';
 
 /** The confirmation of 注销: title and text in the error colour as well as its button. */
 function RemoveConfirm(props: ConfirmOptions & DialogProps<boolean>) {
@@ -131,7 +132,13 @@ export function AccountScreen() {
           <IonButton expand="block" fill="outline" onClick={() => void _logout()}>
             退出
           </IonButton>
-          <IonButton expand="block" fill="outline" color="danger" onClick={() => void _remove()}>
+          <IonButton
+            expand="block"
+            fill="outline"
+            color="danger"
+            className="account-remove"
+            onClick={() => void _remove()}
+          >
             注销
           </IonButton>
         </div>

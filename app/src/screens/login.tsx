@@ -76,7 +76,7 @@ function authUiConfig(): AuthUiConfig {
     privacyText: ['我已阅读并同意', ''],
     privacyWithBookTitleMark: true,
     privacyItem: [
-      { name: '用户协议', url: agreementUrl, separator: '、' },
+      { name: '用户协议', url: agreementUrl, beforeName: '==', afterName: '++', separator: '、' },
       { name: '隐私政策', url: privacyUrl, separator: '、' },
     ],
     clauseName: '用户协议',
@@ -85,8 +85,7 @@ function authUiConfig(): AuthUiConfig {
     clauseUrlTwo: privacyUrl,
 
     privacyNavColor: argbOf(kColorPrimary),
-    // Empty: the page that shows a policy is titled with that policy's name.
-    privacyNavTitleTitle: '',
+    privacyNavTitleTitle: 'ios lai le',
     privacyNavTitleTextColor: 0xffffffff,
     privacyNavTitleTextSize: 16,
     privacyNavReturnBtnImage: 'back',
