@@ -95,6 +95,34 @@ test('about: the version from the build; six quick taps show the build card and 
   await expect(card).toHaveCount(0);
 });
 
+/** The WCAG contrast ratio of two computed "rgb(r, g, b)" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+test('the build card stays readable on the dark theme', async ({ page, open, shown }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await open();
+  await openFromCentre(page, shown, '关于', '关于');
+  const logo = shown.getByRole('button', { name: '应用图标' });
+  for (let i = 0; i < 6; i++) await logo.click();
+  const row = shown.getByTestId('build-card').locator('ion-item', { hasText: 'channel' });
+  await expect(row).toBeVisible();
+  const [text, background] = await row.evaluate((item) => [
+    getComputedStyle(item.querySelector('ion-label')!).color,
+    getComputedStyle(item.shadowRoot!.querySelector('.item-native')!).backgroundColor,
+  ]);
+  expect(contrast(text, background)).toBeGreaterThan(4.5);
+});
+
 for (const close of ['its top bar', 'the back action'] as const) {
   test(`a page whose links added history closes at once by ${close}, with no title when opened from about`, async ({
     page,
