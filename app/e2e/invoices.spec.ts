@@ -337,6 +337,26 @@ test.describe('invoice list', () => {
     await expect(control(page, '抬头')).toHaveAttribute('data-set', 'false');
   });
 
+  test('the back key closes an open panel first, and only then the list', async ({ page, signIn }) => {
+    await signIn();
+    await count(page, '发票').click();
+    await control(page, '报销').click();
+    await expect(listPage(page).getByRole('listbox')).toBeVisible();
+    const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await back();
+    await expect(listPage(page).getByRole('listbox')).toHaveCount(0);
+    await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()).toHaveAttribute(
+      'data-route',
+      '/invoices',
+    );
+    await expect(control(page, '报销')).toHaveAttribute('data-set', 'false');
+    await back();
+    await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()).toHaveAttribute(
+      'data-route',
+      '/main',
+    );
+  });
+
   test('a 401 while the list loads returns to the main screen signed out', async ({
     page,
     service,
@@ -387,6 +407,24 @@ test.describe('invoice detail', () => {
     await expect(picture).toBeVisible();
     expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
       true,
+    );
+  });
+
+  test('an invoice in a form links to that form', async ({ page, service, signIn }) => {
+    const token = await signIn();
+    const inForm = (await listInvoices(service, token)).find((i) => i.formId);
+    expect(inForm).toBeTruthy();
+    await count(page, '发票').click();
+    const card = page.locator(
+      `ion-router-outlet > .ion-page[data-route="/invoices"] [data-invoice-id="${inForm!.id}"]`,
+    );
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    await expect(row(page, '报销状态')).not.toHaveText('未报销');
+    await detail(page).getByRole('button', { name: '查看报销单' }).click();
+    await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()).toHaveAttribute(
+      'data-route',
+      '/form',
     );
   });
 
