@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ServiceContext } from './context.js';
 import { isoDate, isoTime, newId } from './ids.js';
 import { hashPassword } from './passwords.js';
@@ -143,7 +143,15 @@ function makeInvoice(rand: () => number, createdMs: number, index: number): Seed
   };
 }
 
-/** Draws an invoice picture; pictures already drawn in this machine's temp folder are reused. */
+// Drawn pictures are kept for the next fresh data folder (every browser test starts one). They stay in
+// this checkout's own node_modules: the shared temp folder would let another account of the machine
+// plant pictures there, or a link through which the service overwrites one of its own files.
+const kCoverCacheDir = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../node_modules/.cache/qinghe-covers',
+);
+
+/** Draws an invoice picture; pictures drawn before (by any run in this checkout) are reused. */
 async function coverPng(inv: SeedInvoice): Promise<Buffer> {
   const info = {
     typeName: inv.typeName,
@@ -158,16 +166,16 @@ async function coverPng(inv: SeedInvoice): Promise<Buffer> {
     item: inv.item,
   };
   const hash = crypto.createHash('sha256').update(JSON.stringify(info)).digest('hex').slice(0, 32);
-  const cacheDir = path.join(os.tmpdir(), 'qinghe-cover-cache');
-  const cached = path.join(cacheDir, `${hash}.png`);
+  const cached = path.join(kCoverCacheDir, `${hash}.png`);
   try {
     return fs.readFileSync(cached);
   } catch {
     const png = await renderInvoiceCover(info);
     try {
-      fs.mkdirSync(cacheDir, { recursive: true });
-      fs.writeFileSync(`${cached}.${process.pid}.tmp`, png);
-      fs.renameSync(`${cached}.${process.pid}.tmp`, cached);
+      fs.mkdirSync(kCoverCacheDir, { recursive: true });
+      const tmp = `${cached}.${crypto.randomBytes(6).toString('hex')}.tmp`;
+      fs.writeFileSync(tmp, png, { flag: 'wx' });
+      fs.renameSync(tmp, cached);
     } catch {
       // the cache only saves time
     }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Json, type Service } from './helpers.js';
 
@@ -295,6 +298,21 @@ describe('the demo account', () => {
     const cover = await fetch(invoices.list[0].coverUrl);
     expect(cover.status).toBe(200);
     expect(cover.headers.get('content-type')).toContain('image/png');
+  });
+
+  it('keeps the pictures it draws out of the temp folder that all accounts of the machine share', async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'shared-tmp-'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = shared;
+    try {
+      // its own data folder lands there too, and goes with close()
+      await (await startService({ DEMO_SEED: '1' })).close();
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect(fs.readdirSync(shared)).toEqual([]);
+    fs.rmSync(shared, { recursive: true, force: true });
   });
 
   it('is seeded only once', async () => {
