@@ -111,6 +111,26 @@ test.describe('importing invoices', () => {
     });
   }
 
+  test('a photo through 拍照识别 (the web camera sheet and its file input) is imported too', async ({
+    page,
+    service,
+    open,
+  }) => {
+    const token = await freshUser(service, '13900000108');
+    await open({ token });
+    await openReceive(page);
+    await page.locator('ion-modal').getByRole('button', { name: '拍照识别' }).click();
+    const camera = page.locator('pwa-camera-modal-instance');
+    const chooser = page.waitForEvent('filechooser');
+    await camera.getByText('Choose image').click();
+    await (await chooser).setFiles(path.join(kFixtures, 'invoice-photo.jpg'));
+    const use = camera.locator('.accept-use');
+    if (await use.isVisible().catch(() => false)) await use.click();
+    await expect(toast(page, '导入发票成功')).toBeVisible({ timeout: 25_000 });
+    expect(await listInvoices(service, token)).toHaveLength(1);
+    await expect(count(page, '发票')).toHaveText('1');
+  });
+
   test('an image without a code shows the service message and changes nothing', async ({
     page,
     service,
@@ -193,6 +213,12 @@ test.describe('importing invoices', () => {
     await page.locator('ion-modal').getByRole('button', { name: '文件导入' }).click();
     await chooser;
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+    // the web camera sheet closed with its own close button
+    await openReceive(page);
+    await page.locator('ion-modal').getByRole('button', { name: '拍照识别' }).click();
+    await page.locator('pwa-camera-modal-instance .item.close').click();
+    await expect(page.locator('pwa-camera-modal')).toHaveCount(0);
 
     await page.waitForTimeout(2000);
     await expect(page.locator('.app-toast')).toHaveCount(0);
