@@ -20,6 +20,8 @@ import './invoices.css';
 
 /** A card's height before it is measured, gap included, so the first screen is about right at once. */
 const kRowEstimate = 107;
+/** About one screen of rows. */
+const kFirstRows = 8;
 
 function _row(row: MonthListRow, first: boolean) {
   const className = first ? 'invoices-row invoices-row--first' : 'invoices-row';
@@ -73,6 +75,8 @@ export function InvoicesScreen() {
         data={rows}
         computeItemKey={(_i, row) => row.key}
         defaultItemHeight={kRowEstimate}
+        // the first cards come with the first render instead of a frame later
+        initialItemCount={Math.min(rows.length, kFirstRows)}
         increaseViewportBy={{ top: 200, bottom: 400 }}
         itemContent={(i, row) => _row(row, i === 0)}
       />
