@@ -24,7 +24,7 @@ type Surface = {
 type Fault = {
   name: string;
   toast: string;
-  arm: (ctx: Ctx, surface: Surface) => Promise<void>;
+  arm: (ctx: Ctx, surface: Surface) => Promise<unknown>;
 };
 
 const home = (page: Page) => page.getByRole('tabpanel', { name: '工作台' });
