@@ -436,6 +436,48 @@ test.describe('invoice detail', () => {
     );
   });
 
+  test('分享 shares the downloaded picture, says nothing when dismissed, and reports a failed download', async ({
+    page,
+    service,
+    open,
+  }) => {
+    const token = await freshUser(service, '13900000109', 1);
+    const [invoice] = await listInvoices(service, token);
+    // the browser's share sheet: the test decides how each share ends
+    await page.addInitScript(() => {
+      const w = window as unknown as { shareOutcome: string; shares: number };
+      w.shareOutcome = 'done';
+      w.shares = 0;
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async () => {
+          w.shares++;
+          if (w.shareOutcome === 'dismissed') throw new DOMException('Share canceled', 'AbortError');
+        },
+      });
+    });
+    await open({ token });
+    await visiblePage(page).locator(`[data-invoice-id="${invoice.id}"]`).click();
+    await expect(detail(page).locator('img.invoice-detail__picture')).toBeVisible();
+    const share = detail(page).getByRole('button', { name: '分享' });
+
+    await share.click();
+    await expect(toast(page, '分享成功')).toBeVisible();
+    await expect(toast(page, '分享成功')).toHaveCount(0, { timeout: 5000 });
+
+    await page.evaluate(() => ((window as unknown as { shareOutcome: string }).shareOutcome = 'dismissed'));
+    await share.click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shares: number }).shares)).toBe(2);
+    await page.waitForTimeout(500);
+    await expect(page.locator('.app-toast')).toHaveCount(0);
+
+    // a picture address that answers 404 is a failed download, not a saved file
+    await page.route('**/files/**', (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await share.click();
+    await expect(toast(page, 'Error parsing asset file!')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { shares: number }).shares)).toBe(2);
+  });
+
   test('an invoice in a form links to that form', async ({ page, service, signIn }) => {
     const token = await signIn();
     const inForm = (await listInvoices(service, token)).find((i) => i.formId);
