@@ -219,8 +219,12 @@ test('删除 asks first; 取消 sends nothing, 删除 returns to the list withou
   await expect(dialog).toBeHidden();
   expect(removes).toHaveLength(0);
 
+  // While the title is on its way out, neither action can start again.
+  await service.admin('/fault', { path: '/company/remove', delayMs: 1500, times: 1 });
   await visiblePage(page).getByRole('button', { name: '删除' }).click();
   await page.getByRole('alertdialog', { name: '删除' }).getByRole('button', { name: '删除' }).click();
+  await expect(visiblePage(page).getByRole('button', { name: '删除' })).toBeDisabled();
+  await expect(visiblePage(page).getByRole('button', { name: '编辑' })).toBeDisabled();
   await expect(toast(page, '删除成功')).toBeVisible();
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('抬头管理');
   await expect(visiblePage(page).locator(`[data-company-id="${id}"]`)).toHaveCount(0);
@@ -228,7 +232,35 @@ test('删除 asks first; 取消 sends nothing, 删除 returns to the list withou
   expect((await companies(service, token)).some((c) => c.id === id)).toBe(false);
 });
 
-test('a detail that failed to load shows "-" and its buttons do nothing', async ({ page, service }) => {
+test('a deletion the service refuses stays on the detail with the message, and can be tried again', async ({
+  page,
+  service,
+}) => {
+  const { token, id } = await openTitle(page, service);
+  await service.admin('/fault', {
+    path: '/company/remove',
+    status: 500,
+    body: { error: 'internal', message: '服务开小差了' },
+    times: 1,
+  });
+  await visiblePage(page).getByRole('button', { name: '删除' }).click();
+  await page.getByRole('alertdialog', { name: '删除' }).getByRole('button', { name: '删除' }).click();
+  await expect(toast(page, '服务开小差了')).toBeVisible();
+  await expect(toast(page, '删除成功')).toHaveCount(0);
+  await expect(visiblePage(page).locator('ion-title').first()).toHaveText('抬头详情');
+  expect((await companies(service, token)).some((c) => c.id === id)).toBe(true);
+
+  await expect(visiblePage(page).getByRole('button', { name: '删除' })).toBeEnabled();
+  await visiblePage(page).getByRole('button', { name: '删除' }).click();
+  await page.getByRole('alertdialog', { name: '删除' }).getByRole('button', { name: '删除' }).click();
+  await expect(visiblePage(page).locator('ion-title').first()).toHaveText('抬头管理');
+  expect((await companies(service, token)).some((c) => c.id === id)).toBe(false);
+});
+
+test('a detail that failed to load shows "-" and its buttons are disabled and do nothing', async ({
+  page,
+  service,
+}) => {
   const token = await demoToken(service);
   await service.api('/company/create', kTitle, token);
   await openApp(page, service, { token });
@@ -247,8 +279,11 @@ test('a detail that failed to load shows "-" and its buttons do nothing', async 
   await expect(detail.locator('ion-title').first()).toHaveText('抬头详情');
   await expect(detail.locator('.company-row[data-field="num"] .company-row__value')).toHaveText('-');
 
-  await detail.getByRole('button', { name: '编辑' }).click();
-  await detail.getByRole('button', { name: '删除' }).click();
+  // no title, no id to act on: both actions show disabled
+  await expect(detail.getByRole('button', { name: '编辑' })).toBeDisabled();
+  await expect(detail.getByRole('button', { name: '删除' })).toBeDisabled();
+  await detail.getByRole('button', { name: '编辑' }).click({ force: true });
+  await detail.getByRole('button', { name: '删除' }).click({ force: true });
   await detail.getByRole('button', { name: '复制企业税号' }).click();
   await page.waitForTimeout(500);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);

@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeCircleOutline, copyOutline, pencil } from 'ionicons/icons';
-import { Fragment, useState } from 'react';
+import { Fragment, useRef, useState } from 'react';
 
 import type { Company } from '../utils/api';
 import { handleError } from '../utils/common';
@@ -60,7 +60,11 @@ export function CompanyScreen() {
   };
   const { loaded, reload } = useScreenLoad(_load, 'push');
 
-  // Until a title has loaded there is no id to edit or delete: the actions do nothing.
+  // Until a title has loaded there is no id to edit or delete, and a title being deleted or gone is
+  // not acted on again: the actions show disabled and do nothing.
+  const [deleting, setDeleting] = useState(false);
+  const deletingRef = useRef(false);
+  const actionsEnabled = !!company && !deleting;
 
   const _onCopy = async (field: CompanyField) => {
     const text = company?.[field] ?? '';
@@ -76,15 +80,17 @@ export function CompanyScreen() {
   };
 
   const _onEdit = async () => {
-    if (!company) return;
+    if (!company || deletingRef.current) return;
     const saved = await pushRoute<boolean>('/editCompany', { companyId: company.id });
     if (saved === true) await reload();
   };
 
   const _onDelete = async () => {
-    if (!company) return;
+    if (!company || deletingRef.current) return;
     const ok = await showDialog<boolean>(DeleteCompanyDialog);
-    if (ok !== true) return;
+    if (ok !== true || deletingRef.current) return;
+    deletingRef.current = true;
+    setDeleting(true);
     try {
       await kApi.removeCompany({ id: company.id });
       showToast('删除成功', { type: 'success' });
@@ -93,6 +99,9 @@ export function CompanyScreen() {
     } catch (e) {
       console.error(e);
       handleError(e);
+      // still there: the user may try again
+      deletingRef.current = false;
+      setDeleting(false);
     }
   };
 
@@ -119,7 +128,13 @@ export function CompanyScreen() {
   };
 
   const _action = (label: string, icon: string, color: string, onClick: () => void) => (
-    <button type="button" className="company-action" aria-label={label} onClick={onClick}>
+    <button
+      type="button"
+      className="company-action"
+      aria-label={label}
+      disabled={!actionsEnabled}
+      onClick={onClick}
+    >
       <span className="company-action__circle ion-activatable">
         <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 28, color }} />
         <IonRippleEffect type="unbounded" />
