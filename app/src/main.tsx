@@ -12,11 +12,12 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   try {
     await initBeforeContext();
-    await getAuth().init();
   } catch (e) {
-    // A broken store must not leave a blank screen: the app starts signed out.
+    // A broken preferences store must not leave a blank screen, nor cost the saved session.
     console.error(e);
   }
+  // Reads the saved token; a secure store that cannot be read leaves the app signed out.
+  await getAuth().init();
   createRoot(document.getElementById('root')!).render(
     <MyApp screens={kScreens} onStarted={preloadScreens} />,
   );
