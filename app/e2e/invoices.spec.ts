@@ -16,6 +16,9 @@ type InvoiceRecord = {
 
 const kFixtures = fileURLToPath(new URL('../../service/fixtures/', import.meta.url));
 
+/** The page on top of the route stack; during a transition the one below is still showing too. */
+const topPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
 function toast(page: Page, text: string | RegExp) {
   return page.locator('.app-toast', { hasText: text });
 }
@@ -371,16 +374,13 @@ test.describe('invoice list', () => {
     const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await back();
     await expect(listPage(page).getByRole('listbox')).toHaveCount(0);
-    await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()).toHaveAttribute(
-      'data-route',
-      '/invoices',
-    );
+    // a page closing would be gone once its slide has ended
+    await page.waitForTimeout(700);
+    await expect(listPage(page)).toHaveCount(1);
+    await expect(topPage(page)).toHaveAttribute('data-route', '/invoices');
     await expect(control(page, '报销')).toHaveAttribute('data-set', 'false');
     await back();
-    await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()).toHaveAttribute(
-      'data-route',
-      '/main',
-    );
+    await expect(topPage(page)).toHaveAttribute('data-route', '/main');
   });
 
   test('a 401 while the list loads returns to the main screen signed out', async ({
@@ -393,10 +393,7 @@ test.describe('invoice list', () => {
     await service.admin('/fault', { path: '/invoice/list', status: 401, body: '{}', times: 1 });
     await count(page, '发票').click();
     await expect(toast(page, '登录凭证过期')).toBeVisible();
-    await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveAttribute(
-      'data-route',
-      '/main',
-    );
+    await expect(topPage(page)).toHaveAttribute('data-route', '/main');
     await expect(visiblePage(page).locator('.home-user__mobile')).toHaveText('游客');
     await expect(count(page, '发票')).toHaveText('0');
   });
@@ -490,10 +487,7 @@ test.describe('invoice detail', () => {
     await card.click();
     await expect(row(page, '报销状态')).not.toHaveText('未报销');
     await detail(page).getByRole('button', { name: '查看报销单' }).click();
-    await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()).toHaveAttribute(
-      'data-route',
-      '/form',
-    );
+    await expect(topPage(page)).toHaveAttribute('data-route', '/form');
   });
 
   test('删除: 取消 sends nothing; 删除 returns to the workbench with 删除成功 and no reload in between', async ({
@@ -526,10 +520,7 @@ test.describe('invoice detail', () => {
     await detail(page).getByRole('button', { name: '删除' }).click();
     await dialog.getByRole('button', { name: '删除' }).click();
     await expect(toast(page, '删除成功')).toBeVisible();
-    await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveAttribute(
-      'data-route',
-      '/main',
-    );
+    await expect(topPage(page)).toHaveAttribute('data-route', '/main');
     expect(calls).toEqual(['/invoice/remove']);
     await expect(count(page, '发票')).toHaveText('1');
     expect((await listInvoices(service, token)).map((i) => i.id)).not.toContain(invoice.id);
