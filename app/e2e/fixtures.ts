@@ -6,6 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const kRoot = fileURLToPath(new URL('../..', import.meta.url));
+/** The built app the services serve: app/dist, or a run's own folder (E2E_APP_DIR). */
+export const kAppDir = process.env.E2E_APP_DIR
+  ? path.resolve(process.env.E2E_APP_DIR)
+  : path.join(kRoot, 'app/dist');
 
 export const kDemoMobile = '13800138000';
 export const kDemoPassword = 'demo123456';
@@ -46,7 +50,7 @@ async function startService(
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: dataDir,
-      APP_DIR: path.join(kRoot, 'app/dist'),
+      APP_DIR: kAppDir,
       TEST_MODE: '1',
       ...env,
     },

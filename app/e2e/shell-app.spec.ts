@@ -1,7 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { expect, test } from './fixtures';
+import { expect, kAppDir, test } from './fixtures';
 
 // The built app served by the stand-in service: start-up, reload and the generated theme.
 
@@ -48,7 +47,7 @@ test('the theme takes the primary colour as is, the light background, and follow
 });
 
 test('the colour library stays at build time: the built app holds only its output', async () => {
-  const dir = fileURLToPath(new URL('../dist/assets', import.meta.url));
+  const dir = path.join(kAppDir, 'assets');
   const files = (await readdir(dir)).filter((f) => f.endsWith('.js'));
   expect(files.length).toBeGreaterThan(0);
   for (const file of files) {
