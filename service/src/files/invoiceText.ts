@@ -119,7 +119,9 @@ export function itemsToLines(items: TextItem[]): string[] {
     let end = -Infinity;
     for (const item of line) {
       const gap = item.x - end;
-      if (out !== '') out += gap > Math.max(6, item.height * 1.2) ? '  ' : gap > item.height * 0.2 ? ' ' : '';
+      // glyphs placed one by one often stand a little apart: only a clear gap is a space
+      if (out !== '')
+        out += gap > Math.max(6, item.height * 1.2) ? '  ' : gap > item.height * 0.45 ? ' ' : '';
       out += item.str;
       end = item.x + item.width;
     }
@@ -127,36 +129,94 @@ export function itemsToLines(items: TextItem[]): string[] {
   });
 }
 
-/** Field value after a label: up to the next wide gap or the end of the line. */
-function valuesAfter(text: string, label: RegExp): string[] {
-  const re = new RegExp(`${label.source}\\s*[:：]\\s*([^\\s：:](?:[^\\n]*?))(?=\\s{2,}|\\n|$)`, 'g');
-  const out: string[] = [];
-  for (const m of text.matchAll(re)) out.push(m[1].trim());
+/**
+ * Some PDF makers map CJK glyphs to the Kangxi radicals that look the same ("⽇" for "日") and some
+ * print full-width digits and letters; both read as the ordinary characters here. Names keep their
+ * own full-width brackets.
+ */
+export function normalizeInvoiceText(text: string): string {
+  return text
+    .replace(/[\u2e80-\u2fdf]/g, (c) => c.normalize('NFKC'))
+    .replace(/[\uff10-\uff19\uff21-\uff3a]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+}
+
+/** A label whose characters may stand apart ("名    称", "发 票 号 码"). */
+function spaced(label: string): string {
+  return [...label].join('\\s*');
+}
+
+// a label is followed by a colon (full or half width) or, in a table cell, by a gap
+const kAfterLabel = '(?:\\s*[:：]\\s*|\\s+)';
+
+/** Field values after a label: up to the next wide gap or the end of the line. */
+function valuesAfter(text: string, label: string): { prefix: string | undefined; value: string }[] {
+  const re = new RegExp(`${label}${kAfterLabel}([^\\s：:](?:[^\\n]*?))(?=\\s{2,}|\\n|$)`, 'g');
+  return [...text.matchAll(re)].map((m) => ({ prefix: m.groups?.party, value: m[m.length - 1].trim() }));
+}
+
+// "购买方名称：" and "销方税号：" name their party; a bare "名称：" takes the next place in reading
+// order, the buyer's first: it is printed above or left of the seller's.
+const kParty = `(?:(?<party>${['购买方', '购方', '买方', '销售方', '销方', '卖方'].map(spaced).join('|')})\\s*)?`;
+const kNameLabel = `(?<![\\u4e00-\\u9fa5])${kParty}${spaced('名称')}`;
+const kTaxIdLabel = `(?<![\\u4e00-\\u9fa5])${kParty}(?:${spaced('统一社会信用代码')}\\s*[/／]\\s*)?(?:${spaced('纳税人识别号')}|${spaced('税号')}|${spaced('统一社会信用代码')})`;
+
+function byParty(entries: { prefix: string | undefined; value: string }[]): [string | null, string | null] {
+  const out: [string | null, string | null] = [null, null];
+  let next = 0;
+  for (const { prefix, value } of entries) {
+    const slot = prefix ? (/[购买]/.test(prefix) ? 0 : 1) : Math.min(next++, 1);
+    out[slot] ??= value;
+  }
   return out;
 }
 
-const kNameLabel = /(?<![\u4e00-\u9fa5])名\s*称/;
-const kTaxIdLabel = /(?:统一社会信用代码\s*\/\s*)?纳税人识别号/;
+/** 8 or 20 digits after a label; digits drawn one by one may stand a space apart. */
+function digitsAfter(text: string, label: string): string | undefined {
+  const plain = new RegExp(`${spaced(label)}${kAfterLabel}?(\\d{8}|\\d{20})(?!\\d)`).exec(text)?.[1];
+  if (plain) return plain;
+  const apart = new RegExp(`${spaced(label)}${kAfterLabel}?(\\d(?: \\d){19}|\\d(?: \\d){7})(?! ?\\d)`).exec(
+    text,
+  );
+  return apart?.[1].replace(/ /g, '');
+}
+
+/** The first amount after the label, in cents. */
+function amountAfter(text: string, label: RegExp): string | null {
+  const m = label.exec(text);
+  return m ? yuanToCents(m[1]) : null;
+}
 
 /**
  * Reads an e-invoice from its text lines: 发票号码, 发票代码 (classic form only), 开票日期, the names
- * and taxpayer numbers of 购买方 and 销售方 (buyer first: it is printed above or left of the seller)
- * and 价税合计（小写）. Null when the number, the date or the total cannot be found.
+ * and taxpayer numbers of 购买方 and 销售方 and 价税合计（小写）. Null when the number, the date or the
+ * total cannot be found.
  */
 export function parseInvoiceText(lines: string[]): InvoiceFields | null {
-  const text = lines.join('\n');
-  const number = /发\s*票\s*号\s*码\s*[:：]\s*(\d{8}|\d{20})(?!\d)/.exec(text)?.[1];
-  const code = /发\s*票\s*代\s*码\s*[:：]\s*(\d{10}|\d{12})(?!\d)/.exec(text)?.[1] ?? '';
+  const text = normalizeInvoiceText(lines.join('\n'));
+  const number = digitsAfter(text, '发票号码');
+  const code =
+    new RegExp(`${spaced('发票代码')}${kAfterLabel}?(\\d{10}|\\d{12})(?!\\d)`).exec(text)?.[1] ?? '';
   const dm =
-    /开\s*票\s*日\s*期\s*[:：]\s*(\d{4})\s*[年\-/.]\s*(\d{1,2})\s*[月\-/.]\s*(\d{1,2})/.exec(text) ??
-    undefined;
+    new RegExp(
+      `${spaced('开票日期')}${kAfterLabel}?(\\d{4})\\s*[年\\-/.]\\s*(\\d{1,2})\\s*[月\\-/.]\\s*(\\d{1,2})`,
+    ).exec(text) ?? undefined;
   const date = dm ? validDate(+dm[1], +dm[2], +dm[3]) : null;
-  const am = /[(（]\s*小\s*写\s*[)）]\s*[:：]?\s*[¥￥]?\s*([\d,]+(?:\.\d{1,2})?)/.exec(text);
-  const amount = am ? yuanToCents(am[1]) : null;
+  const figure = '[¥￥]?\\s*(\\d[\\d,]*(?:\\.\\d{1,2})?)(?![\\d.])';
+  // the figure after "（小写）"; some layouts print only "价税合计 ¥88.00" with no capitals
+  const amount =
+    amountAfter(text, new RegExp(`[(（]\\s*小\\s*写\\s*[)）]\\s*[:：]?\\s*${figure}`)) ??
+    amountAfter(
+      text,
+      new RegExp(`${spaced('价税合计')}[^\\n¥￥\\d]{0,40}[¥￥]\\s*(\\d[\\d,]*(?:\\.\\d{1,2})?)(?![\\d.])`),
+    );
   if (!number || !date || !amount) return null;
   if (code === '' && number.length !== 20) return null;
-  const names = valuesAfter(text, kNameLabel);
-  const taxIds = valuesAfter(text, kTaxIdLabel).map((v) => v.replace(/\s/g, ''));
+  const [buyer, seller] = byParty(valuesAfter(text, kNameLabel));
+  const taxId = (v: string | null) => {
+    const clean = v?.replace(/\s/g, '').toUpperCase() ?? '';
+    return /^[0-9A-Z]{15,20}$/.test(clean) ? clean : null;
+  };
+  const [buyerTaxId, sellerTaxId] = byParty(valuesAfter(text, kTaxIdLabel)).map(taxId);
   const electric = code === '';
   const special = /专\s*用\s*发\s*票/.test(text);
   const typeCode = electric ? (special ? '31' : '32') : special ? '08' : '10';
@@ -167,10 +227,10 @@ export function parseInvoiceText(lines: string[]): InvoiceFields | null {
     number,
     date,
     amount,
-    buyer: names[0] ?? null,
-    seller: names[1] ?? null,
-    buyerTaxId: taxIds[0] ?? null,
-    sellerTaxId: taxIds[1] ?? null,
+    buyer,
+    seller,
+    buyerTaxId,
+    sellerTaxId,
     check: /校\s*验\s*码\s*[:：]\s*([\d\s]{20,30})/.exec(text)?.[1].replace(/\s/g, '') ?? null,
   };
 }

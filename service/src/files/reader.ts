@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 import jsQRModule from 'jsqr';
+import { sniffType } from './objects.js';
 import {
   itemsToLines,
   parseInvoiceText,
@@ -53,6 +54,24 @@ async function openPdf(data: Buffer) {
   }).promise;
 }
 
+/**
+ * Turns the items of a page into the frame of their text: an invoice printed sideways (its text
+ * drawn at 90 degrees) reads in lines like an upright one. The direction most of the text runs in
+ * wins; the page's own /Rotate entry needs nothing, since items come in the page's unrotated frame.
+ */
+function uprightItems(items: (TextItem & { angle: number })[]): TextItem[] {
+  const weight = new Map<number, number>();
+  for (const item of items) {
+    const quarter = ((Math.round(item.angle / 90) % 4) + 4) % 4;
+    weight.set(quarter, (weight.get(quarter) ?? 0) + item.str.length);
+  }
+  const quarter = [...weight.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
+  if (quarter === 0) return items;
+  const t = (quarter * Math.PI) / 2;
+  const [cos, sin] = [Math.round(Math.cos(t)), Math.round(Math.sin(t))];
+  return items.map((i) => ({ ...i, x: i.x * cos + i.y * sin, y: -i.x * sin + i.y * cos }));
+}
+
 /** The text lines of every page (at most the first few: an invoice is one page). */
 export async function readPdfLines(data: Buffer, maxPages = 3): Promise<string[]> {
   const doc = await openPdf(data);
@@ -61,13 +80,22 @@ export async function readPdfLines(data: Buffer, maxPages = 3): Promise<string[]
     for (let n = 1; n <= Math.min(doc.numPages, maxPages); n++) {
       const page = await doc.getPage(n);
       const content = await page.getTextContent();
-      const items: TextItem[] = [];
+      const items: (TextItem & { angle: number })[] = [];
       for (const item of content.items) {
         if (!('str' in item)) continue;
         const [a, b, , , x, y] = item.transform as number[];
-        items.push({ str: item.str, x, y, width: item.width, height: item.height || Math.hypot(a, b) });
+        // pdf.js measures a run's width along its own direction, whichever way it is turned
+        const angle = (Math.atan2(b, a) * 180) / Math.PI;
+        items.push({
+          str: item.str,
+          x,
+          y,
+          width: item.width,
+          height: item.height || Math.hypot(a, b),
+          angle,
+        });
       }
-      lines.push(...itemsToLines(items));
+      lines.push(...itemsToLines(uprightItems(items)));
     }
     return lines;
   } finally {
@@ -102,51 +130,187 @@ export async function renderPdfFirstPage(data: Buffer, width = 1200): Promise<Bu
 const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ??
   jsQRModule) as unknown as (typeof import('jsqr'))['default'];
 
-type Pass = { width: number; prepare?: (img: Sharp) => Sharp };
+type Grey = { data: Buffer; width: number; height: number };
+type Found = { text: string; box: { left: number; top: number; right: number; bottom: number } };
 
-// Scaled down first (fast, and small noise averages out); then denoised, then black and white,
-// because sensor noise makes jsQR chase false finder patterns; then at full size for small codes.
-const kPasses: Pass[] = [
-  { width: 1024 },
-  { width: 2000, prepare: (img) => img.greyscale().median(3) },
-  { width: 2000, prepare: (img) => img.greyscale().normalise().threshold(128) },
-  { width: 4000 },
-];
+// JPEG and WebP decode straight to a smaller size, so a 108- or 200-megapixel phone photo costs
+// little; other formats decode whole, and a small file can claim a huge size (a PNG of one colour).
+const kMaxPixels = { shrinkable: 260_000_000, other: 80_000_000 };
 
-async function scan(data: Buffer, pass: Pass): Promise<string | null> {
-  let img = sharp(data, { failOn: 'none', limitInputPixels: 80_000_000 })
+/** Thrown for an image that is too large to read. */
+class TooLargeImage extends Error {}
+
+async function decodeGrey(data: Buffer, maxSide: number): Promise<Grey> {
+  const meta = await sharp(data, { failOn: 'none', limitInputPixels: false }).metadata();
+  const pixels = (meta.width ?? 0) * (meta.height ?? 0);
+  const limit = meta.format === 'jpeg' || meta.format === 'webp' ? kMaxPixels.shrinkable : kMaxPixels.other;
+  if (pixels > limit) throw new TooLargeImage();
+  const { data: raw, info } = await sharp(data, { failOn: 'none', limitInputPixels: limit })
     .rotate()
-    .resize({ fit: 'inside', width: pass.width, height: pass.width, withoutEnlargement: true });
-  if (pass.prepare) img = pass.prepare(img);
-  const { data: raw, info } = await img.raw().toBuffer({ resolveWithObject: true });
-  const n = info.width * info.height;
-  const c = info.channels;
-  const rgba = new Uint8ClampedArray(n * 4);
-  for (let i = 0; i < n; i++) {
-    const grey = c < 3;
-    rgba[i * 4] = raw[i * c];
-    rgba[i * 4 + 1] = raw[i * c + (grey ? 0 : 1)];
-    rgba[i * 4 + 2] = raw[i * c + (grey ? 0 : 2)];
-    rgba[i * 4 + 3] = 255;
+    // a transparent background is white paper, not black
+    .flatten({ background: '#ffffff' })
+    .resize({ fit: 'inside', width: maxSide, height: maxSide, withoutEnlargement: true })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: raw, width: info.width, height: info.height };
+}
+
+/** The same picture, prepared: scaled to at most `side`, denoised, stretched, cut out. */
+async function derive(
+  grey: Grey,
+  opts: { side?: number; median?: boolean; normalise?: boolean; crop?: Found['box'] },
+): Promise<Grey> {
+  let img = sharp(grey.data, { raw: { width: grey.width, height: grey.height, channels: 1 } });
+  if (opts.crop) {
+    const { left, top, right, bottom } = opts.crop;
+    const cut = await img
+      .extract({ left, top, width: right - left, height: bottom - top })
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    img = sharp(cut.data, { raw: { width: cut.info.width, height: cut.info.height, channels: 1 } });
   }
-  return jsQR(rgba, info.width, info.height, { inversionAttempts: 'dontInvert' })?.data ?? null;
+  if (opts.side)
+    img = img.resize({ fit: 'inside', width: opts.side, height: opts.side, withoutEnlargement: true });
+  if (opts.median) img = img.median(3);
+  if (opts.normalise) img = img.normalise();
+  const { data, info } = await img.greyscale().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
 }
 
 /**
- * The text of the QR code in an image, or null when none is found. Throws when the data is no
- * image at all.
+ * Every QR code jsQR finds in a picture: after each one its place is painted white, so that a second
+ * code (a payment link beside the invoice's) is found too.
+ */
+function scanAll(grey: Grey, invert: boolean, max = 3): Found[] {
+  const { width, height } = grey;
+  // one byte a pixel, as sharp's greyscale output
+  if (grey.data.length !== width * height) throw new Error('not a greyscale picture');
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const v = grey.data[i];
+    rgba[i * 4] = v;
+    rgba[i * 4 + 1] = v;
+    rgba[i * 4 + 2] = v;
+    rgba[i * 4 + 3] = 255;
+  }
+  const found: Found[] = [];
+  while (found.length < max) {
+    const code = jsQR(rgba, width, height, { inversionAttempts: invert ? 'attemptBoth' : 'dontInvert' });
+    if (!code) break;
+    const l = code.location;
+    const xs = [l.topLeftCorner.x, l.topRightCorner.x, l.bottomLeftCorner.x, l.bottomRightCorner.x];
+    const ys = [l.topLeftCorner.y, l.topRightCorner.y, l.bottomLeftCorner.y, l.bottomRightCorner.y];
+    const pad = (Math.max(...xs) - Math.min(...xs)) * 0.1;
+    const box = {
+      left: Math.max(0, Math.floor(Math.min(...xs) - pad)),
+      top: Math.max(0, Math.floor(Math.min(...ys) - pad)),
+      right: Math.min(width, Math.ceil(Math.max(...xs) + pad)),
+      bottom: Math.min(height, Math.ceil(Math.max(...ys) + pad)),
+    };
+    found.push({ text: code.data, box });
+    if (box.right <= box.left || box.bottom <= box.top) break;
+    for (let y = box.top; y < box.bottom; y++)
+      rgba.fill(invert ? 0 : 255, (y * width + box.left) * 4, (y * width + box.right) * 4);
+  }
+  return found;
+}
+
+/**
+ * Overlapping windows of two thirds and of half the picture's size: jsQR takes finder patterns of
+ * two codes for one and then reads neither, so a second code needs a window without the first. A
+ * code of up to a third of the picture lies whole in one of the larger windows.
+ */
+function windows(grey: Grey): Found['box'][] {
+  const out: Found['box'][] = [];
+  for (const [size, steps] of [
+    [2 / 3, [0, 1 / 6, 1 / 3]],
+    [1 / 2, [0, 1 / 4, 1 / 2]],
+  ] as const)
+    for (const fy of steps)
+      for (const fx of steps) {
+        const left = Math.round(grey.width * fx);
+        const top = Math.round(grey.height * fy);
+        out.push({
+          left,
+          top,
+          right: Math.min(grey.width, left + Math.round(grey.width * size)),
+          bottom: Math.min(grey.height, top + Math.round(grey.height * size)),
+        });
+      }
+  return out;
+}
+
+export type QrScan = {
+  /** the first code that is an invoice's, read */
+  invoice: { text: string; fields: InvoiceFields } | null;
+  /** the texts of the codes found, invoice or not */
+  texts: string[];
+};
+
+/**
+ * Looks for the invoice's QR code in a picture, trying harder step by step: scaled down (fast, and
+ * small noise averages out), denoised (sensor noise makes jsQR chase false finder patterns),
+ * stretched and tried light-on-dark too (low contrast, screens), at full size (a small code in a
+ * large photo), and last in windows (several codes). Throws when the data is no image at all.
+ */
+export async function scanInvoiceQr(data: Buffer): Promise<QrScan> {
+  const full = await decodeGrey(data, 4000);
+  const texts: string[] = [];
+  const look = (grey: Grey, invert = false) => {
+    for (const f of scanAll(grey, invert)) {
+      if (!texts.includes(f.text)) texts.push(f.text);
+      const fields = parseQrPayload(f.text);
+      if (fields) return { text: f.text, fields };
+    }
+    return null;
+  };
+  const mid = await derive(full, { side: 2000 });
+  const steps: (() => Promise<QrScan['invoice']>)[] = [
+    async () => look(await derive(full, { side: 1024 })),
+    async () => look(await derive(mid, { median: true })),
+    async () => look(await derive(mid, { normalise: true }), true),
+    async () => (full.width > mid.width ? look(full) : null),
+    async () => {
+      const stretched = await derive(mid, { side: 1400, normalise: true });
+      for (const box of windows(stretched)) {
+        const hit = look(await derive(stretched, { crop: box }));
+        if (hit) return hit;
+      }
+      return null;
+    },
+  ];
+  for (const step of steps) {
+    const invoice = await step();
+    if (invoice) return { invoice, texts };
+  }
+  return { invoice: null, texts };
+}
+
+/**
+ * The text of a QR code in an image (the invoice's when there are several), or null when none is
+ * found. Throws when the data is no image at all.
  */
 export async function readQrText(data: Buffer): Promise<string | null> {
-  for (const pass of kPasses) {
-    const text = await scan(data, pass);
-    if (text) return text;
-  }
-  return null;
+  const scan = await scanInvoiceQr(data);
+  return scan.invoice?.text ?? scan.texts[0] ?? null;
 }
 
 export type ReadResult =
   | { ok: true; kind: 'pdf' | 'image'; fields: InvoiceFields }
   | { ok: false; kind: 'pdf' | 'image' | 'unknown'; reason: string };
+
+export const kReasons = {
+  brokenPdf: 'PDF 文件已损坏或无法打开',
+  lockedPdf: 'PDF 文件已加密，请使用未加密的电子发票原件',
+  pdfWithoutInvoice: '未能从 PDF 中读出发票信息，请使用电子发票的原始文件',
+  notAFile: '文件不是可识别的图片或 PDF',
+  heic: '暂不支持 HEIC 格式的照片，请在相机设置中改为拍摄 JPG 照片后重试',
+  tooLarge: '图片尺寸过大，请压缩后重试',
+  noCode: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试',
+  otherCode: '照片中的二维码不是发票二维码，请拍摄发票上的二维码',
+};
 
 /**
  * Reads an invoice from a stored file: a PDF through its text layer (falling back to a QR code drawn
@@ -158,31 +322,29 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
     let lines: string[];
     try {
       lines = await readPdfLines(data);
-    } catch {
-      return { ok: false, kind: 'pdf', reason: 'PDF 文件已损坏或无法打开' };
+    } catch (e) {
+      const locked = (e as { name?: string } | null)?.name === 'PasswordException';
+      return { ok: false, kind: 'pdf', reason: locked ? kReasons.lockedPdf : kReasons.brokenPdf };
     }
     const fields = parseInvoiceText(lines);
     if (fields) return { ok: true, kind: 'pdf', fields };
     try {
       const png = await renderPdfFirstPage(data, 1600);
-      const qr = await readQrText(png);
-      const fromQr = qr ? parseQrPayload(qr) : null;
-      if (fromQr) return { ok: true, kind: 'pdf', fields: fromQr };
+      const fromQr = (await scanInvoiceQr(png)).invoice;
+      if (fromQr) return { ok: true, kind: 'pdf', fields: fromQr.fields };
     } catch {
       // fall through to the answer below
     }
-    return { ok: false, kind: 'pdf', reason: '未能从 PDF 中读出发票信息，请使用电子发票的原始文件' };
+    return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
   }
-  let qr: string | null;
+  let scan: QrScan;
   try {
-    qr = await readQrText(data);
-  } catch {
-    return { ok: false, kind: 'unknown', reason: '文件不是可识别的图片或 PDF' };
+    scan = await scanInvoiceQr(data);
+  } catch (e) {
+    if (e instanceof TooLargeImage) return { ok: false, kind: 'image', reason: kReasons.tooLarge };
+    const heic = sniffType(data.subarray(0, 16)) === 'image/heic';
+    return { ok: false, kind: heic ? 'image' : 'unknown', reason: heic ? kReasons.heic : kReasons.notAFile };
   }
-  if (qr === null)
-    return { ok: false, kind: 'image', reason: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试' };
-  const fields = parseQrPayload(qr);
-  if (!fields)
-    return { ok: false, kind: 'image', reason: '照片中的二维码不是发票二维码，请拍摄发票上的二维码' };
-  return { ok: true, kind: 'image', fields };
+  if (scan.invoice) return { ok: true, kind: 'image', fields: scan.invoice.fields };
+  return { ok: false, kind: 'image', reason: scan.texts.length ? kReasons.otherCode : kReasons.noCode };
 }
