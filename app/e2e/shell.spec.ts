@@ -249,6 +249,17 @@ test('toasts queue one after the other and the loading overlay blocks touches', 
 
   await shown(page).getByRole('button', { name: '加载' }).click();
   await expect(page.getByRole('progressbar')).toBeVisible();
+  // A spinner 36 across with a stroke of 2 on a 46% black backdrop.
+  expect(
+    await page.getByRole('progressbar').evaluate((el) => {
+      const svg = getComputedStyle(el.querySelector('svg')!);
+      return {
+        backdrop: getComputedStyle(el).backgroundColor,
+        size: [svg.width, svg.height],
+        stroke: getComputedStyle(el.querySelector('circle')!).strokeWidth,
+      };
+    }),
+  ).toEqual({ backdrop: 'rgba(0, 0, 0, 0.46)', size: ['36px', '36px'], stroke: '2px' });
   await page.mouse.click(100, 400);
   await expect(counterOf(shown(page))).toHaveText('计数 1');
   await shown(page)

@@ -6,7 +6,6 @@ import {
   IonModal,
   IonPage,
   IonRouterOutlet,
-  IonSpinner,
   IonToolbar,
   createAnimation,
 } from '@ionic/react';
@@ -146,7 +145,10 @@ function FeedbackHost() {
       {loading && (
         <div className="app-loading" role="progressbar" aria-label={loading.caption}>
           <div className="app-loading-box">
-            <IonSpinner name="circular" aria-hidden="true" />
+            {/* Drawn here: Ionic's own spinner has no setting for the stroke width. */}
+            <svg className="app-loading-spinner" viewBox="0 0 36 36" aria-hidden="true">
+              <circle cx="18" cy="18" r="17" />
+            </svg>
             <div className="app-loading-caption">{loading.caption}</div>
           </div>
         </div>
