@@ -168,6 +168,39 @@ test('one-tap sign-in through the carrier page: consent hint, then 登录成功'
   expect(bodies).toEqual([['jPushToken']]);
 });
 
+test('neither the links followed on the carrier page’s policy nor its slide-out take a back step from the screen below', async ({
+  page,
+  open,
+  shown,
+  service,
+}) => {
+  await service.admin('/fault', {
+    path: '/view/privacy',
+    status: 200,
+    contentType: 'text/html; charset=utf-8',
+    body: '<html><body><h1>隐私政策</h1><a id="next" href="/api/view/agreement">下一页</a></body></html>',
+  });
+  await open();
+  await openLogin(page, shown);
+  await shown.getByRole('button', { name: '手机号一键登录' }).click();
+  const auth = authPage(page);
+  const policy = auth.getByRole('dialog', { name: '隐私政策' });
+  for (const close of ['its back button', 'the back action'] as const) {
+    await auth.getByRole('link', { name: '《隐私政策》' }).click();
+    await policy.frameLocator('iframe').locator('#next').click();
+    await expect(policy.frameLocator('iframe').locator('body')).toContainText('青禾账夹用户协议');
+    if (close === 'its back button') await policy.getByRole('button', { name: '返回' }).click();
+    else await androidBack(page);
+    await expect(policy).toHaveCount(0);
+  }
+  await auth.getByRole('button', { name: '返回' }).click();
+  await expect(toast(page, '已取消一键登录')).toBeVisible();
+  await expect(loading(page)).toHaveCount(0);
+  // One back action closes the sign-in screen: none is spent on the policy's old entries.
+  await androidBack(page);
+  await expect(centre(page).getByText('游客', { exact: true })).toBeVisible();
+});
+
 for (const way of ['its back button', 'the back action'] as const) {
   test(`leaving the one-tap page by ${way} fails with a readable message and keeps the screen`, async ({
     page,

@@ -118,6 +118,8 @@ export function AuthPage(props: AuthPageProps) {
   policyRef.current = policy;
   const backRef = useRef(onBack);
   backRef.current = onBack;
+  const closingRef = useRef(closing);
+  closingRef.current = closing;
 
   const clauses = clausesOf(ui);
   const marks = ui?.privacyWithBookTitleMark ?? true;
@@ -125,9 +127,12 @@ export function AuthPage(props: AuthPageProps) {
 
   useEffect(() => {
     const onBackButton = (ev: Event) => {
-      const detail = (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
-      detail.register(kBackPriority, () => {
-        if (policyRef.current) closePolicyRef.current();
+      const detail = (ev as CustomEvent<{ register: (p: number, h: (next: () => void) => void) => void }>)
+        .detail;
+      detail.register(kBackPriority, (next) => {
+        // A page sliding out has answered already: the back action belongs to the screen below.
+        if (closingRef.current) next();
+        else if (policyRef.current) void closePolicyRef.current();
         else backRef.current();
       });
     };
@@ -174,11 +179,34 @@ export function AuthPage(props: AuthPageProps) {
   };
 
   // Links inside the policy's frame add entries to the window's history; closing takes them back, so
-  // that the app's own back steps never land on them later.
+  // that the app's own back steps never land on them later. The frame must stay until it has stepped
+  // back: a frame removed first leaves its entries behind, and the next back action would be spent on
+  // them. The history's length alone undercounts once a policy was open before (its taken-back entries
+  // still count until a new link replaces them), so the frame's own page loads count too.
   const historyAtPolicy = useRef(0);
-  const closePolicy = () => {
-    const added = window.history.length - historyAtPolicy.current;
-    if (added > 0) window.history.go(-added);
+  const policyLoads = useRef(0);
+  const policyFrame = useRef<HTMLIFrameElement | null>(null);
+  const policyClosing = useRef(false);
+  const closePolicy = async () => {
+    if (policyClosing.current) return;
+    policyClosing.current = true;
+    const added = Math.max(window.history.length - historyAtPolicy.current, policyLoads.current - 1);
+    const frame = policyFrame.current;
+    if (added > 0 && frame) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 500);
+        frame.addEventListener(
+          'load',
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+          { once: true },
+        );
+        window.history.go(-added);
+      });
+    }
+    policyClosing.current = false;
     setPolicy(null);
   };
   const closePolicyRef = useRef(closePolicy);
@@ -186,6 +214,7 @@ export function AuthPage(props: AuthPageProps) {
 
   const openPolicy = (clause: Clause) => {
     historyAtPolicy.current = window.history.length;
+    policyLoads.current = 0;
     setPolicy(clause);
     onEvent({ code: kAuthPageEvent.policyShown, message: `privacy page shown: ${clause.name}` });
   };
@@ -308,7 +337,12 @@ export function AuthPage(props: AuthPageProps) {
       {policy && (
         <div className="one-tap-policy" role="dialog" aria-label={cleanName(policy.name, false)}>
           <div className="one-tap-policy-bar" style={{ background: argb(ui?.privacyNavColor, '#2D8CF0') }}>
-            <button type="button" className="one-tap-policy-back" aria-label="返回" onClick={closePolicy}>
+            <button
+              type="button"
+              className="one-tap-policy-back"
+              aria-label="返回"
+              onClick={() => void closePolicy()}
+            >
               <BackIcon color={argb(ui?.privacyNavTitleTextColor, '#fff')} />
             </button>
             <div
@@ -323,6 +357,10 @@ export function AuthPage(props: AuthPageProps) {
           </div>
           {/^https?:\/\//i.test(policy.url) ? (
             <iframe
+              ref={policyFrame}
+              onLoad={() => {
+                policyLoads.current += 1;
+              }}
               className="one-tap-policy-frame"
               title={cleanName(policy.name, false)}
               src={policy.url}
