@@ -4,6 +4,7 @@ import { useCallback, useState } from 'react';
 import empty2 from '../assets/images/empty2.png';
 import { FormDialog, type FormDialogResult } from '../dialogs/formDialog';
 import { ReceiveDialog, type ReceiveChoice, type ReceiveSource } from '../dialogs/receiveDialog';
+import { onVerifyButton } from '../dialogs/verifyDialog';
 import { getAuth, useAuth } from '../providers/auth';
 import type { FileType, Form, Invoice } from '../utils/api';
 import { handleError, maskedMobile, requireLogin } from '../utils/common';
@@ -19,10 +20,6 @@ import { UserAvatar } from '../widgets/userAvatar';
 import { UserCoin } from '../widgets/userCoin';
 import { UserVip } from '../widgets/userVip';
 import './home.css';
-
-type VerifyModule = { onVerifyButton?: () => Promise<void> };
-// The verification panel lives in its own module; loaded on the first tap of 查验.
-const kVerifyModule = import.meta.glob<VerifyModule>('../dialogs/verifyDialog.tsx');
 
 type HomeData = {
   invoices: Invoice[];
@@ -113,12 +110,6 @@ export function HomeScreen() {
     else if (choice) await _onParse(choice);
   };
 
-  const _onVerify = async () => {
-    const load = kVerifyModule['../dialogs/verifyDialog.tsx'];
-    const mod = load ? await load() : undefined;
-    await mod?.onVerifyButton?.();
-  };
-
   const _onForm = async () => {
     const choice = await showSheet<FormDialogResult, { forms: Form[] }>(FormDialog, { forms: data.forms });
     if (!choice || !requireLogin()) return;
@@ -183,7 +174,7 @@ export function HomeScreen() {
           </div>
           <div className="home-actions">
             {_action('收票', 'fapiao', kColorPrimary, () => void _onReceive())}
-            {_action('查验', 'verify', kColorWarning, () => void _onVerify())}
+            {_action('查验', 'verify', kColorWarning, () => void onVerifyButton({ pick: pickImage }))}
             {_action('报销', 'baoxiao', kColorSuccess, () => void _onForm())}
           </div>
           <button type="button" className="home-banner" onClick={() => void pushRoute('/seed')}>
