@@ -25,6 +25,10 @@ test('the first start asks for consent; each policy opens above the dialog, whic
   await open({ consent: false, waitForMain: false });
   await expect(dialog(page).getByText('提示', { exact: true })).toBeVisible();
   await expect(dialog(page)).toContainText('如果您拒绝，应用将退出。');
+  // A tap outside the dialog is no answer: the dialog stays.
+  await page.mouse.click(20, 20);
+  await page.waitForTimeout(500);
+  await expect(dialog(page)).toBeVisible();
 
   const cases = [
     { link: '用户协议', heading: '青禾账夹用户协议', close: 'top bar' },
