@@ -27,6 +27,8 @@ export type PdfOptions = {
   size?: [number, number];
   /** draws every glyph as its own text object, a little apart (some generators place each glyph) */
   perGlyph?: boolean;
+  /** the gap between glyphs drawn one by one, in points */
+  glyphGap?: number;
   /** the page's content turned by 90 degrees (an invoice printed sideways on a portrait page) */
   turnContent?: boolean;
   /** the page's /Rotate entry */
@@ -69,7 +71,7 @@ export async function makePdf(opts: PdfOptions): Promise<Buffer> {
       let x = run.x;
       for (const glyph of run.text) {
         doc.text(glyph, x, run.y, { lineBreak: false });
-        x += doc.widthOfString(glyph) + 0.6;
+        x += doc.widthOfString(glyph) + (opts.glyphGap ?? 0.6);
       }
     }
     doc.restore();
@@ -316,6 +318,65 @@ export const kPdfCases: UnseenCase[] = [
     expected: named,
   },
   {
+    name: 'glyphs drawn a quarter of their size apart',
+    file: 'glyphs-apart.pdf',
+    make: () => makePdf({ pages: [electricRuns('columns')], perGlyph: true, glyphGap: 2.2 }),
+    expected: named,
+  },
+  {
+    name: 'full-width digits, 价税合计 without 小写',
+    file: 'full-width.pdf',
+    make: () =>
+      makePdf({
+        pages: [
+          [
+            { text: '发票号码：２４３１２０００００００１２３４５６７８', x: 400, y: 20 },
+            { text: '开票日期：２０２４年０３月０５日', x: 400, y: 34 },
+            { text: `购买方名称：${kElectric.buyer}`, x: 28, y: 90 },
+            { text: `销售方名称：${kElectric.seller}`, x: 28, y: 110 },
+            { text: '价税合计：¥1,234.56', x: 28, y: 300 },
+          ],
+        ],
+      }),
+    expected: { ...electricFields, buyer: kElectric.buyer, seller: kElectric.seller },
+  },
+  {
+    name: 'an A4 page with the invoice in its top half',
+    file: 'a4.pdf',
+    make: () =>
+      makePdf({
+        pages: [electricRuns('columns').map((r) => ({ ...r, x: r.x * 0.85, y: r.y + 40 }))],
+        size: [595, 842],
+      }),
+    expected: named,
+  },
+  {
+    name: 'two invoices, one a page',
+    file: 'two-invoices.pdf',
+    make: () =>
+      makePdf({
+        pages: [
+          electricRuns('columns'),
+          electricRuns('columns').map((r) => ({
+            ...r,
+            text: r.text.replace(kElectric.number, '24312000000087654321').replace('1,234.56', '9.90'),
+          })),
+        ],
+      }),
+    expected: named,
+  },
+  {
+    name: 'a red-letter (credit) invoice with a negative total',
+    file: 'red-letter.pdf',
+    make: () =>
+      makePdf({
+        pages: [
+          electricRuns('columns').map((r) => ({ ...r, text: r.text.replace('¥1,234.56', '¥-1,234.56') })),
+        ],
+      }),
+    expected: { reason: '未能从 PDF 中读出发票信息，请使用电子发票的原始文件' },
+  },
+  {
     name: 'a list of goods on a second page',
     file: 'two-pages.pdf',
     make: () => makePdf({ pages: [electricRuns('columns'), kListPage] }),
@@ -535,6 +596,76 @@ export const kPhotoCases: UnseenCase[] = [
         .jpeg({ quality: 60 })
         .toBuffer(),
     expected: fromQr,
+  },
+  {
+    name: '16 bits a channel',
+    file: 'deep.png',
+    make: async () =>
+      sharp(await turnedPhoto(0))
+        .toColourspace('rgb16')
+        .png()
+        .toBuffer(),
+    expected: fromQr,
+  },
+  {
+    name: 'AVIF',
+    file: 'code.avif',
+    make: async () =>
+      sharp(await turnedPhoto(0))
+        .avif({ quality: 70 })
+        .toBuffer(),
+    expected: fromQr,
+  },
+  {
+    name: 'slightly blurred',
+    file: 'blurred.jpg',
+    make: async () =>
+      sharp(await turnedPhoto(3))
+        .blur(1.6)
+        .jpeg()
+        .toBuffer(),
+    expected: fromQr,
+  },
+  {
+    name: 'the classic QR payload',
+    file: 'classic.jpg',
+    make: async () =>
+      sharp(await photo([{ payload: kClassicQr, size: 300, left: 60, top: 60 }], { width: 420, height: 420 }))
+        .jpeg()
+        .toBuffer(),
+    expected: { ...classic, buyer: null },
+  },
+  {
+    name: 'only a payment link code',
+    file: 'link.jpg',
+    make: async () =>
+      sharp(
+        await photo([{ payload: 'https://example.com/pay?order=1', size: 300, left: 60, top: 60 }], {
+          width: 420,
+          height: 420,
+        }),
+      )
+        .jpeg()
+        .toBuffer(),
+    expected: { reason: '照片中的二维码不是发票二维码，请拍摄发票上的二维码' },
+  },
+  {
+    name: 'a 1 x 1 image',
+    file: 'dot.png',
+    make: () =>
+      sharp({ create: { width: 1, height: 1, channels: 3, background: '#ffffff' } })
+        .png()
+        .toBuffer(),
+    expected: { reason: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试' },
+  },
+  {
+    name: 'a PNG of 12000 x 10000 pixels (a small file)',
+    file: 'bomb.png',
+    make: () =>
+      sharp({ create: { width: 12000, height: 10000, channels: 3, background: '#ffffff' } })
+        .png({ compressionLevel: 9 })
+        .toBuffer(),
+    expected: { reason: '图片尺寸过大，请压缩后重试' },
   },
   {
     name: 'a photo without any code',

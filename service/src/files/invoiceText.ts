@@ -100,6 +100,15 @@ export function makeQrPayload(
 export type TextItem = { str: string; x: number; y: number; width: number; height: number };
 
 /**
+ * pdf.js turns glyphs drawn one by one a little apart into one run with a space between every two
+ * ("2 4 3 1 2 0 ..."): such letter-spaced stretches lose their spaces. Single spaces between longer
+ * words stay.
+ */
+export function unspace(str: string): string {
+  return str.replace(/(?<!\S)\S(?: \S){3,}(?!\S)/g, (m) => m.replace(/ /g, ''));
+}
+
+/**
  * Puts the items of a page into reading order, one text line per visual line. Items on a line that
  * stand apart are joined with two spaces, touching ones with nothing, so that "名称：" and its value
  * drawn as separate runs read as one field while neighbouring columns stay apart.
@@ -122,7 +131,7 @@ export function itemsToLines(items: TextItem[]): string[] {
       // glyphs placed one by one often stand a little apart: only a clear gap is a space
       if (out !== '')
         out += gap > Math.max(6, item.height * 1.2) ? '  ' : gap > item.height * 0.45 ? ' ' : '';
-      out += item.str;
+      out += unspace(item.str);
       end = item.x + item.width;
     }
     return out;

@@ -224,6 +224,8 @@ function scanAll(grey: Grey, invert: boolean, max = 3): Found[] {
  */
 function windows(grey: Grey): Found['box'][] {
   const out: Found['box'][] = [];
+  // a picture this small holds one code at most
+  if (grey.width < 120 || grey.height < 120) return out;
   for (const [size, steps] of [
     [2 / 3, [0, 1 / 6, 1 / 3]],
     [1 / 2, [0, 1 / 4, 1 / 2]],
@@ -267,22 +269,30 @@ export async function scanInvoiceQr(data: Buffer): Promise<QrScan> {
     return null;
   };
   const mid = await derive(full, { side: 2000 });
+  const small = await derive(full, { side: 1024 });
   const steps: (() => Promise<QrScan['invoice']>)[] = [
-    async () => look(await derive(full, { side: 1024 })),
+    async () => look(small),
     async () => look(await derive(mid, { median: true })),
-    async () => look(await derive(mid, { normalise: true }), true),
+    async () => look(await derive(small, { median: true, normalise: true }), true),
     async () => (full.width > mid.width ? look(full) : null),
     async () => {
-      const stretched = await derive(mid, { side: 1400, normalise: true });
-      for (const box of windows(stretched)) {
-        const hit = look(await derive(stretched, { crop: box }));
+      const clean = await derive(mid, { side: 1200, median: true });
+      for (const box of windows(clean)) {
+        const hit = look(await derive(clean, { crop: box }));
         if (hit) return hit;
       }
       return null;
     },
   ];
+
   for (const step of steps) {
-    const invoice = await step();
+    let invoice: QrScan['invoice'];
+    try {
+      invoice = await step();
+    } catch {
+      // a picture already decoded that a step cannot handle (too small to cut up): the next one
+      continue;
+    }
     if (invoice) return { invoice, texts };
   }
   return { invoice: null, texts };

@@ -1,0 +1,109 @@
+// Recognition of files that our own fixtures do not cover: other PDF layouts, badly taken photos,
+// other image formats. The samples are drawn in test/unseenSamples.ts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseQrPayload } from '../src/files/invoiceText.js';
+import { readInvoiceFile } from '../src/files/reader.js';
+import { startService, submit, type TestService } from './filesHelpers.js';
+import { kElectric, kPdfCases, kPhotoCases, type UnseenCase } from './unseenSamples.js';
+
+function expectRead(read: Awaited<ReturnType<typeof readInvoiceFile>>, expected: UnseenCase['expected']) {
+  if ('reason' in expected) expect(read).toMatchObject({ ok: false, reason: expected.reason });
+  else expect(read).toMatchObject({ ok: true, fields: expected });
+}
+
+describe('PDF e-invoices in other layouts', () => {
+  it.each(kPdfCases)('$name ($file)', async ({ make, expected }) => {
+    expectRead(await readInvoiceFile(await make()), expected);
+  });
+});
+
+describe('photos and pictures', () => {
+  it.each(kPhotoCases)('$name ($file)', async ({ make, expected }) => {
+    expectRead(await readInvoiceFile(await make()), expected);
+  });
+});
+
+describe('QR payloads', () => {
+  const number = kElectric.number;
+  it.each([
+    ['the all-electric form', `01,32,,${number},1234.56,20240305,,`, { code: '', number, amount: '123456' }],
+    [
+      'the classic form',
+      '01,10,033002300111,12345678,88.00,20240305,12345678901234567890,ABCD',
+      { code: '033002300111', number: '12345678', check: '12345678901234567890' },
+    ],
+    [
+      'a whole amount',
+      `01,31,,${number},88,20240305,,`,
+      { amount: '8800', typeName: '电子发票（增值税专用发票）' },
+    ],
+    ['one decimal', `01,32,,${number},88.5,20240305`, { amount: '8850', check: null }],
+    ['extra trailing fields', `01,32,,${number},88.00,20240305,,A1B2,C3,,`, { amount: '8800' }],
+    [
+      'spaces, a line break and a byte-order mark',
+      `\ufeff 01, 32 , ,${number} , 88.00 ,20240305 ,\r\n`,
+      { number, amount: '8800', date: '2024-03-05' },
+    ],
+    ['full-width commas', `01，32，，${number}，88.00，20240305，，`, { amount: '8800' }],
+  ])('reads %s', (_name, payload, fields) => {
+    expect(parseQrPayload(payload)).toMatchObject({ date: '2024-03-05', ...fields });
+  });
+
+  it.each([
+    ['a classic code with a 20-digit number', `01,10,033002300111,${number},88.00,20240305,,`],
+    ['no code and an 8-digit number', '01,32,,12345678,88.00,20240305,,'],
+    ['a negative amount', `01,32,,${number},-88.00,20240305,,`],
+    ['a date with dashes', `01,32,,${number},88.00,2024-03-05,,`],
+  ])('refuses %s', (_name, payload) => {
+    expect(parseQrPayload(payload)).toBeNull();
+  });
+});
+
+describe('through upload and "/parse/create" or "/verify/create"', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  const sample = (file: string) => [...kPdfCases, ...kPhotoCases].find((c) => c.file === file)!;
+
+  it.each(['columns.pdf', 'turned.pdf', 'two-codes.jpg', 'code.webp'])(
+    'reads %s into an invoice with a picture',
+    async (file) => {
+      const u = svc.user();
+      const { expected, make } = sample(file);
+      const res = await submit<Record<string, string | null>>(svc, u, '/parse/create', file, await make());
+      expect(res.status).toBe(200);
+      const { date, ...fields } = expected as Record<string, string | null>;
+      expect(res.body).toMatchObject({
+        ...fields,
+        buyer: fields.buyer ?? '购买方未识别',
+        seller: fields.seller ?? '销售方未识别',
+        date: `${date}T00:00:00`,
+      });
+      const picture = await fetch(res.body.coverUrl!);
+      expect(picture.status).toBe(200);
+      expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+      expect(svc.coin(u.id)).toBe(990);
+    },
+  );
+
+  it.each(['locked.pdf', 'photo.heic', 'bomb.png', 'link.jpg'])(
+    'answers 无法识别发票 for %s, and a free verification that says why',
+    async (file) => {
+      const u = svc.user();
+      const { expected, make } = sample(file);
+      const data = await make();
+      const parse = await submit(svc, u, '/parse/create', file, data);
+      expect(parse).toEqual({ status: 400, body: { error: 'unrecognized', message: '无法识别发票' } });
+      const verify = await submit(svc, u, '/verify/create', file, data);
+      expect(verify.status).toBe(200);
+      expect(verify.body).toMatchObject({
+        status: '查验失败',
+        error: (expected as { reason: string }).reason,
+      });
+      expect(svc.coin(u.id)).toBe(1000);
+    },
+  );
+});
