@@ -1,5 +1,6 @@
 // Recognition of files that our own fixtures do not cover: other PDF layouts, badly taken photos,
 // other image formats. The samples are drawn in test/unseenSamples.ts.
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseQrPayload } from '../src/files/invoiceText.js';
 import { readInvoiceFile } from '../src/files/reader.js';
@@ -89,7 +90,23 @@ describe('through upload and "/parse/create" or "/verify/create"', () => {
     },
   );
 
-  it.each(['locked.pdf', 'photo.heic', 'bomb.png', 'link.jpg'])(
+  it('keeps a smaller copy of a 108-megapixel photo as its picture', async () => {
+    const u = svc.user();
+    const res = await submit<Record<string, string>>(
+      svc,
+      u,
+      '/parse/create',
+      'huge.jpg',
+      await sample('huge.jpg').make(),
+    );
+    expect(res.body).toMatchObject({ number: kElectric.number, amount: kElectric.amount });
+    const picture = await fetch(res.body.coverUrl);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+    expect(Math.max(meta.width!, meta.height!)).toBe(2400);
+  });
+
+  it.each(['locked.pdf', 'invoice.ofd', 'photo.heic', 'bomb.png', 'link.jpg'])(
     'answers 无法识别发票 for %s, and a free verification that says why',
     async (file) => {
       const u = svc.user();

@@ -160,31 +160,49 @@ async function serveFile(ctx: ServiceContext, req: FastifyRequest, reply: Fastif
   return reply.send(data);
 }
 
-/** The picture of a new invoice: the photo itself when browsers show it, else a PNG made here. */
+// a photo above these is shown and put into documents as a smaller copy: a 108-megapixel phone
+// photo would cost every list that shows it 20 MB, and the document's reader skips it
+const kLargePhotoPixels = 16_000_000;
+const kLargePhotoBytes = 6 * 1024 * 1024;
+
+/**
+ * The picture of a new invoice: the photo itself when browsers show it, a smaller JPEG of a very
+ * large photo, a PNG of a photo in another format or of a PDF's first page, else one drawn here.
+ */
 async function coverFor(
   key: string,
   data: Buffer,
   read: Extract<ReadResult, { ok: true }>,
-): Promise<{ path: string | null; png: Buffer | null }> {
+): Promise<{ path: string | null; picture: Buffer | null; ext: 'png' | 'jpg' }> {
   if (read.kind === 'image') {
     const type = sniffType(data);
-    if (type === 'image/jpeg' || type === 'image/png' || type === 'image/webp' || type === 'image/gif') {
-      return { path: key, png: null };
-    }
+    const meta = await sharp(data, { limitInputPixels: false })
+      .metadata()
+      .catch(() => null);
+    const large =
+      (meta?.width ?? 0) * (meta?.height ?? 0) > kLargePhotoPixels || data.length > kLargePhotoBytes;
+    const shown =
+      type === 'image/jpeg' || type === 'image/png' || type === 'image/webp' || type === 'image/gif';
+    if (shown && !large) return { path: key, picture: null, ext: 'png' };
     try {
-      // a format that browsers may not show (TIFF, AVIF, ...): the photo again, as a PNG
-      const png = await sharp(data, { limitInputPixels: 80_000_000 })
+      // the reader has already decoded this photo within its own size limits
+      const img = sharp(data, { limitInputPixels: 260_000_000 })
         .rotate()
-        .resize({ width: 2000, height: 2000, fit: 'inside', withoutEnlargement: true })
-        .png()
-        .toBuffer();
-      return { path: null, png };
+        .resize({ width: 2400, height: 2400, fit: 'inside', withoutEnlargement: true });
+      if (large)
+        return {
+          path: null,
+          picture: await img.flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer(),
+          ext: 'jpg',
+        };
+      // a format that browsers may not show (TIFF, AVIF, ...): the photo again, as a PNG
+      return { path: null, picture: await img.png().toBuffer(), ext: 'png' };
     } catch {
       // drawn from the fields below
     }
   } else {
     try {
-      return { path: null, png: await renderPdfFirstPage(data, 1200) };
+      return { path: null, picture: await renderPdfFirstPage(data, 1200), ext: 'png' };
     } catch {
       // drawn from the fields below
     }
@@ -192,7 +210,8 @@ async function coverFor(
   const f = read.fields;
   return {
     path: null,
-    png: await renderInvoiceCover({
+    ext: 'png',
+    picture: await renderInvoiceCover({
       typeName: f.typeName,
       code: f.code,
       number: f.number,
@@ -275,8 +294,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
     if (user.coin < kParseCoins) throw new AppError(400, 'coin_short', '金币不足');
     const id = newId();
     const cover = await coverFor(key, data, read);
-    const coverPath = cover.path ?? `cover/${user.id}/${id}.png`;
-    if (cover.png) writeObject(ctx.files, coverPath, cover.png);
+    const coverPath = cover.path ?? `cover/${user.id}/${id}.${cover.ext}`;
+    if (cover.picture) writeObject(ctx.files, coverPath, cover.picture);
     try {
       db.transaction(() => {
         if (findDuplicate.get(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
@@ -304,7 +323,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
         });
       })();
     } catch (e) {
-      if (cover.png) ctx.files.remove(coverPath);
+      if (cover.picture) ctx.files.remove(coverPath);
       if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
       throw e;
     }

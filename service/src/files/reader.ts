@@ -40,6 +40,14 @@ export function isPdf(data: Buffer): boolean {
   return data.subarray(0, 1024).includes('%PDF-');
 }
 
+/** An OFD document: a ZIP whose first entries are "OFD.xml" and the "Doc_0/" folder. */
+export function isOfd(data: Buffer): boolean {
+  return (
+    data.subarray(0, 4).toString('latin1') === 'PK\x03\x04' &&
+    /OFD\.xml|Doc_0\//.test(data.subarray(0, 64 * 1024).toString('latin1'))
+  );
+}
+
 async function openPdf(data: Buffer) {
   const pdfjs = await loadPdfjs();
   // Many Chinese e-invoices use fonts that are not embedded: without the CMaps their text is empty.
@@ -317,6 +325,7 @@ export const kReasons = {
   pdfWithoutInvoice: '未能从 PDF 中读出发票信息，请使用电子发票的原始文件',
   notAFile: '文件不是可识别的图片或 PDF',
   heic: '暂不支持 HEIC 格式的照片，请在相机设置中改为拍摄 JPG 照片后重试',
+  ofd: '暂不支持 OFD 格式的发票，请导入同一张发票的 PDF 文件',
   tooLarge: '图片尺寸过大，请压缩后重试',
   noCode: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试',
   otherCode: '照片中的二维码不是发票二维码，请拍摄发票上的二维码',
@@ -347,6 +356,8 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
     }
     return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
   }
+  // an e-invoice is often sent as PDF and OFD (a ZIP of XML pages) together: the user picked the other one
+  if (isOfd(data)) return { ok: false, kind: 'unknown', reason: kReasons.ofd };
   let scan: QrScan;
   try {
     scan = await scanInvoiceQr(data);
