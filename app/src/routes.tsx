@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from 'react';
+import { lazy, useState, type ComponentType } from 'react';
 import { ActivityScreen } from './screens/activity';
 import { CenterScreen } from './screens/center';
 import { HomeScreen } from './screens/home';
@@ -10,10 +10,25 @@ type Loader = () => Promise<{ default: ComponentType }>;
 
 const loaders: Loader[] = [];
 
-/** A screen that loads on first use. */
+/**
+ * A screen that loads on first use. Once its code is in, it renders directly: a lazy component
+ * suspends on every new mount, and React holds a revealed fallback back for about 300 ms, which
+ * every opening of the screen would pay.
+ */
 function lazyScreen(load: Loader): ComponentType {
-  loaders.push(load);
-  return lazy(load);
+  let loaded: ComponentType | undefined;
+  const track: Loader = () =>
+    load().then((module) => {
+      loaded = module.default;
+      return module;
+    });
+  loaders.push(track);
+  const Lazy = lazy(track);
+  return function LazyScreen() {
+    // Chosen once per mount: switching the component type later would remount the screen.
+    const [Screen] = useState<ComponentType>(() => loaded ?? Lazy);
+    return <Screen />;
+  };
 }
 
 /** The route table: every route name and its screen; the start path and the main screen with its tabs come with the app. */
