@@ -1,7 +1,38 @@
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { Invoice } from '../utils/api';
-import { _pickerList } from './editForm';
+
+const nav = vi.hoisted(() => ({
+  popRoute: vi.fn(),
+  confirm: vi.fn(),
+  showSheet: vi.fn(),
+}));
+const api = vi.hoisted(() => ({ listInvoice: vi.fn(), createForm: vi.fn(), updateForm: vi.fn() }));
+
+vi.mock('../utils/nav', () => ({
+  ...nav,
+  usePageEntry: () => ({ key: '2' }),
+  useRouteStack: () => [{ key: '2' }],
+  useRouteArgs: () => ({}),
+}));
+vi.mock('../utils/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../utils/const', async (original) => ({ ...(await original<object>()), kApi: api }));
+vi.mock('../utils/lifecycle', async () => {
+  const { useEffect, useState } = await import('react');
+  return {
+    useScreenLoad: (load: () => Promise<void>) => {
+      const [loaded, setLoaded] = useState(false);
+      useEffect(() => {
+        void load().finally(() => setLoaded(true));
+        // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as on the push event
+      }, []);
+      return { loaded, reload: load };
+    },
+  };
+});
+
+import { _pickerList, EditFormScreen } from './editForm';
 
 const inv = (id: string): Invoice => ({ id, amount: '100', status: 'init' });
 const ids = (list: Invoice[]) => list.map((i) => i.id);
@@ -38,5 +69,45 @@ describe('_pickerList', () => {
 
   it('offers the free invoices in create mode, where the form has none', () => {
     expect(ids(_pickerList([], free, ['n1']))).toEqual(['n2']);
+  });
+});
+
+describe('EditFormScreen', () => {
+  const free: Invoice[] = [
+    { id: 'n1', amount: '100', status: 'init', buyer: '甲', seller: '乙' },
+    { id: 'n2', amount: '200', status: 'init', buyer: '甲', seller: '丙' },
+  ];
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+    api.listInvoice.mockResolvedValue({ list: free, total: free.length });
+  });
+
+  it('opens one picker for a double tap on 添加发票, and another once it has closed', async () => {
+    let answer!: (ids: string[]) => void;
+    nav.showSheet.mockImplementation(() => new Promise<string[]>((resolve) => (answer = resolve)));
+    render(<EditFormScreen />);
+    const add = await screen.findByRole('button', { name: '添加发票' });
+    fireEvent.click(add);
+    fireEvent.click(add);
+    expect(nav.showSheet).toHaveBeenCalledTimes(1);
+    await act(async () => answer(['n2']));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: '移除' })).toHaveLength(1));
+    fireEvent.click(add);
+    expect(nav.showSheet).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks once for a double tap on 移除', async () => {
+    nav.showSheet.mockResolvedValue(['n1']);
+    let answer!: (ok: boolean) => void;
+    nav.confirm.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    render(<EditFormScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: '添加发票' }));
+    const remove = await screen.findByRole('button', { name: '移除' });
+    fireEvent.click(remove);
+    fireEvent.click(remove);
+    expect(nav.confirm).toHaveBeenCalledTimes(1);
+    await act(async () => answer(true));
+    await waitFor(() => expect(screen.queryByRole('button', { name: '移除' })).toBeNull());
   });
 });

@@ -53,6 +53,8 @@ export function EditFormScreen() {
   const [invoiceIds, setInvoiceIds] = useState<string[]>([]);
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
+  // a second tap while the picker or the remove question is open must not open another one
+  const askingRef = useRef(false);
   const isTop = useIsTopPage();
 
   const _load = async () => {
@@ -67,20 +69,34 @@ export function EditFormScreen() {
   const { loaded } = useScreenLoad(_load, 'push');
 
   const _onAdd = async () => {
-    const offered = _pickerList(formInvoices, candidates, invoiceIds);
-    const picked = await showSheet<string[], { invoices: readonly Invoice[] }>(SelectInvoiceDialog, {
-      invoices: offered,
-    });
+    if (askingRef.current) return;
+    askingRef.current = true;
+    let picked: string[] | undefined;
+    try {
+      const offered = _pickerList(formInvoices, candidates, invoiceIds);
+      picked = await showSheet<string[], { invoices: readonly Invoice[] }>(SelectInvoiceDialog, {
+        invoices: offered,
+      });
+    } finally {
+      askingRef.current = false;
+    }
     if (!picked || picked.length === 0) return;
     setInvoiceIds((ids) => [...ids, ...picked.filter((id) => !ids.includes(id))]);
   };
 
   const _onRemove = async (id: string) => {
-    const ok = await confirm({
-      title: '移除确认',
-      message: '确定从报销单中移除该发票？',
-      confirmText: '移除',
-    });
+    if (askingRef.current) return;
+    askingRef.current = true;
+    let ok = false;
+    try {
+      ok = await confirm({
+        title: '移除确认',
+        message: '确定从报销单中移除该发票？',
+        confirmText: '移除',
+      });
+    } finally {
+      askingRef.current = false;
+    }
     if (ok) setInvoiceIds((ids) => ids.filter((x) => x !== id));
   };
 
