@@ -2,7 +2,7 @@
 // other image formats. The samples are drawn in test/unseenSamples.ts.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseQrPayload } from '../src/files/invoiceText.js';
+import { parseInvoiceText, parseQrPayload } from '../src/files/invoiceText.js';
 import { readInvoiceFile } from '../src/files/reader.js';
 import { startService, submit, type TestService } from './filesHelpers.js';
 import { kElectric, kPdfCases, kPhotoCases, type UnseenCase } from './unseenSamples.js';
@@ -21,6 +21,36 @@ describe('PDF e-invoices in other layouts', () => {
 describe('photos and pictures', () => {
   it.each(kPhotoCases)('$name ($file)', async ({ make, expected }) => {
     expectRead(await readInvoiceFile(await make()), expected);
+  });
+});
+
+describe('names and taxpayer numbers of the two parties', () => {
+  const head = ['发票号码：24312000000012345678', '开票日期：2024年03月05日', '（小写）¥1.00'];
+  const [buyer, seller] = [kElectric.buyer, kElectric.seller];
+  it.each([
+    [
+      'columns a narrow gap apart',
+      [
+        `名称：${buyer} 名称：${seller}`,
+        `纳税人识别号：${kElectric.buyerTaxId} 纳税人识别号：${kElectric.sellerTaxId}`,
+      ],
+      { buyer, seller, buyerTaxId: kElectric.buyerTaxId, sellerTaxId: kElectric.sellerTaxId },
+    ],
+    ['the next label touching the name', [`名称：${buyer}名称：${seller}`], { buyer, seller: null }],
+    ['an address after the name', [`名称：${buyer} 地址、电话：上海市 021-1234`], { buyer }],
+    [
+      'a name with brackets and a space',
+      ['名称：华为技术（深圳）有限公司 北京分公司'],
+      { buyer: '华为技术（深圳）有限公司 北京分公司' },
+    ],
+    ['a taxpayer number that is no such number', ['纳税人识别号：见备注'], { buyerTaxId: null }],
+    [
+      'short party labels',
+      [`销方名称：${seller}`, `购方税号：${kElectric.buyerTaxId}`],
+      { buyer: null, seller, buyerTaxId: kElectric.buyerTaxId },
+    ],
+  ])('reads %s', (_name, lines, fields) => {
+    expect(parseInvoiceText([...head, ...lines])).toMatchObject(fields);
   });
 });
 

@@ -157,9 +157,12 @@ function spaced(label: string): string {
 // a label is followed by a colon (full or half width) or, in a table cell, by a gap
 const kAfterLabel = '(?:\\s*[:：]\\s*|\\s+)';
 
-/** Field values after a label: up to the next wide gap or the end of the line. */
+// the labels of a party's block: a value ends where the next one begins, even after a narrow gap
+const kNextLabel = `\\s*(?:${['名称', '纳税人识别号', '税号', '统一社会信用代码', '地址、电话', '地址', '电话', '开户行及账号', '开户行'].map(spaced).join('|')})\\s*[:：]`;
+
+/** Field values after a label: up to the next wide gap, the next label or the end of the line. */
 function valuesAfter(text: string, label: string): { prefix: string | undefined; value: string }[] {
-  const re = new RegExp(`${label}${kAfterLabel}([^\\s：:](?:[^\\n]*?))(?=\\s{2,}|\\n|$)`, 'g');
+  const re = new RegExp(`${label}${kAfterLabel}([^\\s：:][^\\n]*?)(?=\\s{2,}|\\n|$|${kNextLabel})`, 'g');
   return [...text.matchAll(re)].map((m) => ({ prefix: m.groups?.party, value: m[m.length - 1].trim() }));
 }
 
