@@ -1,4 +1,5 @@
 import { IonRippleEffect } from '@ionic/react';
+import { useRef } from 'react';
 
 import { SvgImage } from './svgImage';
 import './roundAction.css';
@@ -7,13 +8,27 @@ type Props = {
   label: string;
   icon: string;
   color: string;
-  onClick: () => void;
+  /** An action that answers a promise takes no further tap until it has settled. */
+  onClick: () => void | Promise<unknown>;
 };
 
 /** A detail screen's bottom action: a white circle with a tinted icon above its label. */
 export function RoundAction({ label, icon, color, onClick }: Props) {
+  // a double tap must not ask twice, open a page twice or send a change twice
+  const running = useRef(false);
+  const onTap = () => {
+    if (running.current) return;
+    const result = onClick();
+    if (!(result instanceof Promise)) return;
+    running.current = true;
+    void result
+      .catch(() => undefined)
+      .finally(() => {
+        running.current = false;
+      });
+  };
   return (
-    <button type="button" className="round-action" onClick={onClick} aria-label={label}>
+    <button type="button" className="round-action" onClick={onTap} aria-label={label}>
       <span className="round-action__circle ion-activatable">
         <SvgImage name={icon} size={28} color={color} />
         <IonRippleEffect type="unbounded" />
