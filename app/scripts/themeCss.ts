@@ -9,7 +9,7 @@ import {
   argbFromHex,
   hexFromArgb,
 } from '@material/material-color-utilities';
-import { kColorBg, kColorPrimary } from '../src/theme/colors';
+import { kColorBg, kColorError, kColorPrimary } from '../src/theme/colors';
 
 type Rgb = [number, number, number];
 
@@ -93,7 +93,8 @@ function block(
   lines.push(...ionColor('primary', roles.primary, roles['on-primary']));
   lines.push(...ionColor('secondary', roles.secondary, roles['on-secondary']));
   lines.push(...ionColor('tertiary', roles.tertiary, roles['on-tertiary']));
-  lines.push(...ionColor('danger', roles.error, roles['on-error']));
+  // Destructive buttons use the app's own error colour, the one of its error toasts and tags.
+  lines.push(...ionColor('danger', kColorError.toLowerCase(), '#ffffff'));
   lines.push(...ionColor('medium', roles['on-surface-variant'], roles.surface));
   lines.push(...ionColor('light', roles['surface-container-high'], roles['on-surface']));
   lines.push(...ionColor('dark', roles['inverse-surface'], roles['inverse-on-surface']));

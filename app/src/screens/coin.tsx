@@ -10,13 +10,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import empty2 from '../assets/images/empty2.png';
 import { getAuth } from '../providers/auth';
 import type { CoinHistory } from '../utils/api';
 import { formatDate } from '../utils/common';
 import { kApi, kColorError, kColorSuccess } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
 import './center.css';
+import { EmptyView } from '../widgets/emptyView';
 
 export function CoinScreen() {
   const [list, setList] = useState<CoinHistory[]>([]);
@@ -75,10 +75,7 @@ export function CoinScreen() {
       </IonHeader>
       <IonContent>
         {list.length === 0 ? (
-          <div className="coin-empty">
-            <img src={empty2} alt="" width={80} height={80} />
-            <div>没有记录</div>
-          </div>
+          <EmptyView text="没有记录" />
         ) : (
           <IonList lines="none" className="dense-list">
             {list.map(_tile)}

@@ -10,7 +10,6 @@ import {
 } from '@ionic/react';
 import { useState } from 'react';
 
-import empty2 from '../assets/images/empty2.png';
 import { getAuth } from '../providers/auth';
 import type { Company } from '../utils/api';
 import { kApi } from '../utils/const';
@@ -18,6 +17,7 @@ import { useScreenLoad } from '../utils/lifecycle';
 import { pushRoute } from '../utils/nav';
 import { CompanyTile } from '../widgets/companyTile';
 import './company.css';
+import { EmptyView } from '../widgets/emptyView';
 
 /** The user's company titles; reloads whenever it comes to the front, so edits elsewhere show on return. */
 export function CompaniesScreen() {
@@ -37,12 +37,7 @@ export function CompaniesScreen() {
     void pushRoute('/editCompany');
   };
 
-  const _empty = () => (
-    <div className="company-empty">
-      <img src={empty2} alt="" width={80} height={80} />
-      <div className="company-empty__text">没有抬头</div>
-    </div>
-  );
+  const _empty = () => <EmptyView text="没有抬头" />;
 
   const _tileList = () =>
     companies.map((company) => (

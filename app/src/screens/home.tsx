@@ -1,7 +1,6 @@
 import { IonContent, IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { chevronForward, happyOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
-import empty2 from '../assets/images/empty2.png';
 import { FormDialog, type FormDialogResult } from '../dialogs/formDialog';
 import { ReceiveDialog, type ReceiveChoice, type ReceiveSource } from '../dialogs/receiveDialog';
 import { onVerifyButton } from '../dialogs/verifyDialog';
@@ -20,6 +19,7 @@ import { UserAvatar } from '../widgets/userAvatar';
 import { UserCoin } from '../widgets/userCoin';
 import { UserVip } from '../widgets/userVip';
 import './home.css';
+import { EmptyView } from '../widgets/emptyView';
 
 type HomeData = {
   invoices: Invoice[];
@@ -140,13 +140,11 @@ export function HomeScreen() {
   );
 
   const _empty = () => (
-    <div className="home-empty">
-      <img src={empty2} alt="" />
-      <div className="home-empty__text">没有发票</div>
+    <EmptyView text="没有发票">
       <button type="button" className="home-text-button" onClick={() => void _onReceive()}>
         收取发票
       </button>
-    </div>
+    </EmptyView>
   );
 
   return (

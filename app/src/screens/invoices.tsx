@@ -1,7 +1,6 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import empty2 from '../assets/images/empty2.png';
 import { getAuth } from '../providers/auth';
 import type { Invoice } from '../utils/api';
 import { kApi } from '../utils/const';
@@ -17,6 +16,7 @@ import {
 } from '../widgets/filterBar';
 import { InvoiceMonthTitle, InvoiceTile } from '../widgets/invoiceTile';
 import './invoices.css';
+import { EmptyView } from '../widgets/emptyView';
 
 /** A card's height before it is measured, gap included, so the first screen is about right at once. */
 const kRowEstimate = 107;
@@ -65,10 +65,7 @@ export function InvoicesScreen() {
 
   const _list = () =>
     rows.length === 0 ? (
-      <div className="invoices-empty">
-        <img src={empty2} alt="" />
-        <div>没有发票</div>
-      </div>
+      <EmptyView text="没有发票" />
     ) : (
       <Virtuoso
         className="invoices-list"

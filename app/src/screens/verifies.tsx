@@ -1,13 +1,13 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 
-import empty2 from '../assets/images/empty2.png';
 import { getAuth } from '../providers/auth';
 import type { Verify } from '../utils/api';
 import { kApi } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
 import { VerifyTile } from '../widgets/verifyTile';
 import './verify.css';
+import { EmptyView } from '../widgets/emptyView';
 
 /** The user's verifications in the service's order; loads once, when opened. */
 export function VerifiesScreen() {
@@ -21,12 +21,7 @@ export function VerifiesScreen() {
   };
   const { loaded } = useScreenLoad(_load, 'push');
 
-  const _empty = () => (
-    <div className="verify-empty">
-      <img src={empty2} alt="" width={80} height={80} />
-      <div className="verify-empty__text">没有查验记录</div>
-    </div>
-  );
+  const _empty = () => <EmptyView text="没有查验记录" />;
 
   const _tileList = () =>
     verifications.map((verify) => (

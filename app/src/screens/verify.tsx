@@ -10,13 +10,13 @@ import {
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 
-import empty2 from '../assets/images/empty2.png';
 import type { Verify } from '../utils/api';
 import { centToAmount, formatDate } from '../utils/common';
 import { kApi, kColorSuccess, kColorWarning } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
 import { useRouteArgs } from '../utils/nav';
 import './verify.css';
+import { EmptyView } from '../widgets/emptyView';
 
 /** The result of one verification: success or failure in large type, then what the service read. */
 export function VerifyScreen() {
@@ -74,12 +74,7 @@ export function VerifyScreen() {
   };
 
   // A load that failed (its toast has been shown) or found nothing leaves no record to lay out.
-  const _missing = () => (
-    <div className="verify-empty">
-      <img src={empty2} alt="" width={80} height={80} />
-      <div className="verify-empty__text">{verify === null ? '查验记录不存在' : '查验记录加载失败'}</div>
-    </div>
-  );
+  const _missing = () => <EmptyView text={verify === null ? '查验记录不存在' : '查验记录加载失败'} />;
 
   return (
     <>

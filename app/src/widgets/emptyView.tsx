@@ -1,45 +1,22 @@
+import type { ReactNode } from 'react';
 import empty2 from '../assets/images/empty2.png';
+import './emptyView.css';
 
 type Props = {
-  /** One line under the picture, such as "暂无发票". */
+  /** One line under the picture, such as "没有发票". */
   text: string;
+  /** What follows the caption, such as the workbench's "收取发票" button. */
+  children?: ReactNode;
   className?: string;
 };
 
-/** What an empty list shows: the empty-box picture with a one-line caption. */
-export function EmptyView({ text, className }: Props) {
+/** What an empty list shows: a gap of 32, the empty-box picture at 80 x 80 and a one-line caption. */
+export function EmptyView({ text, children, className }: Props) {
   return (
-    <div
-      className={className}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: '48px 16px',
-        gap: 12,
-      }}
-    >
-      <img
-        src={empty2}
-        alt=""
-        width={160}
-        height={160}
-        style={{ width: 160, height: 160, objectFit: 'contain' }}
-      />
-      <div
-        style={{
-          color: 'var(--ion-color-medium, #92949c)',
-          fontSize: 14,
-          lineHeight: '20px',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          maxWidth: '100%',
-        }}
-      >
-        {text}
-      </div>
+    <div className={className ? `empty-view ${className}` : 'empty-view'}>
+      <img className="empty-view__picture" src={empty2} alt="" width={80} height={80} />
+      <div className="empty-view__text">{text}</div>
+      {children}
     </div>
   );
 }
