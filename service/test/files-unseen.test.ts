@@ -75,6 +75,7 @@ describe('QR payloads', () => {
       `\ufeff 01, 32 , ,${number} , 88.00 ,20240305 ,\r\n`,
       { number, amount: '8800', date: '2024-03-05' },
     ],
+    ['an all-electric type not named here', `01,83,,${number},88.00,20240305,,`, { typeName: '电子发票' }],
     ['full-width commas', `01，32，，${number}，88.00，20240305，，`, { amount: '8800' }],
   ])('reads %s', (_name, payload, fields) => {
     expect(parseQrPayload(payload)).toMatchObject({ date: '2024-03-05', ...fields });
@@ -136,7 +137,7 @@ describe('through upload and "/parse/create" or "/verify/create"', () => {
     expect(Math.max(meta.width!, meta.height!)).toBe(2400);
   });
 
-  it.each(['locked.pdf', 'invoice.ofd', 'photo.heic', 'bomb.png', 'link.jpg'])(
+  it.each(['locked.pdf', 'invoice.ofd', 'photo.heic', 'bomb.png', 'link.jpg', 'red-letter.jpg'])(
     'answers 无法识别发票 for %s, and a free verification that says why',
     async (file) => {
       const u = svc.user();

@@ -374,7 +374,7 @@ export const kPdfCases: UnseenCase[] = [
           electricRuns('columns').map((r) => ({ ...r, text: r.text.replace('¥1,234.56', '¥-1,234.56') })),
         ],
       }),
-    expected: { reason: '未能从 PDF 中读出发票信息，请使用电子发票的原始文件' },
+    expected: { reason: '这是红字（负数）发票，不能用于报销' },
   },
   {
     name: 'a list of goods on a second page',
@@ -634,6 +634,20 @@ export const kPhotoCases: UnseenCase[] = [
         .jpeg()
         .toBuffer(),
     expected: { ...classic, buyer: null },
+  },
+  {
+    name: 'the code of a red-letter invoice',
+    file: 'red-letter.jpg',
+    make: async () =>
+      sharp(
+        await photo([{ payload: kElectricQr.replace('1234.56', '-1234.56'), size: 300, left: 60, top: 60 }], {
+          width: 420,
+          height: 420,
+        }),
+      )
+        .jpeg()
+        .toBuffer(),
+    expected: { reason: '这是红字（负数）发票，不能用于报销' },
   },
   {
     name: 'only a payment link code',

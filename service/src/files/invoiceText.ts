@@ -30,8 +30,22 @@ const kTypeNames: Record<string, string> = {
   '32': '电子发票（普通发票）',
 };
 
-export function invoiceTypeName(typeCode: string): string {
-  return kTypeNames[typeCode] ?? '增值税发票';
+/** The name of an invoice type; an unknown type without a 发票代码 is one of the all-electric kinds. */
+export function invoiceTypeName(typeCode: string, electric = false): string {
+  return kTypeNames[typeCode] ?? (electric ? '电子发票' : '增值税发票');
+}
+
+/**
+ * A red-letter invoice (红字发票) cancels an earlier one: its total is negative. It is nothing to
+ * claim, so it is not read as an invoice; this tells it apart from a text that is no invoice at all.
+ */
+export function isCreditNote(text: string): boolean {
+  const qr = text
+    .trim()
+    .split(/[,，]/)
+    .map((p) => p.trim());
+  if (qr.length >= 6 && qr[0] === '01' && /^-\d/.test(qr[4])) return true;
+  return /[(（]\s*小\s*写\s*[)）]\s*[:：]?\s*(?:-\s*[¥￥]|[¥￥]\s*-)\s*\d/.test(normalizeInvoiceText(text));
 }
 
 /** "1,234.5" -> "123450"; null when the text is no amount. Never goes through floats. */
@@ -75,7 +89,7 @@ export function parseQrPayload(payload: string): InvoiceFields | null {
   if (amount === null || date === null) return null;
   return {
     typeCode,
-    typeName: invoiceTypeName(typeCode),
+    typeName: invoiceTypeName(typeCode, code === ''),
     code,
     number,
     date,

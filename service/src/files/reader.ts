@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import jsQRModule from 'jsqr';
 import { sniffType } from './objects.js';
 import {
+  isCreditNote,
   itemsToLines,
   parseInvoiceText,
   parseQrPayload,
@@ -59,6 +60,8 @@ async function openPdf(data: Buffer) {
     isEvalSupported: false,
     useSystemFonts: false,
     verbosity: 0,
+    // the same bound as for photos: a scan of 600 dpi is 35 megapixels; larger pictures are skipped
+    maxImageSize: 80_000_000,
   }).promise;
 }
 
@@ -329,6 +332,7 @@ export const kReasons = {
   tooLarge: '图片尺寸过大，请压缩后重试',
   noCode: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试',
   otherCode: '照片中的二维码不是发票二维码，请拍摄发票上的二维码',
+  creditNote: '这是红字（负数）发票，不能用于报销',
 };
 
 /**
@@ -347,6 +351,7 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
     }
     const fields = parseInvoiceText(lines);
     if (fields) return { ok: true, kind: 'pdf', fields };
+    if (isCreditNote(lines.join('\n'))) return { ok: false, kind: 'pdf', reason: kReasons.creditNote };
     try {
       const png = await renderPdfFirstPage(data, 1600);
       const fromQr = (await scanInvoiceQr(png)).invoice;
@@ -367,5 +372,6 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
     return { ok: false, kind: heic ? 'image' : 'unknown', reason: heic ? kReasons.heic : kReasons.notAFile };
   }
   if (scan.invoice) return { ok: true, kind: 'image', fields: scan.invoice.fields };
+  if (scan.texts.some(isCreditNote)) return { ok: false, kind: 'image', reason: kReasons.creditNote };
   return { ok: false, kind: 'image', reason: scan.texts.length ? kReasons.otherCode : kReasons.noCode };
 }
