@@ -29,8 +29,8 @@ export type PdfOptions = {
   perGlyph?: boolean;
   /** the gap between glyphs drawn one by one, in points */
   glyphGap?: number;
-  /** the page's content turned by 90 degrees (an invoice printed sideways on a portrait page) */
-  turnContent?: boolean;
+  /** the page's content turned clockwise by a quarter turn or more (an invoice printed sideways) */
+  turnContent?: 90 | 180 | 270;
   /** the page's /Rotate entry */
   pageRotate?: number;
   /** a QR picture drawn at the top left of the first page */
@@ -41,7 +41,7 @@ export type PdfOptions = {
 export async function makePdf(opts: PdfOptions): Promise<Buffer> {
   const size = opts.size ?? [680, 400];
   const doc = new PDFDocument({
-    size: opts.turnContent ? [size[1], size[0]] : size,
+    size: opts.turnContent === 90 || opts.turnContent === 270 ? [size[1], size[0]] : size,
     margin: 0,
     autoFirstPage: false,
     info: { CreationDate: new Date('2024-03-05T10:00:00+08:00') },
@@ -55,8 +55,10 @@ export async function makePdf(opts: PdfOptions): Promise<Buffer> {
     doc.addPage();
     if (opts.pageRotate) (doc.page.dictionary.data as Record<string, unknown>).Rotate = opts.pageRotate;
     doc.save();
-    // turned by 90 degrees clockwise around the top-left corner, then moved back onto the page
-    if (opts.turnContent) doc.translate(size[1], 0).rotate(90);
+    // turned clockwise around the top-left corner, then moved back onto the page
+    if (opts.turnContent === 90) doc.translate(size[1], 0).rotate(90);
+    if (opts.turnContent === 180) doc.translate(size[0], size[1]).rotate(180);
+    if (opts.turnContent === 270) doc.translate(0, size[0]).rotate(270);
     doc.font('cjk').fillColor('#111111');
     if (index === 0 && opts.qr) {
       const qr = await QRCode.toBuffer(opts.qr, { type: 'png', margin: 1, width: 240 });
@@ -397,7 +399,19 @@ export const kPdfCases: UnseenCase[] = [
   {
     name: 'text layer turned by 90 degrees',
     file: 'turned.pdf',
-    make: () => makePdf({ pages: [electricRuns('columns')], turnContent: true }),
+    make: () => makePdf({ pages: [electricRuns('columns')], turnContent: 90 }),
+    expected: named,
+  },
+  {
+    name: 'text layer upside down',
+    file: 'turned-180.pdf',
+    make: () => makePdf({ pages: [electricRuns('columns')], turnContent: 180 }),
+    expected: named,
+  },
+  {
+    name: 'text layer turned by 270 degrees',
+    file: 'turned-270.pdf',
+    make: () => makePdf({ pages: [electricRuns('columns')], turnContent: 270 }),
     expected: named,
   },
   {
