@@ -284,6 +284,19 @@ export const kPdfCases: UnseenCase[] = [
     expected: named,
   },
   {
+    name: "two columns, the seller's rows two thirds of a line higher",
+    file: 'columns-offset.pdf',
+    make: () =>
+      makePdf({
+        pages: [
+          electricRuns('columns').map((r) =>
+            r.x >= 348 && r.y > 90 && r.y < 200 ? { ...r, y: r.y - 6 } : r,
+          ),
+        ],
+      }),
+    expected: named,
+  },
+  {
     name: 'labels that name their party, full-width yen without separators',
     file: 'prefixed.pdf',
     make: () => makePdf({ pages: [electricRuns('prefixed')] }),

@@ -83,6 +83,27 @@ function uprightItems(items: (TextItem & { angle: number })[]): TextItem[] {
   return items.map((i) => ({ ...i, x: i.x * cos + i.y * sin, y: -i.x * sin + i.y * cos }));
 }
 
+/**
+ * With the buyer's and the seller's blocks side by side under their headings ("购买方信息",
+ * "销售方信息"), a bare "名称：" belongs to the heading above it. Its label is named after that party,
+ * so that the two blocks never swap when the seller's rows sit a little higher than the buyer's.
+ */
+function nameParties(items: TextItem[]): TextItem[] {
+  const heading = (re: RegExp) => items.find((i) => re.test(i.str.replace(/\s/g, '')));
+  const buyer = heading(/^购买方(?:信息)?$/);
+  const seller = heading(/^销售方(?:信息)?$/);
+  if (!buyer || !seller || Math.abs(buyer.y - seller.y) > buyer.height || seller.x - buyer.x < 100)
+    return items;
+  // "名    称：" may come as two runs, "名" and "称："
+  const label = /^\s*(?:名\s*$|名\s*称|统\s*一\s*社\s*会\s*信\s*用\s*代\s*码|纳\s*税\s*人\s*识\s*别\s*号)/;
+  return items.map((i) => {
+    // the blocks' rows: below the headings, within a few lines
+    const inBlock = i.y < buyer.y && i.y > buyer.y - buyer.height * 10;
+    if (!inBlock || !label.test(i.str)) return i;
+    return { ...i, str: (i.x >= seller.x - buyer.height ? '销售方' : '购买方') + i.str.trimStart() };
+  });
+}
+
 /** The text lines of every page (at most the first few: an invoice is one page). */
 export async function readPdfLines(data: Buffer, maxPages = 3): Promise<string[]> {
   const doc = await openPdf(data);
@@ -106,7 +127,7 @@ export async function readPdfLines(data: Buffer, maxPages = 3): Promise<string[]
           angle,
         });
       }
-      lines.push(...itemsToLines(uprightItems(items)));
+      lines.push(...itemsToLines(nameParties(uprightItems(items))));
     }
     return lines;
   } finally {
