@@ -525,4 +525,29 @@ test.describe('invoice detail', () => {
     await expect(count(page, '发票')).toHaveText('1');
     expect((await listInvoices(service, token)).map((i) => i.id)).not.toContain(invoice.id);
   });
+
+  test('a delete that answers after the user went back closes nothing more', async ({
+    page,
+    service,
+    open,
+  }) => {
+    const token = await freshUser(service, '13900000108', 2);
+    const [invoice] = await listInvoices(service, token);
+    await open({ token });
+    await count(page, '发票').click();
+    await expect(topPage(page)).toHaveAttribute('data-route', '/invoices');
+    await topPage(page).locator(`[data-invoice-id="${invoice.id}"]`).click();
+    await expect(row(page, '销售方')).toHaveText(invoice.seller!);
+    await service.admin('/fault', { path: '/invoice/remove', delayMs: 2500, times: 1 });
+
+    await detail(page).getByRole('button', { name: '删除' }).click();
+    await page.locator('ion-modal [role=alertdialog]').getByRole('button', { name: '删除' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(topPage(page)).toHaveAttribute('data-route', '/invoices');
+
+    await expect(toast(page, '删除成功')).toBeVisible({ timeout: 10_000 });
+    await page.waitForTimeout(700);
+    await expect(topPage(page)).toHaveAttribute('data-route', '/invoices');
+  });
 });

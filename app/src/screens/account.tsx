@@ -18,12 +18,13 @@ import { keyOutline, phonePortraitOutline } from 'ionicons/icons';
 import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { useAuth } from '../providers/auth';
 import { getVipDays, handleError } from '../utils/common';
-import { kColorPrimary, kColorWarning, kNavigatorKey } from '../utils/const';
+import { kColorPrimary, kColorWarning } from '../utils/const';
 import {
   popRoute,
   pushRoute,
   showDialog,
   confirm,
+  useIsTopPage,
   type ConfirmOptions,
   type DialogProps,
 } from '../utils/nav';
@@ -45,6 +46,7 @@ export function AccountScreen() {
   const auth = useAuth();
   const user = auth.user;
   const mounted = useRef(true);
+  const isTop = useIsTopPage();
 
   useEffect(() => {
     mounted.current = true;
@@ -55,8 +57,7 @@ export function AccountScreen() {
 
   /** Closes the account screen if it is still the page on top. */
   const closeSelf = () => {
-    const routes = kNavigatorKey.current?.routes() ?? [];
-    if (mounted.current && routes[routes.length - 1] === '/account') popRoute();
+    if (isTop()) popRoute();
   };
 
   const _logout = async () => {

@@ -11,8 +11,7 @@ import {
 } from '@ionic/react';
 import { useAuth } from '../providers/auth';
 import { handleError } from '../utils/common';
-import { kNavigatorKey } from '../utils/const';
-import { popRoute } from '../utils/nav';
+import { popRoute, useIsTopPage } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { getInputDecoration } from '../widgets/inputDecoration';
 import { PasswordToggle } from './loginByPassword';
@@ -25,6 +24,7 @@ export function ChangePasswordScreen() {
   const [loading, setLoading] = useState(false);
   const showToggle = password.length > 0;
   const mounted = useRef(true);
+  const isTop = useIsTopPage();
 
   useEffect(() => {
     mounted.current = true;
@@ -40,8 +40,7 @@ export function ChangePasswordScreen() {
     try {
       await auth.changePassword(password);
       showToast(hadPassword ? '修改密码成功' : '设置密码成功');
-      const routes = kNavigatorKey.current?.routes() ?? [];
-      if (mounted.current && routes[routes.length - 1] === '/changePassword') popRoute();
+      if (isTop()) popRoute();
     } catch (e) {
       console.error(e);
       handleError(e);

@@ -18,15 +18,7 @@ import type { Company } from '../utils/api';
 import { handleError } from '../utils/common';
 import { kApi, kColorError, kColorWarning } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
-import {
-  popRoute,
-  pushRoute,
-  showDialog,
-  usePageEntry,
-  useRouteArgs,
-  useRouteStack,
-  type DialogProps,
-} from '../utils/nav';
+import { popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs, type DialogProps } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
 import './company.css';
@@ -51,9 +43,7 @@ export function CompanyScreen() {
 
   // undefined until a load has answered, null when the service knows no such title
   const [company, setCompany] = useState<Company | null | undefined>(undefined);
-  const entry = usePageEntry();
-  const stack = useRouteStack();
-  const isTop = () => stack[stack.length - 1]?.key === entry.key;
+  const isTop = useIsTopPage();
 
   const _load = async () => {
     setCompany(await kApi.findCompany({ id: String(companyId ?? '') }));

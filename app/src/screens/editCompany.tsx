@@ -16,7 +16,7 @@ import type { CompanyInput } from '../utils/api';
 import { handleError } from '../utils/common';
 import { kApi, kColorError } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
-import { popRoute, usePageEntry, useRouteArgs, useRouteStack } from '../utils/nav';
+import { popRoute, useIsTopPage, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
 import './company.css';
@@ -57,9 +57,7 @@ export function EditCompanyScreen() {
   const [companyId, setCompanyId] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
-  const entry = usePageEntry();
-  const stack = useRouteStack();
-  const isTop = () => stack[stack.length - 1]?.key === entry.key;
+  const isTop = useIsTopPage();
 
   const _load = async () => {
     if (editId === null) return;

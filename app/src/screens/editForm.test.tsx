@@ -12,8 +12,7 @@ const api = vi.hoisted(() => ({ listInvoice: vi.fn(), createForm: vi.fn(), updat
 
 vi.mock('../utils/nav', () => ({
   ...nav,
-  usePageEntry: () => ({ key: '2' }),
-  useRouteStack: () => [{ key: '2' }],
+  useIsTopPage: () => () => true,
   useRouteArgs: () => ({}),
 }));
 vi.mock('../utils/toast', () => ({ showToast: vi.fn() }));

@@ -15,7 +15,7 @@ import type { Invoice } from '../utils/api';
 import { handleError } from '../utils/common';
 import { kApi, kColorError, kColorPrimary } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
-import { confirm, popRoute, showSheet, usePageEntry, useRouteArgs, useRouteStack } from '../utils/nav';
+import { confirm, popRoute, showSheet, useIsTopPage, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
 import { SvgImage } from '../widgets/svgImage';
@@ -33,14 +33,6 @@ export function _pickerList(
 ): Invoice[] {
   const chosen = new Set(invoiceIds);
   return [...formInvoices, ...candidates].filter((invoice) => !chosen.has(invoice.id));
-}
-
-/** Whether this screen's page is still the top page: work that ends late never acts over another page. */
-function useIsTopPage(): () => boolean {
-  const entry = usePageEntry();
-  const stack = useRef<readonly { key: string }[]>([]);
-  stack.current = useRouteStack(); // re-renders on every change of the stack
-  return () => stack.current[stack.current.length - 1]?.key === entry.key;
 }
 
 /** Creates a form (no "formId") or changes which invoices a form holds; closes with true after a save. */

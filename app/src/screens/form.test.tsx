@@ -22,8 +22,7 @@ const toast = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hide
 
 vi.mock('../utils/nav', () => ({
   ...nav,
-  usePageEntry: () => ({ key: '2' }),
-  useRouteStack: () => nav.stack,
+  useIsTopPage: () => () => nav.stack[nav.stack.length - 1]?.key === '2',
   useRouteArgs: () => ({ formId: 'f1' }),
 }));
 vi.mock('../utils/toast', () => toast);

@@ -7,7 +7,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { ConfirmDialog } from '../dialogs/confirmDialog';
 import type { Form, Invoice } from '../utils/api';
@@ -19,9 +19,8 @@ import {
   popRoute,
   pushRoute,
   showDialog,
-  usePageEntry,
+  useIsTopPage,
   useRouteArgs,
-  useRouteStack,
   type ConfirmOptions,
   type DialogProps,
 } from '../utils/nav';
@@ -32,13 +31,6 @@ import { Tag } from '../widgets/tag';
 import './form.css';
 
 /** Whether this screen's page is still the top page: work that ends late never acts over another page. */
-function useIsTopPage(): () => boolean {
-  const entry = usePageEntry();
-  const stack = useRef<readonly { key: string }[]>([]);
-  stack.current = useRouteStack(); // re-renders on every change of the stack
-  return () => stack.current[stack.current.length - 1]?.key === entry.key;
-}
-
 /** The confirmation with its title and body in the error colour, for deleting a form. */
 function DangerConfirm(props: ConfirmOptions & DialogProps<boolean>) {
   return (

@@ -14,7 +14,7 @@ import { centToAmount, formatDate, handleError, invoiceStatusTag } from '../util
 import { kApi, kColorError, kColorWarning } from '../utils/const';
 import { downloadToLocal, shareFile } from '../utils/files';
 import { useScreenLoad } from '../utils/lifecycle';
-import { popRoute, pushRoute, showDialog, useRouteArgs, type DialogProps } from '../utils/nav';
+import { popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs, type DialogProps } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
 import { Tag } from '../widgets/tag';
@@ -66,6 +66,7 @@ function DottedFrame({ children }: { children: ReactNode }) {
 export function InvoiceScreen() {
   const { invoiceId } = useRouteArgs<{ invoiceId: string }>();
   const [invoice, setInvoice] = useState<Invoice | null>(null);
+  const isTop = useIsTopPage();
   // Closing the delete question brings the page to the front just as the delete goes out; a reload then
   // would race it, so no reload starts while a delete is pending.
   const deleting = useRef(false);
@@ -100,7 +101,7 @@ export function InvoiceScreen() {
     try {
       await kApi.removeInvoice({ id: invoice.id });
       showToast('删除成功', { type: 'success' });
-      popRoute();
+      if (isTop()) popRoute();
     } catch (e) {
       deleting.current = false;
       console.error(e);

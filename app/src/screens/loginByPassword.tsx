@@ -15,8 +15,7 @@ import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { getAuth, useAuth } from '../providers/auth';
 import { kApiBase } from '../utils/api';
 import { handleError } from '../utils/common';
-import { kNavigatorKey } from '../utils/const';
-import { popRoute, pushRoute } from '../utils/nav';
+import { popRoute, pushRoute, useIsTopPage } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { getInputDecoration } from '../widgets/inputDecoration';
 import './login.css';
@@ -79,6 +78,7 @@ export function LoginByPasswordScreen() {
   const [agreed, setAgreed] = useState(false);
   const showToggle = password.length > 0;
   const mounted = useRef(true);
+  const isTop = useIsTopPage();
 
   useEffect(() => {
     mounted.current = true;
@@ -97,8 +97,7 @@ export function LoginByPasswordScreen() {
       // Sent exactly as typed: the service decides what it accepts.
       await getAuth().login({ mobile, password });
       showToast('登录成功');
-      const routes = kNavigatorKey.current?.routes() ?? [];
-      if (mounted.current && routes[routes.length - 1] === '/loginByPassword') popRoute();
+      if (isTop()) popRoute();
     } catch (e) {
       console.error(e);
       handleError(e);

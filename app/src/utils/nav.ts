@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { History, Location } from 'history';
-import { createContext, useContext, useSyncExternalStore, type ComponentType } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ComponentType } from 'react';
 import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { kNavigatorKey, kRouteObserver } from './const';
 import { isLoadingShown } from './toast';
@@ -340,6 +340,15 @@ export function usePageEntry(): PageEntry {
   const entry = useContext(PageContext);
   if (!entry) throw new Error('usePageEntry: not inside a page');
   return entry;
+}
+
+/**
+ * Whether the screen's own page is still the top page, asked when an action's answer arrives: work that
+ * ends late (a save, a delete, a generation) never closes or covers a page the user went on to.
+ */
+export function useIsTopPage(): () => boolean {
+  const entry = usePageEntry();
+  return useCallback(() => stack[stack.length - 1]?.key === entry.key, [entry]);
 }
 
 /** The route arguments the page was opened with ({} when none). */
