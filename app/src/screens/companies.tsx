@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { getAuth } from '../providers/auth';
 import type { Company } from '../utils/api';
@@ -31,10 +31,17 @@ export function CompaniesScreen() {
     setCompanies(page.list);
   };
   const { loaded } = useScreenLoad(_load, 'active');
+  const creating = useRef(false);
 
-  const _onCreate = () => {
-    // No need to wait for the editor: the list reloads when it is in front again.
-    void pushRoute('/editCompany');
+  const _onCreate = async () => {
+    // One editor for a double tap; the list reloads by itself when it is in front again.
+    if (creating.current) return;
+    creating.current = true;
+    try {
+      await pushRoute('/editCompany');
+    } finally {
+      creating.current = false;
+    }
   };
 
   const _empty = () => <EmptyView text="没有抬头" />;
@@ -61,7 +68,7 @@ export function CompaniesScreen() {
       </IonContent>
       {loaded && (
         <IonFooter className="company-footer ion-no-border">
-          <IonButton expand="block" onClick={_onCreate}>
+          <IonButton expand="block" onClick={() => void _onCreate()}>
             新建
           </IonButton>
         </IonFooter>

@@ -54,6 +54,8 @@ export function CompanyScreen() {
   // not acted on again: the actions show disabled and do nothing.
   const [deleting, setDeleting] = useState(false);
   const deletingRef = useRef(false);
+  // the editor or the delete question is open: a second tap must not open another one
+  const askingRef = useRef(false);
   const actionsEnabled = !!company && !deleting;
 
   const _onCopy = async (field: CompanyField) => {
@@ -70,14 +72,26 @@ export function CompanyScreen() {
   };
 
   const _onEdit = async () => {
-    if (!company || deletingRef.current) return;
-    const saved = await pushRoute<boolean>('/editCompany', { companyId: company.id });
+    if (!company || deletingRef.current || askingRef.current) return;
+    askingRef.current = true;
+    let saved: boolean | undefined;
+    try {
+      saved = await pushRoute<boolean>('/editCompany', { companyId: company.id });
+    } finally {
+      askingRef.current = false;
+    }
     if (saved === true) await reload();
   };
 
   const _onDelete = async () => {
-    if (!company || deletingRef.current) return;
-    const ok = await showDialog<boolean>(DeleteCompanyDialog);
+    if (!company || deletingRef.current || askingRef.current) return;
+    askingRef.current = true;
+    let ok: boolean | undefined;
+    try {
+      ok = await showDialog<boolean>(DeleteCompanyDialog);
+    } finally {
+      askingRef.current = false;
+    }
     if (ok !== true || deletingRef.current) return;
     deletingRef.current = true;
     setDeleting(true);

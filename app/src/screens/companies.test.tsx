@@ -1,0 +1,76 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { Company } from '../utils/api';
+
+const nav = vi.hoisted(() => ({ pushRoute: vi.fn(), popRoute: vi.fn(), showDialog: vi.fn() }));
+const api = vi.hoisted(() => ({ listCompany: vi.fn(), findCompany: vi.fn(), removeCompany: vi.fn() }));
+
+vi.mock('../utils/nav', () => ({
+  ...nav,
+  useIsTopPage: () => () => true,
+  useRouteArgs: () => ({ companyId: 'c1' }),
+}));
+vi.mock('../utils/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../providers/auth', () => ({ getAuth: () => ({ user: { id: 'u1' } }) }));
+vi.mock('../utils/const', async (original) => ({ ...(await original<object>()), kApi: api }));
+vi.mock('../utils/lifecycle', async () => {
+  const { useEffect, useState } = await import('react');
+  return {
+    useScreenLoad: (load: () => Promise<void>) => {
+      const [loaded, setLoaded] = useState(false);
+      useEffect(() => {
+        void load().finally(() => setLoaded(true));
+        // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as on the push event
+      }, []);
+      return { loaded, reload: load };
+    },
+  };
+});
+
+import { CompaniesScreen } from './companies';
+import { CompanyScreen } from './company';
+
+const company: Company = { id: 'c1', name: '青禾数字科技（上海）有限公司', num: '91310115MA1H7QK20X' };
+
+/** A call that stays open until the test answers it, as an open page or dialog does. */
+function pending<T>(mock: ReturnType<typeof vi.fn>) {
+  const answer: { resolve?: (value: T) => void } = {};
+  mock.mockImplementation(() => new Promise<T>((resolve) => (answer.resolve = resolve)));
+  return answer;
+}
+
+describe('a double tap on a company title action', () => {
+  beforeEach(() => {
+    vi.clearAllMocks();
+    api.listCompany.mockResolvedValue({ list: [company], total: 1 });
+    api.findCompany.mockResolvedValue(company);
+  });
+
+  it('opens one editor from 新建, and another after it has closed', async () => {
+    const editor = pending<undefined>(nav.pushRoute);
+    render(<CompaniesScreen />);
+    const create = await screen.findByText('新建');
+    fireEvent.click(create);
+    fireEvent.click(create);
+    expect(nav.pushRoute).toHaveBeenCalledTimes(1);
+    await act(async () => editor.resolve?.(undefined));
+    fireEvent.click(create);
+    expect(nav.pushRoute).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { label: '编辑', mock: nav.pushRoute },
+    { label: '删除', mock: nav.showDialog },
+  ])('opens one page or question from $label on the detail', async ({ label, mock }) => {
+    const open = pending<undefined>(mock);
+    render(<CompanyScreen />);
+    const button = await screen.findByRole('button', { name: label });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(mock).toHaveBeenCalledTimes(1);
+    await act(async () => open.resolve?.(undefined));
+    fireEvent.click(button);
+    expect(mock).toHaveBeenCalledTimes(2);
+  });
+});
