@@ -129,4 +129,18 @@ describe('onVerifyButton', () => {
     await onVerifyButton();
     expect(calls).toEqual(expected);
   });
+
+  it('opens one panel for a double tap, and another once the first has closed', async () => {
+    let answer!: (choice: undefined) => void;
+    vi.mocked(showSheet).mockClear();
+    vi.mocked(showSheet).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const first = onVerifyButton();
+    await onVerifyButton();
+    expect(showSheet).toHaveBeenCalledTimes(1);
+    answer(undefined);
+    await first;
+    vi.mocked(showSheet).mockResolvedValue(undefined);
+    await onVerifyButton();
+    expect(showSheet).toHaveBeenCalledTimes(2);
+  });
 });

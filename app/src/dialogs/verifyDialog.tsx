@@ -98,9 +98,19 @@ export async function _onVerify(source: ImageSource, deps: VerifyDeps = {}): Pro
  * "查验记录" opens the records without a sign-in check of its own; the list is empty when signed out.
  */
 export async function onVerifyButton(deps: VerifyDeps = {}): Promise<void> {
-  const choice = await showSheet<VerifyChoice>(VerifyDialog);
-  if (choice === 'all') void pushRoute('/verifies');
-  else if (choice === 'camera' || choice === 'gallery') await _onVerify(choice, deps);
+  // A double tap opens one panel: a second one would stay open above the page the first one opened.
+  if (verifyButtonBusy) return;
+  verifyButtonBusy = true;
+  try {
+    const choice = await showSheet<VerifyChoice>(VerifyDialog);
+    if (choice === 'all') void pushRoute('/verifies');
+    else if (choice === 'camera' || choice === 'gallery') await _onVerify(choice, deps);
+  } finally {
+    verifyButtonBusy = false;
+  }
 }
+
+/** The panel of the 查验 button or the verification it started is under way. */
+let verifyButtonBusy = false;
 
 export default VerifyDialog;
