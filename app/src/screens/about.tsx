@@ -1,16 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import logo from '../assets/images/logo.png';
 import { kApiBase } from '../utils/api';
 import {
@@ -23,6 +12,7 @@ import {
 } from '../utils/const';
 import { pushRoute } from '../utils/nav';
 import './center.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 /** Six taps, each within 999 ms of the one before, show the build card; a pause starts over at 1. */
 export const kTapsForCard = 6;
@@ -79,14 +69,7 @@ export function AboutScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>关于</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="关于" />
       <IonContent>
         <div className="about-body">
           <button type="button" className="about-logo" aria-label="应用图标" onClick={onLogoTap}>

@@ -1,19 +1,5 @@
 import { useEffect, useRef } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { keyOutline, phonePortraitOutline } from 'ionicons/icons';
 import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { useAuth } from '../providers/auth';
@@ -32,6 +18,7 @@ import { showToast } from '../utils/toast';
 import { SvgImage } from '../widgets/svgImage';
 import './center.css';
 import './account.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 /** The confirmation of 注销: title and text in the error colour as well as its button. */
 function RemoveConfirm(props: ConfirmOptions & DialogProps<boolean>) {
@@ -92,14 +79,7 @@ export function AccountScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>账号</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="账号" />
       <IonContent>
         <IonList lines="none" className="dense-list">
           <IonItem>

@@ -1,14 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { useAuth } from '../providers/auth';
 import { handleError } from '../utils/common';
 import { popRoute, useIsTopPage } from '../utils/nav';
@@ -16,6 +7,7 @@ import { showToast } from '../utils/toast';
 import { getInputDecoration } from '../widgets/inputDecoration';
 import { PasswordToggle } from './loginByPassword';
 import './login.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 export function ChangePasswordScreen() {
   const auth = useAuth();
@@ -51,14 +43,7 @@ export function ChangePasswordScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>{auth.hasPassword() ? '修改密码' : '设置密码'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={auth.hasPassword() ? '修改密码' : '设置密码'} />
       <IonContent>
         <div className="password-body">
           <div className="password-fields">

@@ -17,6 +17,7 @@ import { kApi, kColorError, kColorSuccess } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
 import './center.css';
 import { EmptyView } from '../widgets/emptyView';
+import { PageHeader } from '../widgets/pageHeader';
 
 export function CoinScreen() {
   const [list, setList] = useState<CoinHistory[]>([]);
@@ -65,14 +66,7 @@ export function CoinScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>金币记录</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="金币记录" />
       <IonContent>
         {list.length === 0 ? (
           <EmptyView text="没有记录" />

@@ -1,13 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { useRef, useState } from 'react';
 
 import { getAuth } from '../providers/auth';
@@ -18,6 +9,7 @@ import { pushRoute } from '../utils/nav';
 import { CompanyTile } from '../widgets/companyTile';
 import './company.css';
 import { EmptyView } from '../widgets/emptyView';
+import { PageHeader } from '../widgets/pageHeader';
 
 /** The user's company titles; reloads whenever it comes to the front, so edits elsewhere show on return. */
 export function CompaniesScreen() {
@@ -55,14 +47,7 @@ export function CompaniesScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>{loaded ? '抬头管理' : ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={loaded ? '抬头管理' : ''} className="ion-no-border" />
       <IonContent>
         {loaded && <div className="companies-list">{companies.length === 0 ? _empty() : _tileList()}</div>}
       </IonContent>

@@ -1,16 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonRippleEffect } from '@ionic/react';
 import { closeCircleOutline, copyOutline, pencil } from 'ionicons/icons';
 import { Fragment, useRef, useState } from 'react';
 
@@ -22,6 +11,7 @@ import { popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs, type Dialo
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
 import './company.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 type CompanyField = Exclude<keyof Company, 'id'>;
 
@@ -156,14 +146,7 @@ export function CompanyScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>{loaded ? '抬头详情' : ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={loaded ? '抬头详情' : ''} className="ion-no-border" />
       <IonContent>{loaded && <div className="company-rows">{kCompanyFields.map(_row)}</div>}</IonContent>
       {loaded && <IonFooter className="ion-no-border">{_bottomBtn()}</IonFooter>}
     </>

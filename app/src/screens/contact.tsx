@@ -1,21 +1,11 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { logoWechat, mailOutline } from 'ionicons/icons';
 import { ContactEmailDialog } from '../dialogs/contactEmailDialog';
 import { ContactWechatDialog } from '../dialogs/contactWechatDialog';
 import { kSupportEmail, kSupportWechat } from '../utils/const';
 import { showDialog } from '../utils/nav';
 import './center.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 export function ContactScreen() {
   const _wechatTile = (
@@ -39,14 +29,7 @@ export function ContactScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>联系我们</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="联系我们" />
       <IonContent scrollY={false}>
         <div className="contact-body">
           <IonList lines="none" className="contact-list">

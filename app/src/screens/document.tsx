@@ -1,12 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonFooter } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Printer } from '@capgo/capacitor-printer';
@@ -23,6 +15,7 @@ import { showToast } from '../utils/toast';
 import { PdfViewer } from '../widgets/pdfViewer';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
 import './document.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 // Documents go to the app's private cache folder: Android's share sheet can be handed files from
 // there (the app's file provider serves the cache folder), and no other app can read them.
@@ -191,14 +184,7 @@ export function DocumentScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>{loaded ? '单据预览' : ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={loaded ? '单据预览' : ''} className="ion-no-border" />
       {/* The viewer scrolls by itself; the screen never does. */}
       <IonContent scrollY={false} className="document-screen">
         {loaded && <div className="document-screen__body">{_viewer()}</div>}

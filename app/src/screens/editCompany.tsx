@@ -1,15 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonInput, IonTextarea } from '@ionic/react';
 import { Fragment, useRef, useState } from 'react';
 
 import type { CompanyInput } from '../utils/api';
@@ -20,6 +9,7 @@ import { popRoute, useIsTopPage, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
 import './company.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 type Field = keyof CompanyInput;
 
@@ -166,14 +156,10 @@ export function EditCompanyScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>{loaded ? (editId === null ? '新建抬头' : '编辑抬头') : ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title={loaded ? (editId === null ? '新建抬头' : '编辑抬头') : ''}
+        className="ion-no-border"
+      />
       <IonContent>{loaded && <div className="company-rows">{kFields.map(_row)}</div>}</IonContent>
       {loaded && (
         <IonFooter className="company-footer ion-no-border">

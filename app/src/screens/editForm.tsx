@@ -1,13 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { useRef, useState } from 'react';
 
 import { SelectInvoiceDialog } from '../dialogs/selectInvoiceDialog';
@@ -20,6 +11,7 @@ import { showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
 import { SvgImage } from '../widgets/svgImage';
 import './editForm.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 /**
  * What the picker offers: the form's own invoices, then those in no form, leaving out the ones that are
@@ -148,14 +140,7 @@ export function EditFormScreen() {
   const editing = formId !== null;
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>{loaded ? (editing ? '编辑报销单' : '新建报销单') : ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={loaded ? (editing ? '编辑报销单' : '新建报销单') : ''} className="ion-no-border" />
       <IonContent>
         {loaded && (
           <div className="edit-form__body">

@@ -1,12 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonFooter } from '@ionic/react';
 import { useState } from 'react';
 
 import { ConfirmDialog } from '../dialogs/confirmDialog';
@@ -29,6 +21,7 @@ import { InvoiceTile } from '../widgets/invoiceTile';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
 import { Tag } from '../widgets/tag';
 import './form.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 /** Whether this screen's page is still the top page: work that ends late never acts over another page. */
 /** The confirmation with its title and body in the error colour, for deleting a form. */
@@ -174,14 +167,7 @@ export function FormScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>{loaded ? '报销单' : ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={loaded ? '报销单' : ''} className="ion-no-border" />
       <IonContent className="form-screen">
         {loaded && (
           <div className="form-screen__body">

@@ -1,19 +1,13 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { usePageLifecycle } from '../utils/lifecycle';
 import './center.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 export function IntroScreen() {
   usePageLifecycle({});
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>VIP/积分介绍</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="VIP/积分介绍" />
       <IonContent>
         <div className="rules">
           <div className="rules-caption">规则说明</div>

@@ -1,13 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
 import type { Invoice } from '../utils/api';
 import { centToAmount, formatDate, handleError, invoiceStatusTag } from '../utils/common';
@@ -19,6 +10,7 @@ import { showToast } from '../utils/toast';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
 import { Tag } from '../widgets/tag';
 import './invoice.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 /** The delete question, title and body in the error colour. */
 function DeleteInvoiceDialog({ close }: DialogProps<boolean>) {
@@ -148,14 +140,7 @@ export function InvoiceScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>{loaded ? '发票详情' : ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={loaded ? '发票详情' : ''} className="ion-no-border" />
       <IonContent>
         {loaded && (
           <div className="invoice-detail">

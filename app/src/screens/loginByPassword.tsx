@@ -1,16 +1,5 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { getAuth, useAuth } from '../providers/auth';
 import { kApiBase } from '../utils/api';
@@ -19,6 +8,7 @@ import { popRoute, pushRoute, useIsTopPage } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { getInputDecoration } from '../widgets/inputDecoration';
 import './login.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 /** The show/hide button of a password field: an open eye while hidden, a struck-through one while shown. */
 export function PasswordToggle({ obscure, onToggle }: { obscure: boolean; onToggle: () => void }) {
@@ -108,14 +98,7 @@ export function LoginByPasswordScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>登录</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="登录" />
       <IonContent>
         <div className="password-body">
           <div className="password-fields">

@@ -1,17 +1,9 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { chevronForward, happyOutline } from 'ionicons/icons';
 import { usePageLifecycle } from '../utils/lifecycle';
 import { pushRoute } from '../utils/nav';
 import './center.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 const kSeedVipCoins = 1000;
 const kFeedbackCoins = 500;
@@ -20,14 +12,7 @@ export function SeedScreen() {
   usePageLifecycle({});
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>种子用户计划</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="种子用户计划" />
       <IonContent>
         <div className="seed-body">
           <div className="seed-header">

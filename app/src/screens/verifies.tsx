@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useState } from 'react';
 
 import { getAuth } from '../providers/auth';
@@ -8,6 +8,7 @@ import { useScreenLoad } from '../utils/lifecycle';
 import { VerifyTile } from '../widgets/verifyTile';
 import './verify.css';
 import { EmptyView } from '../widgets/emptyView';
+import { PageHeader } from '../widgets/pageHeader';
 
 /** The user's verifications in the service's order; loads once, when opened. */
 export function VerifiesScreen() {
@@ -32,14 +33,7 @@ export function VerifiesScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>{loaded ? '查验记录' : ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={loaded ? '查验记录' : ''} className="ion-no-border" />
       <IonContent>
         {loaded && <div className="verifies-list">{verifications.length === 0 ? _empty() : _tileList()}</div>}
       </IonContent>

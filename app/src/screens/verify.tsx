@@ -1,12 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 
@@ -17,6 +9,7 @@ import { useScreenLoad } from '../utils/lifecycle';
 import { useRouteArgs } from '../utils/nav';
 import './verify.css';
 import { EmptyView } from '../widgets/emptyView';
+import { PageHeader } from '../widgets/pageHeader';
 
 /** The result of one verification: success or failure in large type, then what the service read. */
 export function VerifyScreen() {
@@ -78,14 +71,7 @@ export function VerifyScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>{loaded ? '查验详情' : ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={loaded ? '查验详情' : ''} className="ion-no-border" />
       <IonContent>
         {loaded &&
           (verify ? (

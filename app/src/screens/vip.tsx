@@ -1,19 +1,9 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { useAuth } from '../providers/auth';
 import { formatDate } from '../utils/common';
 import { usePageLifecycle } from '../utils/lifecycle';
 import './center.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 function timeText(text: string | null | undefined): string {
   return text ? formatDate(text, 'yyyy-MM-dd HH:mm:ss') : '-';
@@ -32,14 +22,7 @@ export function VipScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>VIP</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="VIP" />
       <IonContent scrollY={false}>
         <IonList lines="none" className="dense-list">
           {rows.map((row) => (
