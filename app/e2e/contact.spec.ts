@@ -143,6 +143,12 @@ for (const close of ['its top bar', 'the back action'] as const) {
     await shown.locator('ion-item', { hasText: '备案' }).click();
     const frame = shown.frameLocator('iframe');
     await expect(frame.locator('h1')).toContainText('备案查询');
+    // A tap lands where the page is once it has slid in, as a finger's would.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     await expect(shown.locator('ion-title')).toHaveText('');
     await frame.locator('#next').click();
     await expect(frame.locator('h1')).toContainText('/b');

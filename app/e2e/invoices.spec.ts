@@ -551,3 +551,18 @@ test.describe('invoice detail', () => {
     await expect(topPage(page)).toHaveAttribute('data-route', '/invoices');
   });
 });
+
+test('a double tap opens one page and one panel', async ({ page, signIn }) => {
+  await signIn();
+  await visiblePage(page).locator('.invoice-tile').first().dblclick();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/invoice');
+  await page.waitForTimeout(700);
+  await expect(page.locator('ion-router-outlet > .ion-page[data-route="/invoice"]')).toHaveCount(1);
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(topPage(page)).toHaveAttribute('data-route', '/main');
+
+  await visiblePage(page).getByRole('button', { name: '收票', exact: true }).dblclick();
+  await expect(page.locator('ion-modal .receive-dialog')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-modal .receive-dialog')).toHaveCount(1);
+});

@@ -33,6 +33,7 @@ import {
   overlayDismissed,
   popRoute,
   useOverlays,
+  useRouteStack,
   type OverlayEntry,
   type PageEntry,
   type RouteName,
@@ -98,8 +99,13 @@ function PageShell({ name, pageKey, Screen }: { name: RouteName; pageKey: string
     },
     [entry],
   );
+  // A page with another above it takes no taps, even while that page is still sliding in: the second
+  // tap of a double tap would otherwise open its page, or act, a second time.
+  const stack = useRouteStack();
+  const index = stack.findIndex((e) => e.key === entry.key);
+  const covered = index >= 0 && index < stack.length - 1;
   return (
-    <IonPage ref={ref} data-route={name}>
+    <IonPage ref={ref} data-route={name} style={covered ? { pointerEvents: 'none' } : undefined}>
       <PageContext.Provider value={entry}>
         <Suspense fallback={<Loading />}>
           <Screen />

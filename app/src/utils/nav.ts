@@ -391,6 +391,8 @@ function openOverlay<R, P extends object>(
   Component: ComponentType<P & DialogProps<R>>,
   props: Omit<P, 'close'> | undefined,
 ): Promise<R | undefined> {
+  // A second tap on the button that opens a dialog or sheet opens no second copy of it.
+  if (overlays.some((o) => o.open && o.Component === Component)) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     const page = stack[stack.length - 1];
     const entry: OverlayEntry = {
