@@ -566,3 +566,19 @@ test('a double tap opens one page and one panel', async ({ page, signIn }) => {
   await page.waitForTimeout(500);
   await expect(page.locator('ion-modal .receive-dialog')).toHaveCount(1);
 });
+
+test('an invoice deleted from the list is gone from it on return', async ({ page, service, open }) => {
+  const token = await freshUser(service, '13900000109', 2);
+  const [invoice] = await listInvoices(service, token);
+  await open({ token });
+  await count(page, '发票').click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/invoices');
+  await expect(topPage(page).locator('.invoice-tile')).toHaveCount(2);
+  await topPage(page).locator(`[data-invoice-id="${invoice.id}"]`).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/invoice');
+  await topPage(page).getByRole('button', { name: '删除' }).click();
+  await page.locator('ion-modal [role=alertdialog]').getByRole('button', { name: '删除' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', '/invoices');
+  await expect(topPage(page).locator('.invoice-tile')).toHaveCount(1);
+  await expect(topPage(page).locator(`[data-invoice-id="${invoice.id}"]`)).toHaveCount(0);
+});

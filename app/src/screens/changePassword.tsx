@@ -25,7 +25,12 @@ export function ChangePasswordScreen() {
     };
   }, []);
 
+  const submitting = useRef(false);
+
   const _submit = async () => {
+    // A second tap before the button shows disabled would send the change, and close a page, twice.
+    if (submitting.current) return;
+    submitting.current = true;
     setLoading(true);
     // Noted before anything is sent: the reload that follows the change sets the password flag.
     const hadPassword = auth.hasPassword();
@@ -37,6 +42,7 @@ export function ChangePasswordScreen() {
       console.error(e);
       handleError(e);
     } finally {
+      submitting.current = false;
       if (mounted.current) setLoading(false);
     }
   };

@@ -156,12 +156,12 @@ export function InvoiceScreen() {
       {loaded && (
         <IonFooter className="ion-no-border invoice-detail__footer">
           <RoundActionRow>
-            <RoundAction label="分享" icon="share" color={kColorWarning} onClick={() => void _share()} />
+            <RoundAction label="分享" icon="share" color={kColorWarning} onClick={_share} />
             <RoundAction
               label="删除"
               icon="cross-circle"
               color={kColorError}
-              onClick={() => void _delete()}
+              onClick={_delete}
             />
           </RoundActionRow>
         </IonFooter>

@@ -41,7 +41,8 @@ function _row(row: MonthListRow, first: boolean) {
 
 /**
  * All invoices of the user under month headings, narrowed by buyer, status and amount. The list asks for
- * one page of 500 once, when it opens, and filters on the device; only the cards on screen are drawn.
+ * one page of 500 and filters on the device; only the cards on screen are drawn. It asks again each time
+ * it comes back to the front, so an invoice deleted in its detail is gone from the list on return.
  */
 export function InvoicesScreen() {
   const args = useRouteArgs<{ status: string }>();
@@ -55,7 +56,7 @@ export function InvoicesScreen() {
     setInvoices(page.list);
     setBuyers(distinctBuyers(page.list));
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const { loaded } = useScreenLoad(_load, 'active');
 
   const { buyer, status, amountRange } = filter;
   const rows = useMemo(
