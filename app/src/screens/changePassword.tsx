@@ -1,20 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useAuth } from '../providers/auth';
 import { handleError } from '../utils/common';
 import { popRoute, useIsTopPage } from '../utils/nav';
 import { showToast } from '../utils/toast';
-import { getInputDecoration } from '../widgets/inputDecoration';
-import { PasswordToggle } from './loginByPassword';
 import './login.css';
 import { PageHeader } from '../widgets/pageHeader';
+import { PasswordInput } from '../widgets/passwordInput';
 
 export function ChangePasswordScreen() {
   const auth = useAuth();
   const [password, setPassword] = useState('');
-  const [obscure, setObscure] = useState(true);
   const [loading, setLoading] = useState(false);
-  const showToggle = password.length > 0;
   const mounted = useRef(true);
   const isTop = useIsTopPage();
 
@@ -53,20 +50,7 @@ export function ChangePasswordScreen() {
       <IonContent>
         <div className="password-body">
           <div className="password-fields">
-            <IonInput
-              {...getInputDecoration()}
-              aria-label="密码"
-              placeholder="密码"
-              type={obscure ? 'password' : 'text'}
-              autocomplete="new-password"
-              autocorrect="off"
-              autocapitalize="off"
-              spellcheck={false}
-              value={password}
-              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-            >
-              {showToggle && <PasswordToggle obscure={obscure} onToggle={() => setObscure((o) => !o)} />}
-            </IonInput>
+            <PasswordInput value={password} onChange={setPassword} autocomplete="new-password" />
           </div>
           <IonButton expand="block" disabled={loading} onClick={() => void _submit()}>
             提交

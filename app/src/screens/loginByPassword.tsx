@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from '@ionic/react';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { IonButton, IonCheckbox, IonContent, IonInput } from '@ionic/react';
 import { getAuth, useAuth } from '../providers/auth';
 import { kApiBase } from '../utils/api';
 import { handleError } from '../utils/common';
@@ -9,22 +8,9 @@ import { showToast } from '../utils/toast';
 import { getInputDecoration } from '../widgets/inputDecoration';
 import './login.css';
 import { PageHeader } from '../widgets/pageHeader';
+import { PasswordInput } from '../widgets/passwordInput';
 
 /** The show/hide button of a password field: an open eye while hidden, a struck-through one while shown. */
-export function PasswordToggle({ obscure, onToggle }: { obscure: boolean; onToggle: () => void }) {
-  return (
-    <IonButton
-      slot="end"
-      fill="clear"
-      className="password-toggle"
-      aria-label={obscure ? '显示密码' : '隐藏密码'}
-      onClick={onToggle}
-    >
-      <IonIcon slot="icon-only" icon={obscure ? eyeOutline : eyeOffOutline} />
-    </IonButton>
-  );
-}
-
 /** The consent row of the sign-in screens; the two links open the policies without ticking the box. */
 function AgreeTile({ agreed, onChange }: { agreed: boolean; onChange: (agreed: boolean) => void }) {
   const open = (e: MouseEvent, path: string, title: string) => {
@@ -63,10 +49,8 @@ export function LoginByPasswordScreen() {
   useAuth();
   const [mobile, setMobile] = useState('');
   const [password, setPassword] = useState('');
-  const [obscure, setObscure] = useState(true);
   const [loading, setLoading] = useState(false);
   const [agreed, setAgreed] = useState(false);
-  const showToggle = password.length > 0;
   const mounted = useRef(true);
   const isTop = useIsTopPage();
 
@@ -112,20 +96,7 @@ export function LoginByPasswordScreen() {
               value={mobile}
               onIonInput={(e) => setMobile(String(e.detail.value ?? ''))}
             />
-            <IonInput
-              {...getInputDecoration()}
-              aria-label="密码"
-              placeholder="密码"
-              type={obscure ? 'password' : 'text'}
-              autocomplete="current-password"
-              autocorrect="off"
-              autocapitalize="off"
-              spellcheck={false}
-              value={password}
-              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-            >
-              {showToggle && <PasswordToggle obscure={obscure} onToggle={() => setObscure((o) => !o)} />}
-            </IonInput>
+            <PasswordInput value={password} onChange={setPassword} autocomplete="current-password" />
           </div>
           <AgreeTile agreed={agreed} onChange={setAgreed} />
           <IonButton expand="block" disabled={loading} onClick={() => void _login()}>
