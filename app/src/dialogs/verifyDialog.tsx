@@ -1,13 +1,11 @@
 import { IonButton, IonRippleEffect } from '@ionic/react';
 
-import { handleError, requireLogin } from '../utils/common';
 import { kApi, kColorPrimary, kColorWarning } from '../utils/const';
 import { pickImage, type ImageSource, type LocalFile } from '../utils/files';
 import { currentRoutes, pushRoute, showSheet, type DialogProps } from '../utils/nav';
-import { hideLoading, showLoading } from '../utils/toast';
-import { uploadToOss } from '../utils/upload';
 import { SvgImage } from '../widgets/svgImage';
 import './verifyDialog.css';
+import { sendPickedFile } from '../utils/sendFile';
 
 /** What the dialog closes with: a photo source, or "all" for the records list. Undefined: dismissed. */
 export type VerifyChoice = ImageSource | 'all';
@@ -66,31 +64,12 @@ export type VerifyDeps = {
 export async function _onVerify(source: ImageSource, deps: VerifyDeps = {}): Promise<void> {
   const isShown = deps.isShown ?? workbenchShown;
   const pick = deps.pick ?? pickImage;
-  if (!requireLogin()) return;
-  let file: LocalFile | null;
-  try {
-    file = await pick(source);
-  } catch (e) {
-    // a camera that cannot be opened (no permission, no camera) is worth telling; a cancel is not
-    console.error(e);
-    handleError(e);
-    return;
-  }
-  if (!file) return;
-  let loading = false;
-  try {
-    showLoading('查验中...');
-    loading = true;
-    const ossKey = await uploadToOss(file);
-    const verify = await kApi.createVerify({ type: 'image', ossKey });
-    hideLoading();
-    loading = false;
-    if (isShown()) void pushRoute('/verify', { verifyId: verify.id });
-  } catch (e) {
-    if (loading) hideLoading();
-    console.error(e);
-    handleError(e);
-  }
+  const sent = await sendPickedFile(
+    () => pick(source),
+    '查验中...',
+    (ossKey) => kApi.createVerify({ type: 'image', ossKey }),
+  );
+  if (sent && isShown()) void pushRoute('/verify', { verifyId: sent.answer.id });
 }
 
 /**

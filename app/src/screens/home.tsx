@@ -11,8 +11,7 @@ import { kApi, kColorPrimary, kColorSuccess, kColorWarning } from '../utils/cons
 import { pickImage, pickPdf, type LocalFile } from '../utils/files';
 import { useRouteObserver } from '../utils/lifecycle';
 import { pushRoute, showSheet } from '../utils/nav';
-import { hideLoading, showLoading, showToast } from '../utils/toast';
-import { uploadToOss } from '../utils/upload';
+import { showToast } from '../utils/toast';
 import { InvoiceMonthList } from '../widgets/invoiceTile';
 import { SvgImage } from '../widgets/svgImage';
 import { UserAvatar } from '../widgets/userAvatar';
@@ -20,6 +19,7 @@ import { UserCoin } from '../widgets/userCoin';
 import { UserVip } from '../widgets/userVip';
 import './home.css';
 import { EmptyView } from '../widgets/emptyView';
+import { sendPickedFile } from '../utils/sendFile';
 
 type HomeData = {
   invoices: Invoice[];
@@ -75,33 +75,15 @@ export function HomeScreen() {
   useRouteObserver({ logName: 'home', onPush: () => void _load(), onPopNext: () => void _load() });
 
   const _onParse = async (source: ReceiveSource) => {
-    if (!requireLogin()) return;
     const type: FileType = source === 'pdf' ? 'pdf' : 'image';
-    let file: LocalFile | null;
-    try {
-      file = await pickFile(source);
-    } catch (e) {
-      // a picker that cannot open (no permission, no camera) is worth telling; a cancel is not
-      console.error(e);
-      handleError(e);
-      return;
-    }
-    if (!file) return;
-    let loading = false;
-    try {
-      showLoading('识别中...');
-      loading = true;
-      const ossKey = await uploadToOss(file);
-      await kApi.createParse({ type, ossKey });
-      hideLoading();
-      loading = false;
-      showToast('导入发票成功', { type: 'success' });
-      await _load();
-    } catch (e) {
-      if (loading) hideLoading();
-      console.error(e);
-      handleError(e);
-    }
+    const sent = await sendPickedFile(
+      () => pickFile(source),
+      '识别中...',
+      (ossKey) => kApi.createParse({ type, ossKey }),
+    );
+    if (!sent) return;
+    showToast('导入发票成功', { type: 'success' });
+    await _load();
   };
 
   const _onReceive = async () => {
