@@ -157,12 +157,7 @@ export function InvoiceScreen() {
         <IonFooter className="ion-no-border invoice-detail__footer">
           <RoundActionRow>
             <RoundAction label="分享" icon="share" color={kColorWarning} onClick={_share} />
-            <RoundAction
-              label="删除"
-              icon="cross-circle"
-              color={kColorError}
-              onClick={_delete}
-            />
+            <RoundAction label="删除" icon="cross-circle" color={kColorError} onClick={_delete} />
           </RoundActionRow>
         </IonFooter>
       )}
