@@ -1,7 +1,6 @@
-import { IonRippleEffect } from '@ionic/react';
-import { kColorError, kColorPrimary, kColorWarning } from '../utils/const';
+import { kColorError } from '../utils/const';
 import type { DialogProps } from '../utils/nav';
-import { SvgImage } from '../widgets/svgImage';
+import { SourceGrid, kPaperSources, type Source } from '../widgets/sourceGrid';
 import './receiveDialog.css';
 
 /** A source of an invoice file. */
@@ -10,34 +9,16 @@ export type ReceiveSource = 'camera' | 'gallery' | 'pdf';
 /** What the import panel closes with; undefined when dismissed. */
 export type ReceiveChoice = ReceiveSource | 'companies';
 
-type Source = { value: ReceiveSource; label: string; icon: string; color: string };
-
-const kPaper: readonly Source[] = [
-  { value: 'camera', label: '拍照识别', icon: 'camera', color: kColorPrimary },
-  { value: 'gallery', label: '选择图片', icon: 'image', color: kColorWarning },
-];
-
 // the error colour at alpha 200 of 255
 const kPdfColor = `${kColorError}C8`;
-const kElectronic: readonly Source[] = [{ value: 'pdf', label: '文件导入', icon: 'pdf', color: kPdfColor }];
+const kElectronic: readonly Source<ReceiveSource>[] = [
+  { value: 'pdf', label: '文件导入', icon: 'pdf', color: kPdfColor },
+];
 
 /** The workbench's 收票 panel: the sources of an invoice and the link to the company titles. */
 export function ReceiveDialog({ close }: DialogProps<ReceiveChoice>) {
-  const grid = (sources: readonly Source[]) => (
-    <div className="receive-dialog__grid">
-      {sources.map((s) => (
-        <button
-          key={s.value}
-          type="button"
-          className="receive-dialog__cell ion-activatable"
-          onClick={() => close(s.value)}
-        >
-          <SvgImage name={s.icon} size={36} color={s.color} />
-          <span>{s.label}</span>
-          <IonRippleEffect />
-        </button>
-      ))}
-    </div>
+  const grid = (sources: readonly Source<ReceiveSource>[]) => (
+    <SourceGrid sources={sources} onPick={(value) => close(value)} />
   );
   return (
     <div className="receive-dialog">
@@ -48,7 +29,7 @@ export function ReceiveDialog({ close }: DialogProps<ReceiveChoice>) {
         </button>
       </div>
       <div className="receive-dialog__caption">纸质发票</div>
-      {grid(kPaper)}
+      {grid(kPaperSources)}
       <div className="receive-dialog__caption">电子发票</div>
       {grid(kElectronic)}
     </div>

@@ -1,19 +1,14 @@
-import { IonButton, IonRippleEffect } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 
-import { kApi, kColorPrimary, kColorWarning } from '../utils/const';
+import { kApi } from '../utils/const';
 import { pickImage, type ImageSource, type LocalFile } from '../utils/files';
 import { currentRoutes, pushRoute, showSheet, type DialogProps } from '../utils/nav';
-import { SvgImage } from '../widgets/svgImage';
+import { SourceGrid, kPaperSources } from '../widgets/sourceGrid';
 import './verifyDialog.css';
 import { sendPickedFile } from '../utils/sendFile';
 
 /** What the dialog closes with: a photo source, or "all" for the records list. Undefined: dismissed. */
 export type VerifyChoice = ImageSource | 'all';
-
-const kChoices: ReadonlyArray<{ value: ImageSource; label: string; icon: string; color: string }> = [
-  { value: 'camera', label: '拍照识别', icon: 'camera', color: kColorPrimary },
-  { value: 'gallery', label: '选择图片', icon: 'image', color: kColorWarning },
-];
 
 /** The workbench's 查验 panel: two sources for a photo of a paper invoice and the link to the records. */
 export function VerifyDialog({ close }: DialogProps<VerifyChoice>) {
@@ -27,18 +22,7 @@ export function VerifyDialog({ close }: DialogProps<VerifyChoice>) {
       </div>
       <div className="verify-dialog__caption">纸质发票</div>
       <div className="verify-dialog__grid">
-        {kChoices.map((c) => (
-          <button
-            key={c.value}
-            type="button"
-            className="verify-dialog__cell ion-activatable"
-            onClick={() => close(c.value)}
-          >
-            <SvgImage name={c.icon} size={36} color={c.color} />
-            <span>{c.label}</span>
-            <IonRippleEffect />
-          </button>
-        ))}
+        <SourceGrid sources={kPaperSources} onPick={(value) => close(value)} />
       </div>
     </div>
   );
