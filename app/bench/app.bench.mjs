@@ -12,7 +12,7 @@
 //   node app/bench/app.bench.mjs [--runs 5] [--skip-list] [--json-out file] [--verbose]
 //
 // Exits 1 when a figure misses its bar.
-/* global console, process, performance, document, window, requestAnimationFrame, localStorage, sessionStorage, fetch, URL, setTimeout */
+/* global console, process, performance, document, window, requestAnimationFrame, localStorage, sessionStorage, URL, setTimeout */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,10 +21,10 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 import { build } from 'vite';
+import { post, startService } from './service.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '..');
-const serviceDir = path.resolve(appDir, '../service');
 
 const argv = process.argv.slice(2);
 const option = (name) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
@@ -118,41 +118,6 @@ function firstLoad(output) {
 // ------------------------------------------------------------------------------------------------
 // Service and browser
 // ------------------------------------------------------------------------------------------------
-
-async function startService() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TEST_MODE: '1',
-      DATA_DIR: path.join(work, 'data'),
-      APP_DIR: dist,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`service ended with ${code}`)));
-  });
-  return { child, url };
-}
-
-async function post(base, p, body, token) {
-  const res = await fetch(`${base}/api${p}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${p}: ${res.status}`);
-  return res.json();
-}
 
 /**
  * Marks, in page time, the end of the first frame painted with each condition holding. Conditions
@@ -378,7 +343,7 @@ try {
   });
   const load = firstLoad((Array.isArray(out) ? out[0] : out).output);
 
-  service = await startService();
+  service = await startService({ dataDir: path.join(work, 'data'), appDir: dist });
   const base = service.url;
   await post(base, '/__test/user', { mobile: kMobile, password: kPassword });
   await post(base, '/__test/seed', { mobile: kMobile, invoices: 30 });

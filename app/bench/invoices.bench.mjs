@@ -4,18 +4,17 @@
 // (its longest frame and the frames over 50 ms). Run again with --plain to see the ticket shape's cost.
 //
 //   node app/bench/invoices.bench.mjs [--runs 5] [--plain] [--verbose] [--keep-build]
-/* global console, process, performance, document, requestAnimationFrame, localStorage, fetch, setTimeout, innerHeight */
-import { spawn } from 'node:child_process';
+/* global console, process, performance, document, requestAnimationFrame, localStorage, setTimeout, innerHeight */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { build } from 'vite';
+import { post, startService } from './service.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '..');
-const serviceDir = path.resolve(appDir, '../service');
 
 const argv = process.argv.slice(2);
 const runs = Number(argv[argv.indexOf('--runs') + 1]) || 5;
@@ -44,41 +43,6 @@ function median(values) {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-async function startService() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TEST_MODE: '1',
-      DATA_DIR: path.join(work, 'data'),
-      APP_DIR: dist,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`service ended with ${code}`)));
-  });
-  return { child, url };
-}
-
-async function post(base, p, body, token) {
-  const res = await fetch(base + '/api' + p, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${p}: ${res.status} ${await res.text()}`);
-  return res.json();
 }
 
 const kShown = '.ion-page:not(.ion-page-hidden)';
@@ -213,7 +177,7 @@ async function oneRun(browser, base, token) {
 try {
   console.log(`building the app into ${dist} ...`);
   await build({ root: appDir, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
-  service = await startService();
+  service = await startService({ dataDir: path.join(work, 'data'), appDir: dist });
   const base = service.url;
   await post(base, '/__test/user', { mobile: kMobile, password: kPassword });
   await post(base, '/__test/seed', { mobile: kMobile, invoices: 500 });
