@@ -3,6 +3,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { arrowBack, openOutline } from 'ionicons/icons';
 import { popRoute, usePageEntry, useRouteArgs } from '../utils/nav';
 import './url.css';
+import { stepFrameBack } from '../utils/frameHistory';
 
 /** Only web addresses open in the frame; anything else (javascript:, file:, intent:) is refused. */
 export function isWebAddress(url: string): boolean {
@@ -57,18 +58,7 @@ export function UrlView({ url, title, onClose, isForeground }: Props) {
     const added = window.history.length - historyAtOpen.current;
     const frame = frameRef.current;
     if (added > 0 && frame) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 500);
-        frame.addEventListener(
-          'load',
-          () => {
-            clearTimeout(timer);
-            resolve();
-          },
-          { once: true },
-        );
-        window.history.go(-added);
-      });
+      await stepFrameBack(frame, added);
     }
     setClosing(true);
     propsRef.current.onClose();

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { kAuthPageEvent, type AuthUiConfig, type OneTapEvent, type PrivacyItem } from './types';
 import './authPage.css';
+import { stepFrameBack } from '../frameHistory';
 
 export type AuthPageProps = {
   ui: AuthUiConfig | null;
@@ -193,18 +194,7 @@ export function AuthPage(props: AuthPageProps) {
     const added = Math.max(window.history.length - historyAtPolicy.current, policyLoads.current - 1);
     const frame = policyFrame.current;
     if (added > 0 && frame) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 500);
-        frame.addEventListener(
-          'load',
-          () => {
-            clearTimeout(timer);
-            resolve();
-          },
-          { once: true },
-        );
-        window.history.go(-added);
-      });
+      await stepFrameBack(frame, added);
     }
     policyClosing.current = false;
     setPolicy(null);
