@@ -13,7 +13,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app';
 import { BzException } from '../../src/utils/api';
-import { handleError } from '../../src/utils/common';
+import { handleError } from '../../src/utils/errors';
 import { usePageLifecycle, useRouteObserver } from '../../src/utils/lifecycle';
 import {
   confirm,

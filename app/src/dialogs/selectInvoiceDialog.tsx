@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Invoice } from '../utils/api';
-import { centToAmount } from '../utils/common';
+import { centToAmount } from '../utils/amount';
 import type { DialogProps } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const calls: string[] = [];
 const state = { signedIn: true, top: '/main' };
 
-vi.mock('../utils/common', () => ({
+vi.mock('../utils/errors', () => ({
   requireLogin: () => {
     calls.push('requireLogin');
     return state.signedIn;

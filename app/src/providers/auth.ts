@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { BzException, type LoginMap, type User } from '../utils/api';
+import { BzException, type LoginMap, setTokenSource, type User } from '../utils/api';
 import { kApi } from '../utils/const';
 
 const kTokenKey = 'accessToken';
@@ -130,6 +130,9 @@ export function getAuth(): AuthProvider {
   instance ??= new AuthProvider();
   return instance;
 }
+
+// The client reads the token through this at every call.
+setTokenSource(() => getAuth().token);
 
 /** The session store, for views that show the user: re-renders on every change. */
 export function useAuth(): AuthProvider {

@@ -3,7 +3,8 @@ import { IonButton, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, 
 import { keyOutline, phonePortraitOutline } from 'ionicons/icons';
 import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { useAuth } from '../providers/auth';
-import { getVipDays, handleError } from '../utils/common';
+import { getVipDays } from '../utils/user';
+import { handleError } from '../utils/errors';
 import { kColorPrimary, kColorWarning } from '../utils/const';
 import {
   popRoute,

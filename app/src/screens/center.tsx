@@ -15,7 +15,8 @@ import {
   informationCircleOutline,
 } from 'ionicons/icons';
 import { getAuth, useAuth } from '../providers/auth';
-import { getVipDays, handleError, maskedMobile } from '../utils/common';
+import { getVipDays, maskedMobile } from '../utils/user';
+import { handleError } from '../utils/errors';
 import { useRouteObserver } from '../utils/lifecycle';
 import { pushRoute } from '../utils/nav';
 import { UserAvatar } from '../widgets/userAvatar';

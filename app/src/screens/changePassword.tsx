@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
 import { useAuth } from '../providers/auth';
-import { handleError } from '../utils/common';
+import { handleError } from '../utils/errors';
 import { popRoute, useIsTopPage } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import './login.css';

@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { getAuth } from '../providers/auth';
 import type { CoinHistory } from '../utils/api';
-import { formatDate } from '../utils/common';
+import { formatDate } from '../utils/dates';
 import { kApi, kColorError, kColorSuccess } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
 import './center.css';

@@ -4,7 +4,7 @@ import { closeCircleOutline, copyOutline, pencil } from 'ionicons/icons';
 import { Fragment, useRef, useState } from 'react';
 
 import type { Company } from '../utils/api';
-import { handleError } from '../utils/common';
+import { handleError } from '../utils/errors';
 import { kApi, kColorError, kColorWarning } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
 import { popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs, type DialogProps } from '../utils/nav';

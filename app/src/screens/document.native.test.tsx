@@ -47,7 +47,7 @@ vi.mock('../utils/const', async (original) => ({
 }));
 vi.mock('../utils/lifecycle', async () => {
   const { useEffect, useState } = await import('react');
-  const { handleError } = await import('../utils/common');
+  const { handleError } = await import('../utils/errors');
   return {
     useScreenLoad: (load: () => Promise<void>) => {
       const [loaded, setLoaded] = useState(false);

@@ -5,7 +5,7 @@ import { Printer } from '@capgo/capacitor-printer';
 import { useEffect, useRef, useState } from 'react';
 
 import { BzException } from '../utils/api';
-import { handleError } from '../utils/common';
+import { handleError } from '../utils/errors';
 import { kApi, kColorSuccess, kColorWarning } from '../utils/const';
 import { kDownloadError, safeFileName, shareFile, type SavedFile } from '../utils/files';
 import { useScreenLoad } from '../utils/lifecycle';

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonFooter, IonInput, IonTextarea } from '@ionic/
 import { Fragment, useRef, useState } from 'react';
 
 import type { CompanyInput } from '../utils/api';
-import { handleError } from '../utils/common';
+import { handleError } from '../utils/errors';
 import { kApi, kColorError } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
 import { popRoute, useIsTopPage, useRouteArgs } from '../utils/nav';

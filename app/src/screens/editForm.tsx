@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 
 import { SelectInvoiceDialog } from '../dialogs/selectInvoiceDialog';
 import type { Invoice } from '../utils/api';
-import { handleError } from '../utils/common';
+import { handleError } from '../utils/errors';
 import { kApi, kColorError, kColorPrimary } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
 import { confirm, popRoute, showSheet, useIsTopPage, useRouteArgs } from '../utils/nav';

@@ -3,7 +3,10 @@ import { useState } from 'react';
 
 import { ConfirmDialog } from '../dialogs/confirmDialog';
 import type { Form, Invoice } from '../utils/api';
-import { centToAmount, formatDate, formStatusTag, handleError } from '../utils/common';
+import { centToAmount } from '../utils/amount';
+import { formatDate } from '../utils/dates';
+import { formStatusTag } from '../utils/status';
+import { handleError } from '../utils/errors';
 import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
 import {

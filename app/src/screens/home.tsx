@@ -6,7 +6,8 @@ import { ReceiveDialog, type ReceiveChoice, type ReceiveSource } from '../dialog
 import { onVerifyButton } from '../dialogs/verifyDialog';
 import { getAuth, useAuth } from '../providers/auth';
 import type { FileType, Form, Invoice } from '../utils/api';
-import { handleError, maskedMobile, requireLogin } from '../utils/common';
+import { handleError, requireLogin } from '../utils/errors';
+import { maskedMobile } from '../utils/user';
 import { kApi, kColorPrimary, kColorSuccess, kColorWarning } from '../utils/const';
 import { pickImage, pickPdf, type LocalFile } from '../utils/files';
 import { useRouteObserver } from '../utils/lifecycle';

@@ -1,7 +1,10 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
 import type { Invoice } from '../utils/api';
-import { centToAmount, formatDate, handleError, invoiceStatusTag } from '../utils/common';
+import { centToAmount } from '../utils/amount';
+import { formatDate } from '../utils/dates';
+import { handleError } from '../utils/errors';
+import { invoiceStatusTag } from '../utils/status';
 import { kApi, kColorError, kColorWarning } from '../utils/const';
 import { downloadToLocal, shareFile } from '../utils/files';
 import { useScreenLoad } from '../utils/lifecycle';

@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { getAuth } from '../providers/auth';
 import { BzException, kApiBase } from '../utils/api';
-import { handleError } from '../utils/common';
+import { handleError } from '../utils/errors';
 import { kCarrierAppKey, kCarrierChannel, kColorPrimary, kNavigatorKey } from '../utils/const';
 import { popRoute, replaceRoute } from '../utils/nav';
 import { getOneTap, kOneTapCode, type AuthUiConfig, type TokenResult } from '../utils/oneTap';

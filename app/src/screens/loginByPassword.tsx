@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonInput } from '@ionic/react';
 import { getAuth, useAuth } from '../providers/auth';
 import { kApiBase } from '../utils/api';
-import { handleError } from '../utils/common';
+import { handleError } from '../utils/errors';
 import { popRoute, pushRoute, useIsTopPage } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { getInputDecoration } from '../widgets/inputDecoration';

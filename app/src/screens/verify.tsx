@@ -3,7 +3,8 @@ import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 
 import type { Verify } from '../utils/api';
-import { centToAmount, formatDate } from '../utils/common';
+import { centToAmount } from '../utils/amount';
+import { formatDate } from '../utils/dates';
 import { kApi, kColorSuccess, kColorWarning } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
 import { useRouteArgs } from '../utils/nav';

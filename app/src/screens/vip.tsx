@@ -1,6 +1,6 @@
 import { IonContent, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { useAuth } from '../providers/auth';
-import { formatDate } from '../utils/common';
+import { formatDate } from '../utils/dates';
 import { usePageLifecycle } from '../utils/lifecycle';
 import './center.css';
 import { PageHeader } from '../widgets/pageHeader';

@@ -2,6 +2,9 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { Api } from './api';
+import { kPackageInfo } from './appInfo';
+
+export { kChannel, kPackageInfo, type PackageInfo } from './appInfo';
 
 export {
   kColorBg,
@@ -59,32 +62,8 @@ export class RouteObserver {
 
 export const kRouteObserver = new RouteObserver();
 
-/** The distribution channel, sent with every request and shown on the about screen. */
-export const kChannel = 'xiaomi';
-
-let api: Api | undefined;
-
-/**
- * The one service client. Created on first use, so that modules which import each other
- * (the client reads the session, the session reads the client) can load in any order.
- */
-export const kApi: Api = new Proxy({} as Api, {
-  get(_target, key) {
-    api ??= new Api();
-    const value = Reflect.get(api, key, api) as unknown;
-    return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(api) : value;
-  },
-});
-
-export type PackageInfo = { appName: string; packageName: string; version: string; buildNumber: string };
-
-/** The installed package's information; set by initBeforeContext. */
-export const kPackageInfo: PackageInfo = {
-  appName: '青禾账夹',
-  packageName: 'cn.qinghe.zhangjia',
-  version: __APP_VERSION__,
-  buildNumber: '1',
-};
+/** The one service client. */
+export const kApi = new Api();
 
 /** The preferences store (plain key-value texts). */
 export const kPrefs = {

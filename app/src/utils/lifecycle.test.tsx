@@ -6,7 +6,7 @@ import { usePageLifecycle, useScreenLoad } from './lifecycle';
 import { PageContext, PageLife, installAppEvents, type PageEntry } from './nav';
 
 const handleError = vi.hoisted(() => vi.fn());
-vi.mock('./common', () => ({ handleError }));
+vi.mock('./errors', () => ({ handleError }));
 
 function makeEntry(): PageEntry {
   return {

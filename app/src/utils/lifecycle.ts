@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { handleError } from './common';
+import { handleError } from './errors';
 import { kRouteObserver, type RouteObserverEvent } from './const';
 import { usePageEntry } from './nav';
 

@@ -1,4 +1,4 @@
-import { handleError, requireLogin } from './common';
+import { handleError, requireLogin } from './errors';
 import type { LocalFile } from './files';
 import { hideLoading, showLoading } from './toast';
 import { uploadToOss } from './upload';

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { caretDown, checkmark, funnel } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { getDecimalCount } from '../utils/common';
+import { getDecimalCount } from '../utils/amount';
 import { showToast } from '../utils/toast';
 import './filterBar.css';
 

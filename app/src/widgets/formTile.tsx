@@ -1,7 +1,9 @@
 import { IonRippleEffect } from '@ionic/react';
 
 import type { Form } from '../utils/api';
-import { centToAmount, formatDate, formStatusTag } from '../utils/common';
+import { centToAmount } from '../utils/amount';
+import { formatDate } from '../utils/dates';
+import { formStatusTag } from '../utils/status';
 import { pushRoute } from '../utils/nav';
 import './formTile.css';
 import { Tag } from './tag';

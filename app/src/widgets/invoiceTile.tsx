@@ -1,6 +1,8 @@
 import { Fragment, memo, type KeyboardEvent } from 'react';
 import type { Invoice } from '../utils/api';
-import { centToAmount, formatDate, invoiceStatusTag } from '../utils/common';
+import { centToAmount } from '../utils/amount';
+import { formatDate } from '../utils/dates';
+import { invoiceStatusTag } from '../utils/status';
 import { monthListRows } from '../utils/invoiceGroups';
 import { pushRoute } from '../utils/nav';
 import { DashedLine } from './dashedLine';

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../utils/const';
-import type { Tone } from '../utils/common';
+import type { Tone } from '../utils/status';
 
 export type { Tone };
 

@@ -1,5 +1,5 @@
 import { useAuth } from '../providers/auth';
-import { getInitials } from '../utils/common';
+import { getInitials } from '../utils/user';
 import { kColorPrimaryLight } from '../utils/const';
 import { SvgImage } from './svgImage';
 

@@ -1,5 +1,5 @@
 import { useAuth } from '../providers/auth';
-import { getVipDays } from '../utils/common';
+import { getVipDays } from '../utils/user';
 import { kColorPrimary } from '../utils/const';
 import { SvgImage } from './svgImage';
 import { badgeStyle } from './userCoin';

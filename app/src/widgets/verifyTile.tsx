@@ -1,7 +1,9 @@
 import { IonRippleEffect } from '@ionic/react';
 
 import type { Verify } from '../utils/api';
-import { centToAmount, formatDate, verifyStatusTag } from '../utils/common';
+import { centToAmount } from '../utils/amount';
+import { formatDate } from '../utils/dates';
+import { verifyStatusTag } from '../utils/status';
 import { pushRoute } from '../utils/nav';
 import './companyTile.css';
 import { Tag } from './tag';

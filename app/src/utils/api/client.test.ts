@@ -2,8 +2,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Api, BzException, type ApiTimers } from './api';
-import { Log } from './log';
+import { Api, BzException, type ApiTimers } from '.';
+import { Log } from '../log';
 
 type Seen = { path: string; headers: IncomingMessage['headers']; body: unknown };
 type Handler = (req: IncomingMessage, res: ServerResponse, body: unknown) => void;
@@ -196,8 +196,8 @@ describe('callApi bearer token', () => {
 
 describe('callApi defaults', () => {
   it('reads the session store and the package version when nothing is injected', async () => {
-    const { getAuth } = await import('../providers/auth');
-    const { kPackageInfo } = await import('./const');
+    const { getAuth } = await import('../../providers/auth');
+    const { kPackageInfo } = await import('../const');
     const api = new Api({ baseUrl: server.base, native: false });
     getAuth().token = 'live';
     await api.callApi('/x', {});

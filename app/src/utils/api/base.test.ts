@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { kApiBase, resolveApiBase } from './api';
+import { kApiBase, resolveApiBase } from '.';
 
 describe('the service base address', () => {
   it.each<[string | undefined, string | undefined, string]>([
@@ -19,14 +19,14 @@ describe('the service base address', () => {
 });
 
 describe('module start-up', () => {
-  // The client, the session store and const import one another; each must load first without tripping.
-  it.each(['./const', '../providers/auth', './api', './common'])(
+  // The client sits below the session store and const; any of them may load first.
+  it.each(['../const', '../../providers/auth', '.', '../errors'])(
     'works when %s loads first',
     async (first) => {
       vi.resetModules();
       await import(first);
-      const { kApi } = await import('./const');
-      const { getAuth } = await import('../providers/auth');
+      const { kApi } = await import('../const');
+      const { getAuth } = await import('../../providers/auth');
       expect(kApi.baseUrl).toBe(kApiBase);
       expect(getAuth().token).toBeNull();
     },

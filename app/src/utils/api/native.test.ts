@@ -9,8 +9,8 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
   CapacitorHttp: http,
 }));
 
-const { Api, BzException } = await import('./api');
-const { Log } = await import('./log');
+const { Api, BzException } = await import('.');
+const { Log } = await import('../log');
 Log.instance.enabled = false;
 
 let token: string | null = 'tok';

@@ -1,0 +1,85 @@
+const kDateTimePattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * Reads an ISO 8601 date or date-time. A text without a zone is local time (the browser's own parser
+ * would read a bare date as UTC). Null when the text does not parse.
+ */
+export function parseDateTime(text: string | null | undefined): Date | null {
+  if (!text) return null;
+  const m = kDateTimePattern.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (zone) {
+    let offsetMinutes = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone[0] === '-' ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+    }
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, ms);
+    return new Date(utc.getTime() - offsetMinutes * 60_000);
+  }
+  const local = new Date(0);
+  local.setFullYear(year, month - 1, day);
+  local.setHours(hour, minute, second, ms);
+  return local;
+}
+
+function daysInMonth(year: number, month: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, 0);
+  return d.getUTCDate();
+}
+
+export type DatePattern = 'yyyy-MM-dd' | 'yyyy-MM-dd HH:mm:ss';
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Formats a date or date-time text in local time; a text that does not parse is shown as it came. */
+export function formatDate(text: string | null | undefined, pattern: DatePattern): string {
+  if (text === null || text === undefined) return '';
+  const date = parseDateTime(text);
+  if (!date) return text;
+  const day = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  if (pattern === 'yyyy-MM-dd') return day;
+  return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+/**
+ * The year and month of a timestamp text, with no conversion to local time: the digits of a text without
+ * a zone, the UTC year and month of one with "Z" or an offset (a month heading does not move with the
+ * device's zone).
+ */
+export function parseYearMonth(text: string | null | undefined): { year: number; month: number } | null {
+  const trimmed = (text ?? '').trim();
+  const m = kDateTimePattern.exec(trimmed);
+  if (m && m[8]) {
+    const date = parseDateTime(trimmed);
+    return date ? { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1 } : null;
+  }
+  const ym = /^(\d{4})-(\d{2})/.exec(trimmed);
+  if (!ym) return null;
+  const month = Number(ym[2]);
+  if (month < 1 || month > 12) return null;
+  return { year: Number(ym[1]), month };
+}
+
+/** "M月" in the current year, "yy年M月" in any other. */
+export function formatMonthHeading(year: number, month: number, now: Date = new Date()): string {
+  if (year === now.getFullYear()) return `${month}月`;
+  return `${pad(((year % 100) + 100) % 100)}年${month}月`;
+}

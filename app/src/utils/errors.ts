@@ -1,0 +1,33 @@
+import { getAuth } from '../providers/auth';
+import { BzException } from './api';
+import { Log } from './log';
+import { popToFirst } from './nav';
+import { showToast } from './toast';
+
+/** The text an error is shown with: a BzException's message, another error's message without its prefix. */
+export function errorText(e: unknown): string {
+  let text: string;
+  if (e instanceof BzException) text = e.message;
+  else if (e instanceof Error) text = e.message || String(e);
+  else if (typeof (e as { message?: unknown })?.message === 'string')
+    text = (e as { message: string }).message;
+  else text = String(e);
+  return text.replaceAll('Exception: ', '');
+}
+
+/** Reports a caught failure as an error toast; an expired session (401) also ends the session. */
+export function handleError(e: unknown): void {
+  Log.instance.e('handleError', e);
+  if (e instanceof BzException && e.code === 401) {
+    void getAuth().clear();
+    popToFirst().catch((err: unknown) => Log.instance.e('popToFirst', err));
+  }
+  showToast(errorText(e), { type: 'error' });
+}
+
+/** True while a user is signed in; otherwise says "请先登录". */
+export function requireLogin(): boolean {
+  if (getAuth().user) return true;
+  showToast('请先登录', { type: 'error' });
+  return false;
+}
