@@ -1,8 +1,8 @@
-import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { themePlugin } from './scripts/theme.ts';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
 import { cspPlugin } from './scripts/csp.ts';
+import { themePlugin } from './scripts/theme.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

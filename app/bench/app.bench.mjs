@@ -14,7 +14,7 @@
 // Exits 1 when a figure misses its bar.
 /* global console, process, performance, document, window, requestAnimationFrame, localStorage, sessionStorage, URL, setTimeout */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { demoToken, expect, openApp, test, visiblePage, type Service } from './fixtures';
+import { demoToken, expect, openApp, type Service, test, visiblePage } from './fixtures';
 
 type CompanyRecord = {
   id: string;

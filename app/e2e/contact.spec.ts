@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 // Contact, about and the web page screen.

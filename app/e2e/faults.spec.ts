@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type Service } from './fixtures';
+import { expect, type Service, test } from './fixtures';
 
 // The fault matrix: the workbench, a list, a detail and an action, each meeting a service that
 // answers badly. Every case must show the error toast of its kind, keep what the screen showed, leave

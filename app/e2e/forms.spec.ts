@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, visiblePage, type Service } from './fixtures';
+import { expect, type Service, test, visiblePage } from './fixtures';
 
 type FormRecord = { id: string; amount?: string | null; status?: string | null; invoices?: unknown[] | null };
 type InvoiceRecord = { id: string; formId?: string | null };

@@ -1,7 +1,7 @@
-import type { Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, visiblePage, type Service } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, type Service, test, visiblePage } from './fixtures';
 
 type InvoiceRecord = {
   id: string;

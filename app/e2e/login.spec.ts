@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { demoToken, expect, kDemoMobile, kDemoPassword, test, type Service } from './fixtures';
+import { demoToken, expect, kDemoMobile, kDemoPassword, type Service, test } from './fixtures';
 
 const centre = (page: Page) => page.getByRole('tabpanel', { name: '我的' });
 

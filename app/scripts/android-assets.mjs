@@ -1,10 +1,10 @@
 // Draws the Android launcher icons and splash pictures from the app's logo, at every density.
 // Run after `npx cap add android` or whenever the logo changes: `npm run android:assets -w app`.
 /* global URL, Buffer, console, process */
-import sharp from 'sharp';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const logoPath = path.join(appDir, 'src/assets/images/logo.png');

@@ -1,7 +1,7 @@
 // Checks the synced Android project for the settings a release build depends on; run after
 // `cap sync android` (npm run android:sync). Exits non-zero with one line per problem.
 /* global URL, console, process */
-import { readFileSync, existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 

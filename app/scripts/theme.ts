@@ -1,7 +1,7 @@
 // The Vite plugin that serves the app's colour scheme as `virtual:theme.css`, computed at build time
 // by scripts/themeCss.ts. The colour library runs here in Node and is never part of the app.
 import { fileURLToPath } from 'node:url';
-import { runnerImport, type Plugin } from 'vite';
+import { type Plugin, runnerImport } from 'vite';
 
 const kVirtualId = 'virtual:theme.css';
 const kResolvedId = '\0virtual:theme.css';

@@ -1,13 +1,13 @@
 // The app's colour scheme: Material 3 roles from the primary colour as seed, written as CSS variables
 // for Ionic and for the app's own styles. Runs at build time only (scripts/theme.ts).
 import {
+  argbFromHex,
   DynamicColor,
   DynamicScheme,
   Hct,
+  hexFromArgb,
   MaterialDynamicColors as C,
   SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
 } from '@material/material-color-utilities';
 import { kColorBg, kColorError, kColorPrimary } from '../src/theme/colors';
 

@@ -1,4 +1,5 @@
 import {
+  createAnimation,
   IonApp,
   IonContent,
   IonHeader,
@@ -7,39 +8,37 @@ import {
   IonPage,
   IonRouterOutlet,
   IonToolbar,
-  createAnimation,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { checkmarkCircleOutline, informationCircleOutline, warningOutline } from 'ionicons/icons';
 import {
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
   Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
   useState,
-  type ComponentType,
-  type ReactElement,
-  type ReactNode,
 } from 'react';
-import { Route, useHistory, type RouteComponentProps } from 'react-router-dom';
+import { Route, type RouteComponentProps, useHistory } from 'react-router-dom';
 import {
-  PageContext,
-  PageLife,
   bindHistory,
   closeOverlay,
   findEntry,
   installAppEvents,
   kRouteNames,
   overlayDismissed,
+  type OverlayEntry,
+  PageContext,
+  type PageEntry,
+  PageLife,
   popRoute,
+  type RouteName,
   useOverlays,
   useRouteStack,
-  type OverlayEntry,
-  type PageEntry,
-  type RouteName,
 } from './utils/nav';
-import { useOverlayState, type ToastType } from './utils/toast';
-
+import { type ToastType, useOverlayState } from './utils/toast';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';

@@ -4,12 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import sharp from 'sharp';
 import { renderInvoicePhoto, seededRandom } from '../src/files/cover.js';
 import { cjkFont } from '../src/files/font.js';
 import { makeQrPayload } from '../src/files/invoiceText.js';
-import { makeEInvoicePdf, type EInvoice } from './einvoice.js';
+import { type EInvoice, makeEInvoicePdf } from './einvoice.js';
 
 const kOut = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
 import type { FileStore } from './storage.js';
-import { bodyOf, type Body } from './validate.js';
+import { type Body, bodyOf } from './validate.js';
 
 /** What the route modules share. Built once per server by buildServer. */
 export type ServiceContext = {

@@ -1,4 +1,4 @@
-import type { CompanyRow, CoinRow, DocumentRow, FormRow, InvoiceRow, UserRow, VerifyRow } from './db.js';
+import type { CoinRow, CompanyRow, DocumentRow, FormRow, InvoiceRow, UserRow, VerifyRow } from './db.js';
 
 /** Makes the absolute capability address of a stored file (a path under the files folder). */
 export type FileUrl = (relPath: string) => string;

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceContext } from './context.js';
+import { renderInvoiceCover } from './files/cover.js';
 import { isoDate, isoTime, newId } from './ids.js';
 import { hashPassword } from './passwords.js';
-import { renderInvoiceCover } from './files/cover.js';
 
 const kDay = 24 * 3600 * 1000;
 

@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import type { Config } from './config.js';
-import { openDb } from './db.js';
-import { AppError } from './errors.js';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { makeAuth } from './auth.js';
 import { makeCoins } from './coins.js';
-import { FileStore } from './storage.js';
+import type { Config } from './config.js';
 import { registerPost, type ServiceContext } from './context.js';
+import { openDb } from './db.js';
+import { AppError } from './errors.js';
+import { registerFileRoutes } from './files/index.js';
 import { registerRoutes } from './routes/index.js';
 import { registerTestRoutes } from './routes/test.js';
 import { seedDemo } from './seed.js';
-import { registerFileRoutes } from './files/index.js';
+import { FileStore } from './storage.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderInvoiceCover } from '../src/files/index.js';
 import { writeObject } from '../src/files/objects.js';
 import { isoDate, isoTime, newId } from '../src/ids.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../src/config.js';
-import { newId, isoTime } from '../src/ids.js';
+import { isoTime, newId } from '../src/ids.js';
 import { buildServer } from '../src/server.js';
 
 export const kFixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');

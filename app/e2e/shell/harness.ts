@@ -1,10 +1,10 @@
-import { test as base, type Page } from '@playwright/test';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Page, test as base } from '@playwright/test';
 
 const kTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

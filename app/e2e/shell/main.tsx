@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import { setupIonicReact } from '@ionic/react';
 import { fileTray, fileTrayOutline, gift, giftOutline, person, personOutline } from 'ionicons/icons';
-import { useEffect, useState, type ComponentType } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app';
 import { BzException } from '../../src/utils/api';
@@ -17,15 +17,15 @@ import { handleError } from '../../src/utils/errors';
 import { usePageLifecycle, useRouteObserver } from '../../src/utils/lifecycle';
 import {
   confirm,
+  type DialogProps,
   kRouteNames,
   popRoute,
   pushRoute,
   replaceRoute,
+  type RouteName,
   showDialog,
   showSheet,
   useRouteArgs,
-  type DialogProps,
-  type RouteName,
 } from '../../src/utils/nav';
 import { hideLoading, showLoading, showToast } from '../../src/utils/toast';
 import { MainTabs } from '../../src/widgets/mainTabs';

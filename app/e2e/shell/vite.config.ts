@@ -1,7 +1,7 @@
 // Serves the shell's test pages: the real root, navigation and feedback with test screens in
 // place of the app's own, so that the shell's browser tests do not depend on any screen.
-import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { themePlugin } from '../../scripts/theme.ts';
 

@@ -1,6 +1,6 @@
-import { Suspense, lazy, useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { IonButton } from '@ionic/react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { kApiBase } from '../utils/api';
 import type { DialogProps } from '../utils/nav';
 import './agreeDialog.css';

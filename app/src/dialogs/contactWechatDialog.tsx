@@ -1,5 +1,5 @@
-import { useEffect, useRef, type RefObject } from 'react';
 import { Clipboard } from '@capacitor/clipboard';
+import { type RefObject, useEffect, useRef } from 'react';
 import { kProductName, kSupportWechat } from '../utils/const';
 import type { DialogProps } from '../utils/nav';
 import { showToast } from '../utils/toast';

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-
 import type { Form } from '../utils/api';
 import { _statistics } from './formDialog';
 

@@ -1,7 +1,6 @@
 import { IonButton } from '@ionic/react';
-
-import type { Form } from '../utils/api';
 import { centToAmount } from '../utils/amount';
+import type { Form } from '../utils/api';
 import type { DialogProps } from '../utils/nav';
 import { EmptyView } from '../widgets/emptyView';
 import { FormTile } from '../widgets/formTile';

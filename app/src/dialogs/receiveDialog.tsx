@@ -1,6 +1,6 @@
 import { kColorError } from '../utils/const';
 import type { DialogProps } from '../utils/nav';
-import { SourceGrid, kPaperSources, type Source } from '../widgets/sourceGrid';
+import { kPaperSources, type Source, SourceGrid } from '../widgets/sourceGrid';
 import './receiveDialog.css';
 
 /** A source of an invoice file. */

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useState } from 'react';
-import type { Invoice } from '../utils/api';
 import { centToAmount } from '../utils/amount';
+import type { Invoice } from '../utils/api';
 import type { DialogProps } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';

@@ -1,11 +1,10 @@
 import { IonButton } from '@ionic/react';
-
 import { kApi } from '../utils/const';
-import { pickImage, type ImageSource, type LocalFile } from '../utils/files';
-import { currentRoutes, pushRoute, showSheet, type DialogProps } from '../utils/nav';
-import { SourceGrid, kPaperSources } from '../widgets/sourceGrid';
-import './verifyDialog.css';
+import { type ImageSource, type LocalFile, pickImage } from '../utils/files';
+import { currentRoutes, type DialogProps, pushRoute, showSheet } from '../utils/nav';
 import { sendPickedFile } from '../utils/sendFile';
+import { kPaperSources, SourceGrid } from '../widgets/sourceGrid';
+import './verifyDialog.css';
 
 /** What the dialog closes with: a photo source, or "all" for the records list. Undefined: dismissed. */
 export type VerifyChoice = ImageSource | 'all';

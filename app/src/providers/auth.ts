@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { useSyncExternalStore } from 'react';
 import { BzException, type LoginMap, setTokenSource, type User } from '../utils/api';
 import { kApi } from '../utils/const';
 

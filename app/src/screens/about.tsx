@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
 import logo from '../assets/images/logo.png';
 import { kApiBase } from '../utils/api';
 import {
@@ -11,8 +11,8 @@ import {
   type PackageInfo,
 } from '../utils/const';
 import { pushRoute } from '../utils/nav';
-import './center.css';
 import { PageHeader } from '../widgets/pageHeader';
+import './center.css';
 
 /** Six taps, each within 999 ms of the one before, show the build card; a pause starts over at 1. */
 export const kTapsForCard = 6;

@@ -1,25 +1,25 @@
-import { useEffect, useRef } from 'react';
 import { IonButton, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { keyOutline, phonePortraitOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { useAuth } from '../providers/auth';
-import { getVipDays } from '../utils/user';
-import { handleError } from '../utils/errors';
 import { kColorPrimary, kColorWarning } from '../utils/const';
+import { handleError } from '../utils/errors';
 import {
+  confirm,
+  type ConfirmOptions,
+  type DialogProps,
   popRoute,
   pushRoute,
   showDialog,
-  confirm,
   useIsTopPage,
-  type ConfirmOptions,
-  type DialogProps,
 } from '../utils/nav';
 import { showToast } from '../utils/toast';
+import { getVipDays } from '../utils/user';
+import { PageHeader } from '../widgets/pageHeader';
 import { SvgImage } from '../widgets/svgImage';
 import './center.css';
 import './account.css';
-import { PageHeader } from '../widgets/pageHeader';
 
 /** The confirmation of 注销: title and text in the error colour as well as its button. */
 function RemoveConfirm(props: ConfirmOptions & DialogProps<boolean>) {

@@ -15,10 +15,10 @@ import {
   informationCircleOutline,
 } from 'ionicons/icons';
 import { getAuth, useAuth } from '../providers/auth';
-import { getVipDays, maskedMobile } from '../utils/user';
 import { handleError } from '../utils/errors';
 import { useRouteObserver } from '../utils/lifecycle';
 import { pushRoute } from '../utils/nav';
+import { getVipDays, maskedMobile } from '../utils/user';
 import { UserAvatar } from '../widgets/userAvatar';
 import { UserCoin } from '../widgets/userCoin';
 import { UserVip } from '../widgets/userVip';

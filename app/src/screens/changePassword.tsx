@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
 import { useAuth } from '../providers/auth';
 import { handleError } from '../utils/errors';
 import { popRoute, useIsTopPage } from '../utils/nav';
 import { showToast } from '../utils/toast';
-import './login.css';
 import { PageHeader } from '../widgets/pageHeader';
 import { PasswordInput } from '../widgets/passwordInput';
+import './login.css';
 
 export function ChangePasswordScreen() {
   const auth = useAuth();

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import {
   IonBackButton,
   IonButtons,
@@ -10,14 +9,15 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { useState } from 'react';
 import { getAuth } from '../providers/auth';
 import type { CoinHistory } from '../utils/api';
-import { formatDate } from '../utils/dates';
 import { kApi, kColorError, kColorSuccess } from '../utils/const';
+import { formatDate } from '../utils/dates';
 import { useScreenLoad } from '../utils/lifecycle';
-import './center.css';
 import { EmptyView } from '../widgets/emptyView';
 import { PageHeader } from '../widgets/pageHeader';
+import './center.css';
 
 export function CoinScreen() {
   const [list, setList] = useState<CoinHistory[]>([]);

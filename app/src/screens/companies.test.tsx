@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-
 import type { Company } from '../utils/api';
 
 const nav = vi.hoisted(() => ({ pushRoute: vi.fn(), popRoute: vi.fn(), showDialog: vi.fn() }));

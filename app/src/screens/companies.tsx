@@ -1,15 +1,14 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { useRef, useState } from 'react';
-
 import { getAuth } from '../providers/auth';
 import type { Company } from '../utils/api';
 import { kApi } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
 import { pushRoute } from '../utils/nav';
 import { CompanyTile } from '../widgets/companyTile';
-import './company.css';
 import { EmptyView } from '../widgets/emptyView';
 import { PageHeader } from '../widgets/pageHeader';
+import './company.css';
 
 /** The user's company titles; reloads whenever it comes to the front, so edits elsewhere show on return. */
 export function CompaniesScreen() {

@@ -2,16 +2,15 @@ import { Clipboard } from '@capacitor/clipboard';
 import { IonButton, IonContent, IonFooter, IonIcon, IonRippleEffect } from '@ionic/react';
 import { closeCircleOutline, copyOutline, pencil } from 'ionicons/icons';
 import { Fragment, useRef, useState } from 'react';
-
 import type { Company } from '../utils/api';
-import { handleError } from '../utils/errors';
 import { kApi, kColorError, kColorWarning } from '../utils/const';
+import { handleError } from '../utils/errors';
 import { useScreenLoad } from '../utils/lifecycle';
-import { popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs, type DialogProps } from '../utils/nav';
+import { type DialogProps, popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
-import './company.css';
 import { PageHeader } from '../widgets/pageHeader';
+import './company.css';
 
 type CompanyField = Exclude<keyof Company, 'id'>;
 

@@ -4,8 +4,8 @@ import { ContactEmailDialog } from '../dialogs/contactEmailDialog';
 import { ContactWechatDialog } from '../dialogs/contactWechatDialog';
 import { kSupportEmail, kSupportWechat } from '../utils/const';
 import { showDialog } from '../utils/nav';
-import './center.css';
 import { PageHeader } from '../widgets/pageHeader';
+import './center.css';
 
 export function ContactScreen() {
   const _wechatTile = (

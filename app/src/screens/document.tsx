@@ -1,21 +1,20 @@
-import { IonContent, IonFooter } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Printer } from '@capgo/capacitor-printer';
+import { IonContent, IonFooter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-
 import { BzException } from '../utils/api';
-import { handleError } from '../utils/errors';
 import { kApi, kColorSuccess, kColorWarning } from '../utils/const';
-import { kDownloadError, safeFileName, shareFile, type SavedFile } from '../utils/files';
+import { handleError } from '../utils/errors';
+import { kDownloadError, safeFileName, type SavedFile, shareFile } from '../utils/files';
 import { useScreenLoad } from '../utils/lifecycle';
 import { Log } from '../utils/log';
 import { useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
+import { PageHeader } from '../widgets/pageHeader';
 import { PdfViewer } from '../widgets/pdfViewer';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
 import './document.css';
-import { PageHeader } from '../widgets/pageHeader';
 
 // Documents go to the app's private cache folder: Android's share sheet can be handed files from
 // there (the app's file provider serves the cache folder), and no other app can read them.

@@ -1,15 +1,14 @@
 import { IonButton, IonContent, IonFooter, IonInput, IonTextarea } from '@ionic/react';
 import { Fragment, useRef, useState } from 'react';
-
 import type { CompanyInput } from '../utils/api';
-import { handleError } from '../utils/errors';
 import { kApi, kColorError } from '../utils/const';
+import { handleError } from '../utils/errors';
 import { useScreenLoad } from '../utils/lifecycle';
 import { popRoute, useIsTopPage, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
-import './company.css';
 import { PageHeader } from '../widgets/pageHeader';
+import './company.css';
 
 type Field = keyof CompanyInput;
 

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-
 import type { Invoice } from '../utils/api';
 
 const nav = vi.hoisted(() => ({

@@ -1,17 +1,16 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { useRef, useState } from 'react';
-
 import { SelectInvoiceDialog } from '../dialogs/selectInvoiceDialog';
 import type { Invoice } from '../utils/api';
-import { handleError } from '../utils/errors';
 import { kApi, kColorError, kColorPrimary } from '../utils/const';
+import { handleError } from '../utils/errors';
 import { useScreenLoad } from '../utils/lifecycle';
 import { confirm, popRoute, showSheet, useIsTopPage, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
+import { PageHeader } from '../widgets/pageHeader';
 import { SvgImage } from '../widgets/svgImage';
 import './editForm.css';
-import { PageHeader } from '../widgets/pageHeader';
 
 /**
  * What the picker offers: the form's own invoices, then those in no form, leaving out the ones that are

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-
 import type { AppDocument, Form } from '../utils/api';
 
 // The route stack as the screen sees it (the live list of open pages): its own page is key "2".

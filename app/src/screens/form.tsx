@@ -1,30 +1,29 @@
 import { IonContent, IonFooter } from '@ionic/react';
 import { useState } from 'react';
-
 import { ConfirmDialog } from '../dialogs/confirmDialog';
-import type { Form, Invoice } from '../utils/api';
 import { centToAmount } from '../utils/amount';
-import { formatDate } from '../utils/dates';
-import { formStatusTag } from '../utils/status';
-import { handleError } from '../utils/errors';
+import type { Form, Invoice } from '../utils/api';
 import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../utils/const';
+import { formatDate } from '../utils/dates';
+import { handleError } from '../utils/errors';
 import { useScreenLoad } from '../utils/lifecycle';
 import {
   confirm,
+  type ConfirmOptions,
+  type DialogProps,
   popRoute,
   pushRoute,
   showDialog,
   useIsTopPage,
   useRouteArgs,
-  type ConfirmOptions,
-  type DialogProps,
 } from '../utils/nav';
+import { formStatusTag } from '../utils/status';
 import { hideLoading, showLoading, showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
+import { PageHeader } from '../widgets/pageHeader';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
 import { Tag } from '../widgets/tag';
 import './form.css';
-import { PageHeader } from '../widgets/pageHeader';
 
 /** Whether this screen's page is still the top page: work that ends late never acts over another page. */
 /** The confirmation with its title and body in the error colour, for deleting a form. */

@@ -1,6 +1,5 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
-
 import { getAuth } from '../providers/auth';
 import type { Form } from '../utils/api';
 import { kApi } from '../utils/const';

@@ -2,25 +2,25 @@ import { IonContent, IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@io
 import { chevronForward, happyOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { FormDialog, type FormDialogResult } from '../dialogs/formDialog';
-import { ReceiveDialog, type ReceiveChoice, type ReceiveSource } from '../dialogs/receiveDialog';
+import { type ReceiveChoice, ReceiveDialog, type ReceiveSource } from '../dialogs/receiveDialog';
 import { onVerifyButton } from '../dialogs/verifyDialog';
 import { getAuth, useAuth } from '../providers/auth';
 import type { FileType, Form, Invoice } from '../utils/api';
-import { handleError, requireLogin } from '../utils/errors';
-import { maskedMobile } from '../utils/user';
 import { kApi, kColorPrimary, kColorSuccess, kColorWarning } from '../utils/const';
-import { pickImage, pickPdf, type LocalFile } from '../utils/files';
+import { handleError, requireLogin } from '../utils/errors';
+import { type LocalFile, pickImage, pickPdf } from '../utils/files';
 import { useRouteObserver } from '../utils/lifecycle';
 import { pushRoute, showSheet } from '../utils/nav';
+import { sendPickedFile } from '../utils/sendFile';
 import { showToast } from '../utils/toast';
+import { maskedMobile } from '../utils/user';
+import { EmptyView } from '../widgets/emptyView';
 import { InvoiceMonthList } from '../widgets/invoiceTile';
 import { SvgImage } from '../widgets/svgImage';
 import { UserAvatar } from '../widgets/userAvatar';
 import { UserCoin } from '../widgets/userCoin';
 import { UserVip } from '../widgets/userVip';
 import './home.css';
-import { EmptyView } from '../widgets/emptyView';
-import { sendPickedFile } from '../utils/sendFile';
 
 type HomeData = {
   invoices: Invoice[];

@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { usePageLifecycle } from '../utils/lifecycle';
-import './center.css';
 import { PageHeader } from '../widgets/pageHeader';
+import './center.css';
 
 export function IntroScreen() {
   usePageLifecycle({});

@@ -1,19 +1,19 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
-import { useRef, useState, type ReactNode } from 'react';
-import type { Invoice } from '../utils/api';
+import { type ReactNode, useRef, useState } from 'react';
 import { centToAmount } from '../utils/amount';
+import type { Invoice } from '../utils/api';
+import { kApi, kColorError, kColorWarning } from '../utils/const';
 import { formatDate } from '../utils/dates';
 import { handleError } from '../utils/errors';
-import { invoiceStatusTag } from '../utils/status';
-import { kApi, kColorError, kColorWarning } from '../utils/const';
 import { downloadToLocal, shareFile } from '../utils/files';
 import { useScreenLoad } from '../utils/lifecycle';
-import { popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs, type DialogProps } from '../utils/nav';
+import { type DialogProps, popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs } from '../utils/nav';
+import { invoiceStatusTag } from '../utils/status';
 import { showToast } from '../utils/toast';
+import { PageHeader } from '../widgets/pageHeader';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
 import { Tag } from '../widgets/tag';
 import './invoice.css';
-import { PageHeader } from '../widgets/pageHeader';
 
 /** The delete question, title and body in the error colour. */
 function DeleteInvoiceDialog({ close }: DialogProps<boolean>) {

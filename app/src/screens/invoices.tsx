@@ -4,9 +4,10 @@ import { Virtuoso } from 'react-virtuoso';
 import { getAuth } from '../providers/auth';
 import type { Invoice } from '../utils/api';
 import { kApi } from '../utils/const';
-import { monthListRows, type MonthListRow } from '../utils/invoiceGroups';
+import { type MonthListRow, monthListRows } from '../utils/invoiceGroups';
 import { useScreenLoad } from '../utils/lifecycle';
 import { useRouteArgs } from '../utils/nav';
+import { EmptyView } from '../widgets/emptyView';
 import {
   distinctBuyers,
   FilterBar,
@@ -16,7 +17,6 @@ import {
 } from '../widgets/filterBar';
 import { InvoiceMonthTitle, InvoiceTile } from '../widgets/invoiceTile';
 import './invoices.css';
-import { EmptyView } from '../widgets/emptyView';
 
 /** A card's height before it is measured, gap included, so the first screen is about right at once. */
 const kRowEstimate = 107;

@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -8,12 +7,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 import { getAuth } from '../providers/auth';
 import { BzException, kApiBase } from '../utils/api';
-import { handleError } from '../utils/errors';
 import { kCarrierAppKey, kCarrierChannel, kColorPrimary, kNavigatorKey } from '../utils/const';
+import { handleError } from '../utils/errors';
 import { popRoute, replaceRoute } from '../utils/nav';
-import { getOneTap, kOneTapCode, type AuthUiConfig, type TokenResult } from '../utils/oneTap';
+import { type AuthUiConfig, getOneTap, kOneTapCode, type TokenResult } from '../utils/oneTap';
 import { hideLoading, showLoading, showToast } from '../utils/toast';
 import './login.css';
 

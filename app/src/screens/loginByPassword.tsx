@@ -1,14 +1,14 @@
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonInput } from '@ionic/react';
+import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { getAuth, useAuth } from '../providers/auth';
 import { kApiBase } from '../utils/api';
 import { handleError } from '../utils/errors';
 import { popRoute, pushRoute, useIsTopPage } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { getInputDecoration } from '../widgets/inputDecoration';
-import './login.css';
 import { PageHeader } from '../widgets/pageHeader';
 import { PasswordInput } from '../widgets/passwordInput';
+import './login.css';
 
 /** The show/hide button of a password field: an open eye while hidden, a struck-through one while shown. */
 /** The consent row of the sign-in screens; the two links open the policies without ticking the box. */

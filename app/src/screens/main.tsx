@@ -1,5 +1,5 @@
 import { fileTray, fileTrayOutline, gift, giftOutline, person, personOutline } from 'ionicons/icons';
-import { MainTabs, type MainTab } from '../widgets/mainTabs';
+import { type MainTab, MainTabs } from '../widgets/mainTabs';
 import { ActivityScreen } from './activity';
 import { CenterScreen } from './center';
 import { HomeScreen } from './home';

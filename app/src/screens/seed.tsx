@@ -2,8 +2,8 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { chevronForward, happyOutline } from 'ionicons/icons';
 import { usePageLifecycle } from '../utils/lifecycle';
 import { pushRoute } from '../utils/nav';
-import './center.css';
 import { PageHeader } from '../widgets/pageHeader';
+import './center.css';
 
 const kSeedVipCoins = 1000;
 const kFeedbackCoins = 500;

@@ -1,7 +1,7 @@
-import { useEffect, useRef } from 'react';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 import logo from '../assets/images/logo.png';
 import { AgreeDialog } from '../dialogs/agreeDialog';
 import { getAuth } from '../providers/auth';

@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, openOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { stepFrameBack } from '../utils/frameHistory';
 import { popRoute, usePageEntry, useRouteArgs } from '../utils/nav';
 import './url.css';
-import { stepFrameBack } from '../utils/frameHistory';
 
 /** Only web addresses open in the frame; anything else (javascript:, file:, intent:) is refused. */
 export function isWebAddress(url: string): boolean {

@@ -1,14 +1,13 @@
 import { IonContent } from '@ionic/react';
 import { useState } from 'react';
-
 import { getAuth } from '../providers/auth';
 import type { Verify } from '../utils/api';
 import { kApi } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
-import { VerifyTile } from '../widgets/verifyTile';
-import './verify.css';
 import { EmptyView } from '../widgets/emptyView';
 import { PageHeader } from '../widgets/pageHeader';
+import { VerifyTile } from '../widgets/verifyTile';
+import './verify.css';
 
 /** The user's verifications in the service's order; loads once, when opened. */
 export function VerifiesScreen() {

@@ -1,16 +1,15 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
-
-import type { Verify } from '../utils/api';
 import { centToAmount } from '../utils/amount';
-import { formatDate } from '../utils/dates';
+import type { Verify } from '../utils/api';
 import { kApi, kColorSuccess, kColorWarning } from '../utils/const';
+import { formatDate } from '../utils/dates';
 import { useScreenLoad } from '../utils/lifecycle';
 import { useRouteArgs } from '../utils/nav';
-import './verify.css';
 import { EmptyView } from '../widgets/emptyView';
 import { PageHeader } from '../widgets/pageHeader';
+import './verify.css';
 
 /** The result of one verification: success or failure in large type, then what the service read. */
 export function VerifyScreen() {

@@ -2,8 +2,8 @@ import { IonContent, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { useAuth } from '../providers/auth';
 import { formatDate } from '../utils/dates';
 import { usePageLifecycle } from '../utils/lifecycle';
-import './center.css';
 import { PageHeader } from '../widgets/pageHeader';
+import './center.css';
 
 function timeText(text: string | null | undefined): string {
   return text ? formatDate(text, 'yyyy-MM-dd HH:mm:ss') : '-';

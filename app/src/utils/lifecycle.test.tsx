@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BzException } from './api';
 import { usePageLifecycle, useScreenLoad } from './lifecycle';
-import { PageContext, PageLife, installAppEvents, type PageEntry } from './nav';
+import { installAppEvents, PageContext, type PageEntry, PageLife } from './nav';
 
 const handleError = vi.hoisted(() => vi.fn());
 vi.mock('./errors', () => ({ handleError }));

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { handleError } from './errors';
 import { kRouteObserver, type RouteObserverEvent } from './const';
+import { handleError } from './errors';
 import { usePageEntry } from './nav';
 
 type LifecycleEvent = 'push' | 'active' | 'inactive';

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { History, Location } from 'history';
-import { createContext, useCallback, useContext, useSyncExternalStore, type ComponentType } from 'react';
+import { type ComponentType, createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { kNavigatorKey, kRouteObserver } from './const';
 import { isLoadingShown } from './toast';

@@ -1,6 +1,6 @@
 import { BzException, type UploadGrant } from './api';
 import { kApi } from './const';
-import { readLocalFile, safeFileName, type LocalFile } from './files';
+import { type LocalFile, readLocalFile, safeFileName } from './files';
 
 /**
  * The storage post has no limit of its own in the client; one generous limit for the whole upload keeps a

@@ -1,6 +1,5 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-
 import type { Company } from '../utils/api';
 import { pushRoute } from '../utils/nav';
 import './companyTile.css';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distinctBuyers, parseAmountText, passesFilter, readAmountRange, type ListFilter } from './filterBar';
+import { distinctBuyers, type ListFilter, parseAmountText, passesFilter, readAmountRange } from './filterBar';
 
 const any: ListFilter = { buyer: null, status: null, amountRange: { amountStart: null, amountEnd: null } };
 const range = (amountStart: number | null, amountEnd: number | null): ListFilter => ({

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { caretDown, checkmark, funnel } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { getDecimalCount } from '../utils/amount';
 import { showToast } from '../utils/toast';
 import './filterBar.css';

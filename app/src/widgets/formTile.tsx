@@ -1,12 +1,11 @@
 import { IonRippleEffect } from '@ionic/react';
-
-import type { Form } from '../utils/api';
 import { centToAmount } from '../utils/amount';
+import type { Form } from '../utils/api';
 import { formatDate } from '../utils/dates';
-import { formStatusTag } from '../utils/status';
 import { pushRoute } from '../utils/nav';
-import './formTile.css';
+import { formStatusTag } from '../utils/status';
 import { Tag } from './tag';
+import './formTile.css';
 
 type Props = {
   form: Form;

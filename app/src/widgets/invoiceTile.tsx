@@ -1,10 +1,10 @@
-import { Fragment, memo, type KeyboardEvent } from 'react';
-import type { Invoice } from '../utils/api';
+import { Fragment, type KeyboardEvent, memo } from 'react';
 import { centToAmount } from '../utils/amount';
+import type { Invoice } from '../utils/api';
 import { formatDate } from '../utils/dates';
-import { invoiceStatusTag } from '../utils/status';
 import { monthListRows } from '../utils/invoiceGroups';
 import { pushRoute } from '../utils/nav';
+import { invoiceStatusTag } from '../utils/status';
 import { DashedLine } from './dashedLine';
 import { useHalfCircleClip } from './halfCircleClipper';
 import { Tag } from './tag';

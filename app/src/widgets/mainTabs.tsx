@@ -1,5 +1,5 @@
 import { IonFooter, IonIcon } from '@ionic/react';
-import { useState, type ComponentType } from 'react';
+import { type ComponentType, useState } from 'react';
 import '../screens/main.css';
 
 export type MainTab = { label: string; icon: string; selectedIcon: string; Screen: ComponentType };

@@ -2,9 +2,8 @@ import { IonSpinner } from '@ionic/react';
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-
-import './pdfViewer.css';
 import { canvasSize, clampZoom, doubleTapZoom, kPageGap, scrollThumb, zoomScroll } from './pdfZoom';
+import './pdfViewer.css';
 
 type PageSize = { width: number; height: number };
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-
 import { canvasSize, clampZoom, doubleTapZoom, scrollThumb, zoomScroll } from './pdfZoom';
 
 describe('zoom limits', () => {

@@ -1,6 +1,5 @@
 import { IonRippleEffect } from '@ionic/react';
 import { useRef } from 'react';
-
 import { SvgImage } from './svgImage';
 import './roundAction.css';
 

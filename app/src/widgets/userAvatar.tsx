@@ -1,6 +1,6 @@
 import { useAuth } from '../providers/auth';
-import { getInitials } from '../utils/user';
 import { kColorPrimaryLight } from '../utils/const';
+import { getInitials } from '../utils/user';
 import { SvgImage } from './svgImage';
 
 const kSize = 44;

@@ -1,6 +1,6 @@
 import { useAuth } from '../providers/auth';
-import { getVipDays } from '../utils/user';
 import { kColorPrimary } from '../utils/const';
+import { getVipDays } from '../utils/user';
 import { SvgImage } from './svgImage';
 import { badgeStyle } from './userCoin';
 

@@ -1,12 +1,11 @@
 import { IonRippleEffect } from '@ionic/react';
-
-import type { Verify } from '../utils/api';
 import { centToAmount } from '../utils/amount';
+import type { Verify } from '../utils/api';
 import { formatDate } from '../utils/dates';
-import { verifyStatusTag } from '../utils/status';
 import { pushRoute } from '../utils/nav';
-import './companyTile.css';
+import { verifyStatusTag } from '../utils/status';
 import { Tag } from './tag';
+import './companyTile.css';
 
 type Props = { verify: Verify };
 

@@ -1,17 +1,17 @@
-import path from 'node:path';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import sharp from 'sharp';
 import jsQRModule from 'jsqr';
-import { sniffType } from './objects.js';
+import sharp from 'sharp';
 import {
+  type InvoiceFields,
   isCreditNote,
   itemsToLines,
   parseInvoiceText,
   parseQrPayload,
-  type InvoiceFields,
   type TextItem,
 } from './invoiceText.js';
+import { sniffType } from './objects.js';
 
 const require = createRequire(import.meta.url);
 const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));

@@ -4,7 +4,7 @@ import type { CompanyRow } from '../db.js';
 import { badRequest, notFound } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import { companyJson } from '../records.js';
-import { id, paging, str, validId, type Body } from '../validate.js';
+import { type Body, id, paging, str, validId } from '../validate.js';
 
 const kFields = [
   ['name', 'name', 100],

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.js';
 import type { InvoiceRow } from '../db.js';
 import { badRequest, notFound } from '../errors.js';
 import { invoiceJson } from '../records.js';
-import { id, paging, validId, type Body } from '../validate.js';
+import { type Body, id, paging, validId } from '../validate.js';
 
 export function findOwnInvoice(
   ctx: ServiceContext,

@@ -6,7 +6,7 @@ import { isoTime } from '../ids.js';
 import { hashPassword } from '../passwords.js';
 import { userJson } from '../records.js';
 import { seedInvoices } from '../seed.js';
-import { int, str, type Body } from '../validate.js';
+import { type Body, int, str } from '../validate.js';
 import { setConf } from './conf.js';
 import { ensureUser, kMobilePattern } from './user.js';
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { kCarrierTokenLifetimeMs, makeCarrierToken, maskMobile, useCarrierToken } from '../carrier.js';
 import type { ServiceContext } from '../context.js';
 import type { UserRow } from '../db.js';
 import { AppError, badRequest } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
-import { kCarrierTokenLifetimeMs, makeCarrierToken, maskMobile, useCarrierToken } from '../carrier.js';
 import { userJson } from '../records.js';
 import { str } from '../validate.js';
 

@@ -2,8 +2,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Api, BzException, type ApiTimers } from '.';
 import { Log } from '../log';
+import { Api, type ApiTimers, BzException } from '.';
 
 type Seen = { path: string; headers: IncomingMessage['headers']; body: unknown };
 type Handler = (req: IncomingMessage, res: ServerResponse, body: unknown) => void;

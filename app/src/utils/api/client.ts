@@ -2,12 +2,12 @@ import { Capacitor } from '@capacitor/core';
 import { kChannel, kPackageInfo } from '../appInfo';
 import { Log } from '../log';
 import {
+  type AppDocument,
   asFound,
   asLogin,
   asObject,
   asObjectList,
   asPage,
-  type AppDocument,
   type CoinHistory,
   type Company,
   type CompanyInput,
@@ -18,6 +18,7 @@ import {
   type IdBody,
   type Invoice,
   type InvoiceQuery,
+  isObject,
   type LoginMap,
   type LoginResult,
   type PageQuery,
@@ -26,7 +27,6 @@ import {
   type UploadGrant,
   type User,
   type Verify,
-  isObject,
 } from './records';
 import { type ApiTimers, failureKind, realTimers, sendNative, sendWeb, toBzException } from './transport';
 

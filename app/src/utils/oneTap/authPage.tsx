@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { kAuthPageEvent, type AuthUiConfig, type OneTapEvent, type PrivacyItem } from './types';
-import './authPage.css';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { stepFrameBack } from '../frameHistory';
+import { type AuthUiConfig, kAuthPageEvent, type OneTapEvent, type PrivacyItem } from './types';
+import './authPage.css';
 
 export type AuthPageProps = {
   ui: AuthUiConfig | null;

@@ -1,9 +1,9 @@
 import { BzException } from '../api';
 import {
-  kAuthPageEvent,
-  kOneTapCode,
   type AuthUiConfig,
   type CustomWidget,
+  kAuthPageEvent,
+  kOneTapCode,
   type OneTapEvent,
   type OneTapService,
   type OneTapSetupConfig,

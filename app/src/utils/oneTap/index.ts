@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { GuardedOneTap } from './guard';
-import { NativeOneTap, kPluginName } from './native';
+import { kPluginName, NativeOneTap } from './native';
 import type { OneTapService } from './types';
 import { WebOneTap } from './web';
 

@@ -2,9 +2,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { kApiBase } from '../api';
 import { AuthPage, type AuthPageProps } from './authPage';
 import {
+  type AuthUiConfig,
   kAuthPageEvent,
   kOneTapCode,
-  type AuthUiConfig,
   type OneTapEvent,
   type OneTapService,
   type OneTapSetupConfig,
