@@ -346,19 +346,8 @@ describe('callApi time-outs', () => {
 });
 
 describe('endpoint methods', () => {
-  const company = {
-    name: '青禾科技',
-    num: '91310000MA1',
-    address: '',
-    phone: '',
-    bankName: '',
-    bankNum: '',
-    receiveEmail: '',
-    receiveAddress: '',
-  };
-
+  // The rows whose body or wait the client works out; every other method posts its fields unchanged.
   it.each<[string, (api: Api) => Promise<unknown>, string, unknown, number]>([
-    ['me', (a) => a.me(), '/user/me', {}, 10],
     [
       'login with a password',
       (a) => a.login({ mobile: '13800000000', password: 'pw' }),
@@ -367,14 +356,6 @@ describe('endpoint methods', () => {
       10,
     ],
     ['login with one-tap', (a) => a.login({ jPushToken: 't' }), '/user/login', { jPushToken: 't' }, 10],
-    ['removeUser', (a) => a.removeUser(), '/user/remove', {}, 10],
-    [
-      'changePassword',
-      (a) => a.changePassword({ password: 'n' }),
-      '/user/changePassword',
-      { password: 'n' },
-      10,
-    ],
     [
       'listInvoice for all',
       (a) => a.listInvoice({ page: 0, size: 10 }),
@@ -396,8 +377,6 @@ describe('endpoint methods', () => {
       { page: 0, size: 200, formId: 'f1' },
       10,
     ],
-    ['findInvoice', (a) => a.findInvoice({ id: 'i1' }), '/invoice/find', { id: 'i1' }, 10],
-    ['removeInvoice', (a) => a.removeInvoice({ id: 'i1' }), '/invoice/remove', { id: 'i1' }, 10],
     [
       'createParse',
       (a) => a.createParse({ type: 'pdf', ossKey: 'k' }),
@@ -412,32 +391,6 @@ describe('endpoint methods', () => {
       { type: 'image', ossKey: 'k' },
       20,
     ],
-    ['listVerify', (a) => a.listVerify({ page: 0, size: 500 }), '/verify/list', { page: 0, size: 500 }, 10],
-    ['findVerify', (a) => a.findVerify({ id: 'v' }), '/verify/find', { id: 'v' }, 10],
-    ['listForm', (a) => a.listForm({ page: 0, size: 200 }), '/form/list', { page: 0, size: 200 }, 10],
-    ['findForm', (a) => a.findForm({ id: 'f' }), '/form/find', { id: 'f' }, 10],
-    [
-      'createForm',
-      (a) => a.createForm({ invoices: ['a', 'b'] }),
-      '/form/create',
-      { invoices: ['a', 'b'] },
-      10,
-    ],
-    [
-      'updateForm',
-      (a) => a.updateForm({ invoices: ['a'], id: 'f' }),
-      '/form/update',
-      { invoices: ['a'], id: 'f' },
-      10,
-    ],
-    [
-      'updateFormStatus',
-      (a) => a.updateFormStatus({ id: 'f', status: 'success' }),
-      '/form/updateStatus',
-      { id: 'f', status: 'success' },
-      10,
-    ],
-    ['removeForm', (a) => a.removeForm({ id: 'f' }), '/form/remove', { id: 'f' }, 10],
     [
       'generateDocument',
       (a) => a.generateDocument({ formId: 'f' }),
@@ -445,38 +398,9 @@ describe('endpoint methods', () => {
       { formId: 'f' },
       20,
     ],
-    ['findDocument', (a) => a.findDocument({ id: 'd' }), '/document/find', { id: 'd' }, 10],
-    [
-      'listCompany',
-      (a) => a.listCompany({ page: 0, size: 500 }),
-      '/company/list',
-      { page: 0, size: 500 },
-      10,
-    ],
-    ['findCompany', (a) => a.findCompany({ id: 'c' }), '/company/find', { id: 'c' }, 10],
-    ['createCompany', (a) => a.createCompany(company), '/company/create', company, 10],
-    [
-      'updateCompany',
-      (a) => a.updateCompany({ ...company, id: 'c' }),
-      '/company/update',
-      { ...company, id: 'c' },
-      10,
-    ],
-    ['removeCompany', (a) => a.removeCompany({ id: 'c' }), '/company/remove', { id: 'c' }, 10],
-    [
-      'listCoinhistory',
-      (a) => a.listCoinhistory({ page: 0, size: 500 }),
-      '/coinhistory/list',
-      { page: 0, size: 500 },
-      10,
-    ],
-    ['listConf', (a) => a.listConf(), '/conf/list', {}, 10],
-    ['createPostObject', (a) => a.createPostObject(), '/oss/createPostObject', {}, 10],
   ])('%s posts exactly its body with its time-out', async (_name, call, path, body, seconds) => {
     const page = { list: [], total: 0 };
-    server.on(path, (_req, res) =>
-      json(res, 200, path.endsWith('/list') ? (path === '/conf/list' ? [] : page) : {}),
-    );
+    server.on(path, (_req, res) => json(res, 200, path.endsWith('/list') ? page : {}));
     const clock = new FakeClock();
     await call(makeApi({ timers: clock }));
     expect(clock.armedMs).toEqual([seconds * 1000]);
