@@ -1,11 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, ServiceError, test } from './fixtures';
+import { expect, ServiceError, test, toast } from './fixtures';
 
 const centre = (page: Page) => page.getByRole('tabpanel', { name: '我的' });
 
 // The account screen: setting a password, signing out, deleting the account.
 
-const toast = (page: Page, text: string) => page.locator('.app-toast', { hasText: text });
 const confirmDialog = (page: Page) => page.locator('ion-modal .app-confirm');
 
 async function openAccount(page: Page, shown: Locator, masked: string) {

@@ -1,13 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { expect, test } from './fixtures';
+import { expect, test, toast } from './fixtures';
 
 // Contact, about and the web page screen.
 
 const kVersion = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
-const toast = (page: Page, text: string) => page.locator('.app-toast', { hasText: text });
 const dialog = (page: Page) => page.locator('ion-modal .contact-dialog');
 
 async function openFromCentre(page: Page, shown: Locator, row: string, title: string) {

@@ -1,11 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, visiblePage, type Service } from './fixtures';
-
-type FormRecord = { id: string; status?: string | null };
-
-function toast(page: Page, text: string) {
-  return page.locator('.app-toast', { hasText: text });
-}
+import { expect, listRecords, test, toast, visiblePage, type Form, type Service } from './fixtures';
 
 /**
  * Print and share cannot reach a real printer or share sheet in a test browser: record what the page
@@ -45,8 +39,8 @@ async function recordPrintAndShare(page: Page) {
   });
 }
 
-async function firstForm(service: Service, token: string): Promise<FormRecord> {
-  return (await service.api<{ list: FormRecord[] }>('/form/list', { page: 0, size: 500 }, token)).list[0];
+async function firstForm(service: Service, token: string): Promise<Form> {
+  return (await listRecords<Form>(service, '/form/list', token))[0];
 }
 
 async function openForm(page: Page, formId: string) {

@@ -1,12 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, test, visiblePage, type Service } from './fixtures';
-
-type FormRecord = { id: string; amount?: string | null; status?: string | null; invoices?: unknown[] | null };
-type InvoiceRecord = { id: string; formId?: string | null };
-
-function toast(page: Page, text: string) {
-  return page.locator('.app-toast', { hasText: text });
-}
+import {
+  expect,
+  expectModalDrawn,
+  listRecords,
+  test,
+  toast,
+  visiblePage,
+  type Form,
+  type Invoice,
+  type Service,
+} from './fixtures';
 
 function yuan(cents: bigint | string): string {
   const n = BigInt(cents);
@@ -15,17 +18,13 @@ function yuan(cents: bigint | string): string {
   return `￥${sign}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
 }
 
-async function listForms(service: Service, token: string, size = 500): Promise<FormRecord[]> {
-  return (await service.api<{ list: FormRecord[] }>('/form/list', { page: 0, size }, token)).list;
+async function listForms(service: Service, token: string, size = 500): Promise<Form[]> {
+  return listRecords<Form>(service, '/form/list', token, { size });
 }
 
 async function formInvoiceIds(service: Service, token: string, formId: string | null): Promise<string[]> {
-  const page = await service.api<{ list: InvoiceRecord[] }>(
-    '/invoice/list',
-    { formId, page: 0, size: 200 },
-    token,
-  );
-  return page.list.map((i) => i.id);
+  const invoices = await listRecords<Invoice>(service, '/invoice/list', token, { formId, size: 200 });
+  return invoices.map((i) => i.id);
 }
 
 /** The form list, opened from the workbench's 报销单 counter. */
@@ -77,13 +76,7 @@ test('the 报销 panel sums the service forms, and a form built through the pick
   const panel = page.locator('ion-modal .form-dialog');
   await expect(panel.locator('.form-dialog__title')).toHaveText('报销单');
   // really on screen, not only in the page: the panel's box ends up opaque
-  await expect
-    .poll(() =>
-      page
-        .locator('ion-modal')
-        .evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).opacity),
-    )
-    .toBe('1');
+  await expectModalDrawn(page);
   for (const [i, label, status] of [
     [0, '报销单', undefined],
     [1, '报销中', 'init'],
@@ -149,7 +142,7 @@ test('报销 on the detail toggles the status both ways, with its dialog texts, 
   await openForm(page, form!.id);
   await expect(infoRow(page, '报销状态')).toHaveText('报销中');
 
-  const status = async () => (await service.api<FormRecord>('/form/find', { id: form!.id }, token)).status;
+  const status = async () => (await service.api<Form>('/form/find', { id: form!.id }, token)).status;
 
   // cancelling sends nothing
   await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
@@ -324,7 +317,7 @@ test('the form list filters its cards on the device by buyer, status and amount'
   signIn,
 }) => {
   const token = await signIn();
-  const forms = (await listForms(service, token)) as (FormRecord & { buyer?: string | null })[];
+  const forms = await listForms(service, token);
   const buyers = [...new Set(forms.map((f) => f.buyer).filter((b): b is string => !!b))];
   await openFormList(page);
   const shown = visiblePage(page);
