@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { expect, test, toast } from './fixtures';
+import { androidBack, expect, test, toast } from './fixtures';
 
 // Contact, about and the web page screen.
 
@@ -13,10 +13,6 @@ async function openFromCentre(page: Page, shown: Locator, row: string, title: st
   await page.getByRole('tab', { name: '我的' }).click();
   await shown.locator('ion-item', { hasText: row }).click();
   await expect(shown.locator('ion-title')).toHaveText(title);
-}
-
-async function androidBack(page: Page) {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
 test('the WeChat dialog copies the ID and the remark, each with its toast', async ({

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, listRecords, test, toast, visiblePage, type Form, type Service } from './fixtures';
+import { expect, listRecords, openForm, test, toast, visiblePage, type Form, type Service } from './fixtures';
 
 /**
  * Print and share cannot reach a real printer or share sheet in a test browser: record what the page
@@ -41,15 +41,6 @@ async function recordPrintAndShare(page: Page) {
 
 async function firstForm(service: Service, token: string): Promise<Form> {
   return (await listRecords<Form>(service, '/form/list', token))[0];
-}
-
-async function openForm(page: Page, formId: string) {
-  await visiblePage(page)
-    .getByRole('button', { name: /报销单/ })
-    .click();
-  await expect(visiblePage(page).getByText('报销单列表')).toBeVisible();
-  await visiblePage(page).locator(`[data-form-id="${formId}"]`).click();
-  await expect(visiblePage(page).getByText('创建时间')).toBeVisible();
 }
 
 async function generate(page: Page) {

@@ -122,6 +122,38 @@ export function toast(page: Page, text: string | RegExp): Locator {
   return page.locator('.app-toast', { hasText: text });
 }
 
+/** A faked Android back action. */
+export async function androidBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The content of the main screen's 我的 tab. */
+export function centre(page: Page): Locator {
+  return page.getByRole('tabpanel', { name: '我的' });
+}
+
+/** Opens the account screen from 我的, where the signed-in user shows as `masked` (e.g. "****8000"). */
+export async function openAccount(page: Page, shown: Locator, masked: string): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await centre(page).getByText(masked, { exact: true }).click();
+  await expect(shown.locator('ion-title')).toHaveText('账号');
+}
+
+/** The form list, opened from the workbench's 报销单 counter. */
+export async function openFormList(page: Page): Promise<void> {
+  await visiblePage(page)
+    .getByRole('button', { name: /报销单/ })
+    .click();
+  await expect(visiblePage(page).getByText('报销单列表')).toBeVisible();
+}
+
+/** A form's detail, opened from the form list. */
+export async function openForm(page: Page, formId: string): Promise<void> {
+  await openFormList(page);
+  await visiblePage(page).locator(`[data-form-id="${formId}"]`).click();
+  await expect(visiblePage(page).getByText('创建时间')).toBeVisible();
+}
+
 /** Waits until the open dialog or sheet is really drawn: its panel ends up opaque, not merely present. */
 export async function expectModalDrawn(page: Page): Promise<void> {
   await expect

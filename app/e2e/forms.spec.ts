@@ -3,6 +3,8 @@ import {
   expect,
   expectModalDrawn,
   listRecords,
+  openForm,
+  openFormList,
   test,
   toast,
   visiblePage,
@@ -27,19 +29,10 @@ async function formInvoiceIds(service: Service, token: string, formId: string | 
   return invoices.map((i) => i.id);
 }
 
-/** The form list, opened from the workbench's 报销单 counter. */
-async function openFormList(page: Page) {
-  await visiblePage(page)
-    .getByRole('button', { name: /报销单/ })
-    .click();
-  await expect(visiblePage(page).getByText('报销单列表')).toBeVisible();
-}
-
-async function openForm(page: Page, formId: string) {
-  await openFormList(page);
-  await visiblePage(page).locator(`[data-form-id="${formId}"]`).click();
+/** A form's detail, opened from the form list, under its own title. */
+async function openFormDetail(page: Page, formId: string) {
+  await openForm(page, formId);
   await expect(visiblePage(page).locator('ion-title', { hasText: '报销单' })).toBeVisible();
-  await expect(visiblePage(page).getByText('创建时间')).toBeVisible();
 }
 
 function infoRow(page: Page, label: string) {
@@ -139,7 +132,7 @@ test('报销 on the detail toggles the status both ways, with its dialog texts, 
   const token = await signIn();
   const form = (await listForms(service, token)).find((f) => f.status === 'init');
   expect(form).toBeTruthy();
-  await openForm(page, form!.id);
+  await openFormDetail(page, form!.id);
   await expect(infoRow(page, '报销状态')).toHaveText('报销中');
 
   const status = async () => (await service.api<Form>('/form/find', { id: form!.id }, token)).status;
@@ -182,7 +175,7 @@ test('收起 hides the invoice tiles, and 编辑 removes one invoice and saves t
   const ids = await formInvoiceIds(service, token, form!.id);
   const free = await formInvoiceIds(service, token, null);
 
-  await openForm(page, form!.id);
+  await openFormDetail(page, form!.id);
   await expect(infoRow(page, '包含发票')).toContainText(`${ids.length} 张`);
   const detailTiles = visiblePage(page).locator('.form-invoice [data-invoice-id]');
   await expect(detailTiles).toHaveCount(ids.length);
@@ -243,7 +236,7 @@ test('删除 asks first, then deletes the form and returns to the list without i
 }) => {
   const token = await signIn();
   const form = (await listForms(service, token))[0];
-  await openForm(page, form.id);
+  await openFormDetail(page, form.id);
 
   await visiblePage(page).getByRole('button', { name: '删除', exact: true }).click();
   await answerDialog(page, '删除', '确定删除报销单？报销单下的发票不会被删除。', '取消');

@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  androidBack,
+  centre,
   demoToken,
   expect,
   kDemoMobile,
@@ -9,8 +11,6 @@ import {
   type Service,
   type User,
 } from './fixtures';
-
-const centre = (page: Page) => page.getByRole('tabpanel', { name: '我的' });
 
 // Signing in: by phone number and password, and by the carrier's one-tap page (our stand-in).
 
@@ -26,10 +26,6 @@ function loginBodyKeys(page: Page): string[][] {
     }
   });
   return seen;
-}
-
-async function androidBack(page: Page) {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
 async function openLogin(page: Page, shown: Locator) {
