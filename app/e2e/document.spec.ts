@@ -39,8 +39,11 @@ async function recordPrintAndShare(page: Page) {
   });
 }
 
-async function firstForm(service: Service, token: string): Promise<Form> {
-  return (await listRecords<Form>(service, '/form/list', token))[0];
+/** Signs the demo user in and opens the detail of their first form. */
+async function openFirstForm(page: Page, service: Service, signIn: () => Promise<string>) {
+  const token = await signIn();
+  const [form] = await listRecords<Form>(service, '/form/list', token);
+  await openForm(page, form.id);
 }
 
 async function generate(page: Page) {
@@ -74,9 +77,7 @@ test('单据 generates the document, which shows its pages; 打印 starts a prin
   signIn,
 }) => {
   await recordPrintAndShare(page);
-  const token = await signIn();
-  const form = await firstForm(service, token);
-  await openForm(page, form.id);
+  await openFirstForm(page, service, signIn);
 
   const generated = page.waitForResponse((r) => r.url().endsWith('/api/document/generate'));
   const fileRequest = page.waitForRequest((r) => r.url().includes('/files/'));
@@ -146,9 +147,7 @@ test('the viewer takes the gestures: pinch zooms between 0.5 and 4, a double tap
   service,
   signIn,
 }) => {
-  const token = await signIn();
-  const form = await firstForm(service, token);
-  await openForm(page, form.id);
+  await openFirstForm(page, service, signIn);
   await generate(page);
   await expect(visiblePage(page).locator('[data-page="1"] canvas')).toHaveCount(1);
 
@@ -199,9 +198,7 @@ test('a generation slower than 20 seconds ends in 接收超时 and opens no docu
   signIn,
 }) => {
   test.setTimeout(90_000);
-  const token = await signIn();
-  const form = await firstForm(service, token);
-  await openForm(page, form.id);
+  await openFirstForm(page, service, signIn);
   await service.admin('/fault', { path: '/document/generate', delayMs: 23_000 });
 
   const started = Date.now();
@@ -225,9 +222,7 @@ for (const [name, target] of [
     signIn,
   }) => {
     await recordPrintAndShare(page);
-    const token = await signIn();
-    const form = await firstForm(service, token);
-    await openForm(page, form.id);
+    await openFirstForm(page, service, signIn);
     await service.admin('/fault', {
       path: '/document/find',
       status: 200,
