@@ -1,22 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, ServiceError, test } from './fixtures';
-
-const centre = (page: Page) => page.getByRole('tabpanel', { name: '我的' });
+import { androidBack, centre, expect, openAccount, ServiceError, test, toast } from './fixtures';
 
 // The account screen: setting a password, signing out, deleting the account.
 
-const toast = (page: Page, text: string) => page.locator('.app-toast', { hasText: text });
 const confirmDialog = (page: Page) => page.locator('ion-modal .app-confirm');
-
-async function openAccount(page: Page, shown: Locator, masked: string) {
-  await page.getByRole('tab', { name: '我的' }).click();
-  await centre(page).getByText(masked, { exact: true }).click();
-  await expect(shown.locator('ion-title')).toHaveText('账号');
-}
-
-async function androidBack(page: Page) {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
 
 const passwordRow = (shown: Locator) => shown.locator('ion-item', { hasText: '密码' });
 

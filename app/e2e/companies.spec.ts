@@ -1,17 +1,15 @@
 import type { Page, Request } from '@playwright/test';
-import { demoToken, expect, openApp, type Service, test, visiblePage } from './fixtures';
-
-type CompanyRecord = {
-  id: string;
-  name?: string | null;
-  num?: string | null;
-  address?: string | null;
-  phone?: string | null;
-  bankName?: string | null;
-  bankNum?: string | null;
-  receiveEmail?: string | null;
-  receiveAddress?: string | null;
-};
+import {
+  type Company,
+  demoToken,
+  expect,
+  listRecords,
+  openApp,
+  type Service,
+  test,
+  toast,
+  visiblePage,
+} from './fixtures';
 
 const kTitle = {
   name: '青禾测试科技有限公司',
@@ -24,10 +22,6 @@ const kTitle = {
   receiveAddress: '浙江省杭州市西湖区\n文三路 100 号',
 };
 
-function toast(page: Page, text: string) {
-  return page.locator('.app-toast', { hasText: text });
-}
-
 /** Opens the company list the way a user does: 收票, then the import panel's "抬头管理". */
 async function openCompanies(page: Page) {
   await visiblePage(page).getByRole('button', { name: '收票' }).click();
@@ -35,8 +29,8 @@ async function openCompanies(page: Page) {
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('抬头管理');
 }
 
-async function companies(service: Service, token: string): Promise<CompanyRecord[]> {
-  return (await service.api<{ list: CompanyRecord[] }>('/company/list', { page: 0, size: 500 }, token)).list;
+async function companies(service: Service, token: string): Promise<Company[]> {
+  return listRecords<Company>(service, '/company/list', token);
 }
 
 /** The JSON bodies the app posted to this API path. */
@@ -52,7 +46,7 @@ function bodiesOf(page: Page, apiPath: string): Record<string, unknown>[] {
 /** Signs in with one title already saved and opens its detail screen from the list. */
 async function openTitle(page: Page, service: Service, title = kTitle) {
   const token = await demoToken(service);
-  const created = await service.api<CompanyRecord>('/company/create', title, token);
+  const created = await service.api<Company>('/company/create', title, token);
   await openApp(page, service, { token });
   await openCompanies(page);
   await visiblePage(page)

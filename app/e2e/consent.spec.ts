@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { androidBack, expect, test } from './fixtures';
 
 // First start and consent: the dialog, its policy pages above it, and its three answers.
 
@@ -12,10 +12,6 @@ async function acceptedVersions(page: Page): Promise<{ privacy: string | null; a
     privacy: localStorage.getItem('CapacitorStorage.privacy'),
     agreement: localStorage.getItem('CapacitorStorage.agreement'),
   }));
-}
-
-async function androidBack(page: Page) {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
 test('the first start asks for consent; each policy opens above the dialog, which still waits after going back', async ({

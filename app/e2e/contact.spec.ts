@@ -1,23 +1,18 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { androidBack, expect, test, toast } from './fixtures';
 
 // Contact, about and the web page screen.
 
 const kVersion = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
-const toast = (page: Page, text: string) => page.locator('.app-toast', { hasText: text });
 const dialog = (page: Page) => page.locator('ion-modal .contact-dialog');
 
 async function openFromCentre(page: Page, shown: Locator, row: string, title: string) {
   await page.getByRole('tab', { name: '我的' }).click();
   await shown.locator('ion-item', { hasText: row }).click();
   await expect(shown.locator('ion-title')).toHaveText(title);
-}
-
-async function androidBack(page: Page) {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
 test('the WeChat dialog copies the ID and the remark, each with its toast', async ({

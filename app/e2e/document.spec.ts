@@ -1,11 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type Service, test, visiblePage } from './fixtures';
-
-type FormRecord = { id: string; status?: string | null };
-
-function toast(page: Page, text: string) {
-  return page.locator('.app-toast', { hasText: text });
-}
+import { expect, type Form, listRecords, openForm, type Service, test, toast, visiblePage } from './fixtures';
 
 /**
  * Print and share cannot reach a real printer or share sheet in a test browser: record what the page
@@ -45,17 +39,11 @@ async function recordPrintAndShare(page: Page) {
   });
 }
 
-async function firstForm(service: Service, token: string): Promise<FormRecord> {
-  return (await service.api<{ list: FormRecord[] }>('/form/list', { page: 0, size: 500 }, token)).list[0];
-}
-
-async function openForm(page: Page, formId: string) {
-  await visiblePage(page)
-    .getByRole('button', { name: /报销单/ })
-    .click();
-  await expect(visiblePage(page).getByText('报销单列表')).toBeVisible();
-  await visiblePage(page).locator(`[data-form-id="${formId}"]`).click();
-  await expect(visiblePage(page).getByText('创建时间')).toBeVisible();
+/** Signs the demo user in and opens the detail of their first form. */
+async function openFirstForm(page: Page, service: Service, signIn: () => Promise<string>) {
+  const token = await signIn();
+  const [form] = await listRecords<Form>(service, '/form/list', token);
+  await openForm(page, form.id);
 }
 
 async function generate(page: Page) {
@@ -89,9 +77,7 @@ test('单据 generates the document, which shows its pages; 打印 starts a prin
   signIn,
 }) => {
   await recordPrintAndShare(page);
-  const token = await signIn();
-  const form = await firstForm(service, token);
-  await openForm(page, form.id);
+  await openFirstForm(page, service, signIn);
 
   const generated = page.waitForResponse((r) => r.url().endsWith('/api/document/generate'));
   const fileRequest = page.waitForRequest((r) => r.url().includes('/files/'));
@@ -161,9 +147,7 @@ test('the viewer takes the gestures: pinch zooms between 0.5 and 4, a double tap
   service,
   signIn,
 }) => {
-  const token = await signIn();
-  const form = await firstForm(service, token);
-  await openForm(page, form.id);
+  await openFirstForm(page, service, signIn);
   await generate(page);
   await expect(visiblePage(page).locator('[data-page="1"] canvas')).toHaveCount(1);
 
@@ -214,9 +198,7 @@ test('a generation slower than 20 seconds ends in 接收超时 and opens no docu
   signIn,
 }) => {
   test.setTimeout(90_000);
-  const token = await signIn();
-  const form = await firstForm(service, token);
-  await openForm(page, form.id);
+  await openFirstForm(page, service, signIn);
   await service.admin('/fault', { path: '/document/generate', delayMs: 23_000 });
 
   const started = Date.now();
@@ -240,9 +222,7 @@ for (const [name, target] of [
     signIn,
   }) => {
     await recordPrintAndShare(page);
-    const token = await signIn();
-    const form = await firstForm(service, token);
-    await openForm(page, form.id);
+    await openFirstForm(page, service, signIn);
     await service.admin('/fault', {
       path: '/document/find',
       status: 200,

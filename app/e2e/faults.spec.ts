@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, type Service, test } from './fixtures';
+import { expect, type Service, test, toast } from './fixtures';
 
 // The fault matrix: the workbench, a list, a detail and an action, each meeting a service that
 // answers badly. Every case must show the error toast of its kind, keep what the screen showed, leave
@@ -216,11 +216,11 @@ for (const { surface, fault } of cases) {
     await fault.arm(ctx, surface);
     await surface.trigger(ctx);
 
-    const toast = page.locator('.app-toast', { hasText: fault.toast });
-    await expect(toast).toBeVisible({ timeout: (surface.timeoutS + 8) * 1000 });
-    await expect(toast).toHaveAttribute('data-type', 'error');
+    const shownToast = toast(page, fault.toast);
+    await expect(shownToast).toBeVisible({ timeout: (surface.timeoutS + 8) * 1000 });
+    await expect(shownToast).toHaveAttribute('data-type', 'error');
     await page.screenshot({ path: test.info().outputPath('toast.png') });
-    expect((await toast.innerText()).trim()).toBe(fault.toast);
+    expect((await shownToast.innerText()).trim()).toBe(fault.toast);
     await expect(page.locator('.app-loading, ion-loading')).toBeHidden();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
@@ -250,7 +250,7 @@ test('a list first loaded after the service recovers shows its records again', a
   await expect(shown.locator('.company-tile').first()).toBeVisible();
   await page.route('**/api/company/list', (route) => route.abort('connectionrefused'), { times: 1 });
   await resume(page);
-  await expect(page.locator('.app-toast', { hasText: '连接错误' })).toBeVisible();
+  await expect(toast(page, '连接错误')).toBeVisible();
   await service.api(
     '/company/create',
     { name: '恢复后新增的抬头', num: '91310000MA1FL0YY2Y' },

@@ -4,6 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Locator, type Page, test as base } from '@playwright/test';
+import type { PageResult } from '../src/utils/api';
+
+/** The records as the app reads them. */
+export type { Company, Form, Invoice, User, Verify } from '../src/utils/api';
 
 const kRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** The built app the services serve: app/dist, or a run's own folder (E2E_APP_DIR). */
@@ -111,6 +115,64 @@ async function startService(
 /** The Ionic page that is showing (Ionic keeps pages it has shown in the DOM, hidden). */
 export function visiblePage(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** The app's toast (`.app-toast`) that holds this text. */
+export function toast(page: Page, text: string | RegExp): Locator {
+  return page.locator('.app-toast', { hasText: text });
+}
+
+/** A faked Android back action. */
+export async function androidBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The content of the main screen's 我的 tab. */
+export function centre(page: Page): Locator {
+  return page.getByRole('tabpanel', { name: '我的' });
+}
+
+/** Opens the account screen from 我的, where the signed-in user shows as `masked` (e.g. "****8000"). */
+export async function openAccount(page: Page, shown: Locator, masked: string): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await centre(page).getByText(masked, { exact: true }).click();
+  await expect(shown.locator('ion-title')).toHaveText('账号');
+}
+
+/** The form list, opened from the workbench's 报销单 counter. */
+export async function openFormList(page: Page): Promise<void> {
+  await visiblePage(page)
+    .getByRole('button', { name: /报销单/ })
+    .click();
+  await expect(visiblePage(page).getByText('报销单列表')).toBeVisible();
+}
+
+/** A form's detail, opened from the form list. */
+export async function openForm(page: Page, formId: string): Promise<void> {
+  await openFormList(page);
+  await visiblePage(page).locator(`[data-form-id="${formId}"]`).click();
+  await expect(visiblePage(page).getByText('创建时间')).toBeVisible();
+}
+
+/** Waits until the open dialog or sheet is really drawn: its panel ends up opaque, not merely present. */
+export async function expectModalDrawn(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-modal')
+        .evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).opacity),
+    )
+    .toBe('1');
+}
+
+/** One page of a "/<kind>/list" route (the first 500 records by default), as the service answers it. */
+export async function listRecords<T>(
+  service: Service,
+  listPath: string,
+  token: string,
+  body: Record<string, unknown> = {},
+): Promise<T[]> {
+  return (await service.api<PageResult<T>>(listPath, { page: 0, size: 500, ...body }, token)).list;
 }
 
 /** Signs the demo user in through the API; answers the access token. */

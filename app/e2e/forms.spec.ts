@@ -1,12 +1,17 @@
 import type { Page } from '@playwright/test';
-import { expect, type Service, test, visiblePage } from './fixtures';
-
-type FormRecord = { id: string; amount?: string | null; status?: string | null; invoices?: unknown[] | null };
-type InvoiceRecord = { id: string; formId?: string | null };
-
-function toast(page: Page, text: string) {
-  return page.locator('.app-toast', { hasText: text });
-}
+import {
+  expect,
+  expectModalDrawn,
+  type Form,
+  type Invoice,
+  listRecords,
+  openForm,
+  openFormList,
+  type Service,
+  test,
+  toast,
+  visiblePage,
+} from './fixtures';
 
 function yuan(cents: bigint | string): string {
   const n = BigInt(cents);
@@ -15,32 +20,19 @@ function yuan(cents: bigint | string): string {
   return `￥${sign}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
 }
 
-async function listForms(service: Service, token: string, size = 500): Promise<FormRecord[]> {
-  return (await service.api<{ list: FormRecord[] }>('/form/list', { page: 0, size }, token)).list;
+async function listForms(service: Service, token: string, size = 500): Promise<Form[]> {
+  return listRecords<Form>(service, '/form/list', token, { size });
 }
 
 async function formInvoiceIds(service: Service, token: string, formId: string | null): Promise<string[]> {
-  const page = await service.api<{ list: InvoiceRecord[] }>(
-    '/invoice/list',
-    { formId, page: 0, size: 200 },
-    token,
-  );
-  return page.list.map((i) => i.id);
+  const invoices = await listRecords<Invoice>(service, '/invoice/list', token, { formId, size: 200 });
+  return invoices.map((i) => i.id);
 }
 
-/** The form list, opened from the workbench's 报销单 counter. */
-async function openFormList(page: Page) {
-  await visiblePage(page)
-    .getByRole('button', { name: /报销单/ })
-    .click();
-  await expect(visiblePage(page).getByText('报销单列表')).toBeVisible();
-}
-
-async function openForm(page: Page, formId: string) {
-  await openFormList(page);
-  await visiblePage(page).locator(`[data-form-id="${formId}"]`).click();
+/** A form's detail, opened from the form list, under its own title. */
+async function openFormDetail(page: Page, formId: string) {
+  await openForm(page, formId);
   await expect(visiblePage(page).locator('ion-title', { hasText: '报销单' })).toBeVisible();
-  await expect(visiblePage(page).getByText('创建时间')).toBeVisible();
 }
 
 function infoRow(page: Page, label: string) {
@@ -77,13 +69,7 @@ test('the 报销 panel sums the service forms, and a form built through the pick
   const panel = page.locator('ion-modal .form-dialog');
   await expect(panel.locator('.form-dialog__title')).toHaveText('报销单');
   // really on screen, not only in the page: the panel's box ends up opaque
-  await expect
-    .poll(() =>
-      page
-        .locator('ion-modal')
-        .evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).opacity),
-    )
-    .toBe('1');
+  await expectModalDrawn(page);
   for (const [i, label, status] of [
     [0, '报销单', undefined],
     [1, '报销中', 'init'],
@@ -146,10 +132,10 @@ test('报销 on the detail toggles the status both ways, with its dialog texts, 
   const token = await signIn();
   const form = (await listForms(service, token)).find((f) => f.status === 'init');
   expect(form).toBeTruthy();
-  await openForm(page, form!.id);
+  await openFormDetail(page, form!.id);
   await expect(infoRow(page, '报销状态')).toHaveText('报销中');
 
-  const status = async () => (await service.api<FormRecord>('/form/find', { id: form!.id }, token)).status;
+  const status = async () => (await service.api<Form>('/form/find', { id: form!.id }, token)).status;
 
   // cancelling sends nothing
   await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
@@ -189,7 +175,7 @@ test('收起 hides the invoice tiles, and 编辑 removes one invoice and saves t
   const ids = await formInvoiceIds(service, token, form!.id);
   const free = await formInvoiceIds(service, token, null);
 
-  await openForm(page, form!.id);
+  await openFormDetail(page, form!.id);
   await expect(infoRow(page, '包含发票')).toContainText(`${ids.length} 张`);
   const detailTiles = visiblePage(page).locator('.form-invoice [data-invoice-id]');
   await expect(detailTiles).toHaveCount(ids.length);
@@ -250,7 +236,7 @@ test('删除 asks first, then deletes the form and returns to the list without i
 }) => {
   const token = await signIn();
   const form = (await listForms(service, token))[0];
-  await openForm(page, form.id);
+  await openFormDetail(page, form.id);
 
   await visiblePage(page).getByRole('button', { name: '删除', exact: true }).click();
   await answerDialog(page, '删除', '确定删除报销单？报销单下的发票不会被删除。', '取消');
@@ -324,7 +310,7 @@ test('the form list filters its cards on the device by buyer, status and amount'
   signIn,
 }) => {
   const token = await signIn();
-  const forms = (await listForms(service, token)) as (FormRecord & { buyer?: string | null })[];
+  const forms = await listForms(service, token);
   const buyers = [...new Set(forms.map((f) => f.buyer).filter((b): b is string => !!b))];
   await openFormList(page);
   const shown = visiblePage(page);

@@ -1,27 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, type Service, test, visiblePage } from './fixtures';
-
-type InvoiceRecord = {
-  id: string;
-  buyer?: string | null;
-  seller?: string | null;
-  amount?: string | null;
-  date?: string | null;
-  status?: string | null;
-  formId?: string | null;
-  createdAt?: string | null;
-};
+import { expect, type Invoice, listRecords, type Service, test, toast, visiblePage } from './fixtures';
 
 const kFixtures = fileURLToPath(new URL('../../service/fixtures/', import.meta.url));
-
-/** The page on top of the route stack; during a transition the one below is still showing too. */
-const topPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
-function toast(page: Page, text: string | RegExp) {
-  return page.locator('.app-toast', { hasText: text });
-}
 
 /** A user of its own with coins for recognition and, if asked, some seeded invoices; answers its token. */
 async function freshUser(service: Service, mobile: string, invoices = 0): Promise<string> {
@@ -30,8 +12,8 @@ async function freshUser(service: Service, mobile: string, invoices = 0): Promis
   return token;
 }
 
-async function listInvoices(service: Service, token: string): Promise<InvoiceRecord[]> {
-  return (await service.api<{ list: InvoiceRecord[] }>('/invoice/list', { page: 0, size: 500 }, token)).list;
+async function listInvoices(service: Service, token: string): Promise<Invoice[]> {
+  return listRecords<Invoice>(service, '/invoice/list', token);
 }
 
 /** The month heading a createdAt text falls under: its UTC month when it has a zone, on a device in 2026+. */
@@ -377,10 +359,10 @@ test.describe('invoice list', () => {
     // a page closing would be gone once its slide has ended
     await page.waitForTimeout(700);
     await expect(listPage(page)).toHaveCount(1);
-    await expect(topPage(page)).toHaveAttribute('data-route', '/invoices');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', '/invoices');
     await expect(control(page, '报销')).toHaveAttribute('data-set', 'false');
     await back();
-    await expect(topPage(page)).toHaveAttribute('data-route', '/main');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', '/main');
   });
 
   test('a 401 while the list loads returns to the main screen signed out', async ({
@@ -393,7 +375,7 @@ test.describe('invoice list', () => {
     await service.admin('/fault', { path: '/invoice/list', status: 401, body: '{}', times: 1 });
     await count(page, '发票').click();
     await expect(toast(page, '登录凭证过期')).toBeVisible();
-    await expect(topPage(page)).toHaveAttribute('data-route', '/main');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', '/main');
     await expect(visiblePage(page).locator('.home-user__mobile')).toHaveText('游客');
     await expect(count(page, '发票')).toHaveText('0');
   });
@@ -487,7 +469,7 @@ test.describe('invoice detail', () => {
     await card.click();
     await expect(row(page, '报销状态')).not.toHaveText('未报销');
     await detail(page).getByRole('button', { name: '查看报销单' }).click();
-    await expect(topPage(page)).toHaveAttribute('data-route', '/form');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', '/form');
   });
 
   test('删除: 取消 sends nothing; 删除 returns to the workbench with 删除成功 and no reload in between', async ({
@@ -520,7 +502,7 @@ test.describe('invoice detail', () => {
     await detail(page).getByRole('button', { name: '删除' }).click();
     await dialog.getByRole('button', { name: '删除' }).click();
     await expect(toast(page, '删除成功')).toBeVisible();
-    await expect(topPage(page)).toHaveAttribute('data-route', '/main');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', '/main');
     expect(calls).toEqual(['/invoice/remove']);
     await expect(count(page, '发票')).toHaveText('1');
     expect((await listInvoices(service, token)).map((i) => i.id)).not.toContain(invoice.id);
@@ -535,8 +517,8 @@ test.describe('invoice detail', () => {
     const [invoice] = await listInvoices(service, token);
     await open({ token });
     await count(page, '发票').click();
-    await expect(topPage(page)).toHaveAttribute('data-route', '/invoices');
-    await topPage(page).locator(`[data-invoice-id="${invoice.id}"]`).click();
+    await expect(visiblePage(page)).toHaveAttribute('data-route', '/invoices');
+    await visiblePage(page).locator(`[data-invoice-id="${invoice.id}"]`).click();
     await expect(row(page, '销售方')).toHaveText(invoice.seller!);
     await service.admin('/fault', { path: '/invoice/remove', delayMs: 2500, times: 1 });
 
@@ -544,22 +526,22 @@ test.describe('invoice detail', () => {
     await page.locator('ion-modal [role=alertdialog]').getByRole('button', { name: '删除' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await expect(topPage(page)).toHaveAttribute('data-route', '/invoices');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', '/invoices');
 
     await expect(toast(page, '删除成功')).toBeVisible({ timeout: 10_000 });
     await page.waitForTimeout(700);
-    await expect(topPage(page)).toHaveAttribute('data-route', '/invoices');
+    await expect(visiblePage(page)).toHaveAttribute('data-route', '/invoices');
   });
 });
 
 test('a double tap opens one page and one panel', async ({ page, signIn }) => {
   await signIn();
   await visiblePage(page).locator('.invoice-tile').first().dblclick();
-  await expect(topPage(page)).toHaveAttribute('data-route', '/invoice');
+  await expect(visiblePage(page)).toHaveAttribute('data-route', '/invoice');
   await page.waitForTimeout(700);
   await expect(page.locator('ion-router-outlet > .ion-page[data-route="/invoice"]')).toHaveCount(1);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-  await expect(topPage(page)).toHaveAttribute('data-route', '/main');
+  await expect(visiblePage(page)).toHaveAttribute('data-route', '/main');
 
   await visiblePage(page).getByRole('button', { name: '收票', exact: true }).dblclick();
   await expect(page.locator('ion-modal .receive-dialog')).toBeVisible();
@@ -572,13 +554,13 @@ test('an invoice deleted from the list is gone from it on return', async ({ page
   const [invoice] = await listInvoices(service, token);
   await open({ token });
   await count(page, '发票').click();
-  await expect(topPage(page)).toHaveAttribute('data-route', '/invoices');
-  await expect(topPage(page).locator('.invoice-tile')).toHaveCount(2);
-  await topPage(page).locator(`[data-invoice-id="${invoice.id}"]`).click();
-  await expect(topPage(page)).toHaveAttribute('data-route', '/invoice');
-  await topPage(page).getByRole('button', { name: '删除' }).click();
+  await expect(visiblePage(page)).toHaveAttribute('data-route', '/invoices');
+  await expect(visiblePage(page).locator('.invoice-tile')).toHaveCount(2);
+  await visiblePage(page).locator(`[data-invoice-id="${invoice.id}"]`).click();
+  await expect(visiblePage(page)).toHaveAttribute('data-route', '/invoice');
+  await visiblePage(page).getByRole('button', { name: '删除' }).click();
   await page.locator('ion-modal [role=alertdialog]').getByRole('button', { name: '删除' }).click();
-  await expect(topPage(page)).toHaveAttribute('data-route', '/invoices');
-  await expect(topPage(page).locator('.invoice-tile')).toHaveCount(1);
-  await expect(topPage(page).locator(`[data-invoice-id="${invoice.id}"]`)).toHaveCount(0);
+  await expect(visiblePage(page)).toHaveAttribute('data-route', '/invoices');
+  await expect(visiblePage(page).locator('.invoice-tile')).toHaveCount(1);
+  await expect(visiblePage(page).locator(`[data-invoice-id="${invoice.id}"]`)).toHaveCount(0);
 });

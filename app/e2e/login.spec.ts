@@ -1,13 +1,19 @@
 import type { Locator, Page } from '@playwright/test';
-import { demoToken, expect, kDemoMobile, kDemoPassword, type Service, test } from './fixtures';
-
-const centre = (page: Page) => page.getByRole('tabpanel', { name: '我的' });
+import {
+  androidBack,
+  centre,
+  demoToken,
+  expect,
+  kDemoMobile,
+  kDemoPassword,
+  type Service,
+  test,
+  toast,
+  type User,
+} from './fixtures';
 
 // Signing in: by phone number and password, and by the carrier's one-tap page (our stand-in).
 
-type Me = { mobile: string; coin: number; vipEndAt?: string | null };
-
-const toast = (page: Page, text: string) => page.locator('.app-toast', { hasText: text });
 const authPage = (page: Page) => page.getByRole('dialog', { name: '一键登录' });
 const loading = (page: Page) => page.locator('.app-loading');
 
@@ -22,10 +28,6 @@ function loginBodyKeys(page: Page): string[][] {
   return seen;
 }
 
-async function androidBack(page: Page) {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
-
 async function openLogin(page: Page, shown: Locator) {
   await page.getByRole('tab', { name: '我的' }).click();
   await centre(page).locator('.center-user').click();
@@ -34,13 +36,15 @@ async function openLogin(page: Page, shown: Locator) {
 
 /** What the centre must show for the demo user, from the service's own record. */
 async function expectCentreOf(scope: Locator, service: Service) {
-  const me = await service.api<Me>('/user/me', {}, await demoToken(service));
+  const me = await service.api<User>('/user/me', {}, await demoToken(service));
   const days = me.vipEndAt ? Math.ceil((Date.parse(me.vipEndAt) - Date.now()) / 86_400_000) : 0;
   await expect(scope.getByText('****8000', { exact: true })).toBeVisible();
   const figure = (label: string) => scope.locator('.center-card-figure', { hasText: label });
   await expect(figure('VIP天数').locator('.center-card-value')).toHaveText(String(days));
   await expect(figure('金币').locator('.center-card-value')).toHaveText(String(me.coin));
-  await expect(figure('剩余票量').locator('.center-card-value')).toHaveText(String(Math.floor(me.coin / 10)));
+  await expect(figure('剩余票量').locator('.center-card-value')).toHaveText(
+    String(Math.floor(me.coin! / 10)),
+  );
   await expect(scope.locator('.user-vip')).toHaveText(`VIP\u00b7${days}天`);
 }
 
@@ -284,7 +288,7 @@ test('reading the page is never timed; a token request that hangs ends after 10 
 
   // The slow answer arrives later and changes nothing.
   await page.waitForTimeout(5_000);
-  await expect(page.locator('.app-toast', { hasText: '登录成功' })).toHaveCount(0);
+  await expect(toast(page, '登录成功')).toHaveCount(0);
   await expect(shown.getByRole('button', { name: '手机号一键登录' })).toBeVisible();
   await androidBack(page);
   await expect(centre(page).getByText('游客', { exact: true })).toBeVisible();

@@ -1,15 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-
-const centre = (page: Page) => page.getByRole('tabpanel', { name: '我的' });
+import { expect, openAccount, test } from './fixtures';
 
 // The VIP and coin screens, the rules, and the seed-user programme.
-
-async function openAccount(page: Page, shown: Locator, masked: string) {
-  await page.getByRole('tab', { name: '我的' }).click();
-  await centre(page).getByText(masked, { exact: true }).click();
-  await expect(shown.locator('ion-title')).toHaveText('账号');
-}
 
 test('the coin history shows credits in green with "+" and debits in red with their minus sign', async ({
   page,

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { demoToken, expect, kDemoMobile, kDemoPassword, openApp, test, visiblePage } from './fixtures';
+import { demoToken, expect, kDemoMobile, kDemoPassword, openApp, test, toast, visiblePage } from './fixtures';
 
 // What the built app lets through: its page policy, what it writes to the console and to storage,
 // and how it shows service texts that hold markup.
@@ -105,7 +105,7 @@ test('a whole journey writes no token, password or Authorization value to the co
   await shown.getByRole('textbox', { name: '密码' }).fill(kDemoPassword);
   await shown.getByRole('checkbox').click();
   await shown.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.locator('.app-toast', { hasText: '登录成功' })).toBeVisible();
+  await expect(toast(page, '登录成功')).toBeVisible();
 
   // Lists and details: invoices, an invoice, company titles, a title, forms, a form.
   await page.getByRole('tab', { name: '工作台' }).click();

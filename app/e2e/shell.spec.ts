@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { visiblePage } from './fixtures';
+import { androidBack, visiblePage } from './fixtures';
 import { expect, test } from './shell/harness';
 
 // The shell on its test pages: the real root, route stack, lifecycle and feedback, with test
@@ -28,10 +28,6 @@ async function setHidden(page: Page, hidden: boolean) {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-}
-
-async function androidBack(page: Page) {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
 test.beforeEach(async ({ page, harness }) => {

@@ -1,25 +1,18 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, type Service, test, visiblePage } from './fixtures';
+import {
+  expect,
+  expectModalDrawn,
+  listRecords,
+  type Service,
+  test,
+  toast,
+  type Verify,
+  visiblePage,
+} from './fixtures';
 
 const kFixtures = fileURLToPath(new URL('../../service/fixtures/', import.meta.url));
-
-type VerifyRecord = {
-  id: string;
-  status?: string | null;
-  error?: string | null;
-  amount?: string | null;
-  InvoiceType?: string | null;
-  InvoiceCode?: string | null;
-  InvoiceNum?: string | null;
-  seller?: string | null;
-  buyer?: string | null;
-};
-
-function toast(page: Page, text: string) {
-  return page.locator('.app-toast', { hasText: text });
-}
 
 function yuan(cents: string): string {
   return `￥${(Number(cents) / 100).toFixed(2)}`;
@@ -38,12 +31,12 @@ async function verifyPhoto(page: Page, file: string) {
   await (await chooser).setFiles(path.join(kFixtures, file));
 }
 
-async function verifications(service: Service, token: string): Promise<VerifyRecord[]> {
-  return (await service.api<{ list: VerifyRecord[] }>('/verify/list', { page: 0, size: 500 }, token)).list;
+async function verifications(service: Service, token: string): Promise<Verify[]> {
+  return listRecords<Verify>(service, '/verify/list', token);
 }
 
 /** The record the last verification added. */
-async function newRecord(service: Service, token: string, before: VerifyRecord[]): Promise<VerifyRecord> {
+async function newRecord(service: Service, token: string, before: Verify[]): Promise<Verify> {
   const added = (await verifications(service, token)).filter((v) => !before.some((b) => b.id === v.id));
   expect(added).toHaveLength(1);
   return added[0];
@@ -62,13 +55,7 @@ test('verifying the QR photo opens a record that shows 查验成功 with its row
   const before = await verifications(service, token);
   await openPanel(page);
   // the panel is drawn opaque, not merely present
-  await expect
-    .poll(() =>
-      page
-        .locator('ion-modal')
-        .evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).opacity),
-    )
-    .toBe('1');
+  await expectModalDrawn(page);
   await page.mouse.click(195, 100);
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
