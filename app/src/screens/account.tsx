@@ -1,16 +1,15 @@
-import { useEffect, useRef } from 'react';
 import { IonButton, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { keyOutline, phonePortraitOutline } from 'ionicons/icons';
 import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { useAuth } from '../providers/auth';
 import { getVipDays, handleError } from '../utils/common';
 import { kColorPrimary, kColorWarning } from '../utils/const';
+import { useOneAtATime } from '../utils/lifecycle';
 import {
   popRoute,
   pushRoute,
   showDialog,
   confirm,
-  useIsTopPage,
   type ConfirmOptions,
   type DialogProps,
 } from '../utils/nav';
@@ -32,24 +31,16 @@ function RemoveConfirm(props: ConfirmOptions & DialogProps<boolean>) {
 export function AccountScreen() {
   const auth = useAuth();
   const user = auth.user;
-  const mounted = useRef(true);
-  const isTop = useIsTopPage();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const guard = useOneAtATime();
 
   /** Closes the account screen if it is still the page on top. */
   const closeSelf = () => {
-    if (isTop()) popRoute();
+    if (guard.isCurrent()) popRoute();
   };
 
   const _logout = async () => {
     const yes = await confirm({ title: '退出', message: '确定退出登录？', confirmText: '确定' });
-    if (!yes || !mounted.current) return;
+    if (!yes || !guard.isMounted()) return;
     auth.logout();
     showToast('您已退出登录', { type: 'success' });
     closeSelf();
@@ -64,13 +55,12 @@ export function AccountScreen() {
         confirmText: '确定',
         destructive: true,
       })) === true;
-    if (!yes || !mounted.current) return;
+    if (!yes || !guard.isMounted()) return;
     try {
       await auth.remove();
       showToast('账号已注销', { type: 'success' });
       closeSelf();
     } catch (e) {
-      console.error(e);
       handleError(e);
     }
   };

@@ -1,13 +1,13 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { IonButton, IonContent, IonFooter, IonIcon, IonRippleEffect } from '@ionic/react';
 import { closeCircleOutline, copyOutline, pencil } from 'ionicons/icons';
-import { Fragment, useRef, useState } from 'react';
+import { Fragment, useState } from 'react';
 
 import type { Company } from '../utils/api';
 import { handleError } from '../utils/common';
 import { kApi, kColorError, kColorWarning } from '../utils/const';
-import { useScreenLoad } from '../utils/lifecycle';
-import { popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs, type DialogProps } from '../utils/nav';
+import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
+import { popRoute, pushRoute, showDialog, useRouteArgs, type DialogProps } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
 import './company.css';
@@ -33,7 +33,6 @@ export function CompanyScreen() {
 
   // undefined until a load has answered, null when the service knows no such title
   const [company, setCompany] = useState<Company | null | undefined>(undefined);
-  const isTop = useIsTopPage();
 
   const _load = async () => {
     setCompany(await kApi.findCompany({ id: String(companyId ?? '') }));
@@ -43,9 +42,8 @@ export function CompanyScreen() {
   // Until a title has loaded there is no id to edit or delete, and a title being deleted or gone is
   // not acted on again: the actions show disabled and do nothing.
   const [deleting, setDeleting] = useState(false);
-  const deletingRef = useRef(false);
-  // the editor or the delete question is open: a second tap must not open another one
-  const askingRef = useRef(false);
+  // The editor, the delete question or the delete itself is under way: a second tap does nothing.
+  const guard = useOneAtATime();
   const actionsEnabled = !!company && !deleting;
 
   const _onCopy = async (field: CompanyField) => {
@@ -56,48 +54,33 @@ export function CompanyScreen() {
       await Clipboard.write({ string: text });
       showToast('复制成功', { type: 'info' });
     } catch (e) {
-      console.error(e);
       handleError(e);
     }
   };
 
   const _onEdit = async () => {
-    if (!company || deletingRef.current || askingRef.current) return;
-    askingRef.current = true;
-    let saved: boolean | undefined;
-    try {
-      saved = await pushRoute<boolean>('/editCompany', { companyId: company.id });
-    } finally {
-      askingRef.current = false;
-    }
+    if (!company || deleting) return;
+    const saved = await guard.run(() => pushRoute<boolean>('/editCompany', { companyId: company.id }));
     if (saved === true) await reload();
   };
 
-  const _onDelete = async () => {
-    if (!company || deletingRef.current || askingRef.current) return;
-    askingRef.current = true;
-    let ok: boolean | undefined;
-    try {
-      ok = await showDialog<boolean>(DeleteCompanyDialog);
-    } finally {
-      askingRef.current = false;
-    }
-    if (ok !== true || deletingRef.current) return;
-    deletingRef.current = true;
-    setDeleting(true);
-    try {
-      await kApi.removeCompany({ id: company.id });
-      showToast('删除成功', { type: 'success' });
-      // The list reloads by itself once it is in front again.
-      if (isTop()) popRoute();
-    } catch (e) {
-      console.error(e);
-      handleError(e);
-      // still there: the user may try again
-      deletingRef.current = false;
-      setDeleting(false);
-    }
-  };
+  const _onDelete = () =>
+    guard.run(async (isCurrent) => {
+      if (!company || deleting) return;
+      const ok = await showDialog<boolean>(DeleteCompanyDialog);
+      if (ok !== true) return;
+      setDeleting(true);
+      try {
+        await kApi.removeCompany({ id: company.id });
+        showToast('删除成功', { type: 'success' });
+        // The list reloads by itself once it is in front again.
+        if (isCurrent()) popRoute();
+      } catch (e) {
+        handleError(e);
+        // still there: the user may try again
+        setDeleting(false);
+      }
+    });
 
   const _row = ({ label, field }: { label: string; field: CompanyField }) => {
     const value = company?.[field];

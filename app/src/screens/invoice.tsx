@@ -76,7 +76,6 @@ export function InvoiceScreen() {
       const file = await downloadToLocal(invoice.coverUrl ?? '');
       if (await shareFile(file, '发票.png')) showToast('分享成功', { type: 'success' });
     } catch (e) {
-      console.error(e);
       handleError(e);
     }
   };
@@ -96,7 +95,6 @@ export function InvoiceScreen() {
       if (isTop()) popRoute();
     } catch (e) {
       deleting.current = false;
-      console.error(e);
       handleError(e);
     }
   };
