@@ -1,13 +1,5 @@
 import { useEffect, useRef } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { getAuth } from '../providers/auth';
 import { BzException, kApiBase } from '../utils/api';
 import { handleError } from '../utils/common';
@@ -17,6 +9,7 @@ import { popRoute, replaceRoute } from '../utils/nav';
 import { getOneTap, kOneTapCode, type AuthUiConfig, type TokenResult } from '../utils/oneTap';
 import { hideLoading, showLoading, showToast } from '../utils/toast';
 import './login.css';
+import { PageHeader } from '../widgets/pageHeader';
 
 const kTimeoutMs = 10000;
 
@@ -202,14 +195,7 @@ export function LoginScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle />
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader className="ion-no-border" />
       <IonContent>
         <div className="login-body">
           <div className="login-lines">
