@@ -1,7 +1,7 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { IonButton, IonContent, IonFooter, IonIcon, IonRippleEffect } from '@ionic/react';
 import { closeCircleOutline, copyOutline, pencil } from 'ionicons/icons';
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 
 import type { Company } from '../utils/api';
 import { handleError } from '../utils/common';
@@ -82,57 +82,96 @@ export function CompanyScreen() {
       }
     });
 
-  const _row = ({ label, field }: { label: string; field: CompanyField }) => {
-    const value = company?.[field];
-    return (
-      <Fragment key={field}>
-        <div className="company-row" data-field={field}>
-          <span className="company-row__label">{label}</span>
-          <span className="company-row__value">{value === null || value === undefined ? '-' : value}</span>
-          <button
-            type="button"
-            className="company-row__copy ion-activatable"
-            aria-label={`复制${label}`}
-            onClick={() => void _onCopy(field)}
-          >
-            <IonIcon icon={copyOutline} aria-hidden="true" style={{ fontSize: 18 }} />
-            <IonRippleEffect type="unbounded" />
-          </button>
-        </div>
-        <DashedLine className="company-rule" />
-      </Fragment>
-    );
-  };
+  return (
+    <>
+      <PageHeader title={loaded ? '抬头详情' : ''} className="ion-no-border" />
+      <IonContent>
+        {loaded && (
+          <div className="company-rows">
+            {kCompanyFields.map(({ label, field }) => (
+              <CompanyRow key={field} label={label} field={field} value={company?.[field]} onCopy={_onCopy} />
+            ))}
+          </div>
+        )}
+      </IonContent>
+      {loaded && (
+        <IonFooter className="ion-no-border">
+          <div className="company-actions">
+            <CompanyAction
+              label="编辑"
+              icon={pencil}
+              color={kColorWarning}
+              enabled={actionsEnabled}
+              onClick={() => void _onEdit()}
+            />
+            <CompanyAction
+              label="删除"
+              icon={closeCircleOutline}
+              color={kColorError}
+              enabled={actionsEnabled}
+              onClick={() => void _onDelete()}
+            />
+          </div>
+        </IonFooter>
+      )}
+    </>
+  );
+}
 
-  const _action = (label: string, icon: string, color: string, onClick: () => void) => (
-    <button
-      type="button"
-      className="company-action"
-      aria-label={label}
-      disabled={!actionsEnabled}
-      onClick={onClick}
-    >
+/** One field with its copy button; a missing value shows as "-". */
+function CompanyRow({
+  label,
+  field,
+  value,
+  onCopy,
+}: {
+  label: string;
+  field: CompanyField;
+  value: string | null | undefined;
+  onCopy: (field: CompanyField) => Promise<void>;
+}) {
+  return (
+    <>
+      <div className="company-row" data-field={field}>
+        <span className="company-row__label">{label}</span>
+        <span className="company-row__value">{value === null || value === undefined ? '-' : value}</span>
+        <button
+          type="button"
+          className="company-row__copy ion-activatable"
+          aria-label={`复制${label}`}
+          onClick={() => void onCopy(field)}
+        >
+          <IonIcon icon={copyOutline} aria-hidden="true" style={{ fontSize: 18 }} />
+          <IonRippleEffect type="unbounded" />
+        </button>
+      </div>
+      <DashedLine className="company-rule" />
+    </>
+  );
+}
+
+/** 编辑 or 删除 below the fields: a tinted icon in a circle above its label. */
+function CompanyAction({
+  label,
+  icon,
+  color,
+  enabled,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  color: string;
+  enabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className="company-action" aria-label={label} disabled={!enabled} onClick={onClick}>
       <span className="company-action__circle ion-activatable">
         <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 28, color }} />
         <IonRippleEffect type="unbounded" />
       </span>
       <span className="company-action__label">{label}</span>
     </button>
-  );
-
-  const _bottomBtn = () => (
-    <div className="company-actions">
-      {_action('编辑', pencil, kColorWarning, () => void _onEdit())}
-      {_action('删除', closeCircleOutline, kColorError, () => void _onDelete())}
-    </div>
-  );
-
-  return (
-    <>
-      <PageHeader title={loaded ? '抬头详情' : ''} className="ion-no-border" />
-      <IonContent>{loaded && <div className="company-rows">{kCompanyFields.map(_row)}</div>}</IonContent>
-      {loaded && <IonFooter className="ion-no-border">{_bottomBtn()}</IonFooter>}
-    </>
   );
 }
 
