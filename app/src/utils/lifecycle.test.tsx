@@ -12,6 +12,7 @@ import {
 } from './lifecycle';
 import {
   bindHistory,
+  findEntry,
   navInternals,
   PageContext,
   PageLife,
@@ -194,7 +195,7 @@ describe('useOneAtATime', () => {
     void pushRoute('/invoice', { invoiceId: 'a' });
     await flush();
     const stack = navInternals.stack();
-    return stack[stack.length - 1];
+    return findEntry(stack[stack.length - 1].key)!;
   }
 
   it('runs a double tap once, and takes the next tap after the first has settled', async () => {
