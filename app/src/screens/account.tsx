@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { keyOutline, phonePortraitOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
 import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { useAuth } from '../providers/auth';
 import { kColorPrimary, kColorWarning } from '../utils/const';
 import { handleError } from '../utils/errors';
+import { useOneAtATime } from '../utils/lifecycle';
 import {
   confirm,
   type ConfirmOptions,
@@ -12,7 +12,6 @@ import {
   popRoute,
   pushRoute,
   showDialog,
-  useIsTopPage,
 } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { getVipDays } from '../utils/user';
@@ -33,24 +32,16 @@ function RemoveConfirm(props: ConfirmOptions & DialogProps<boolean>) {
 export function AccountScreen() {
   const auth = useAuth();
   const user = auth.user;
-  const mounted = useRef(true);
-  const isTop = useIsTopPage();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const guard = useOneAtATime();
 
   /** Closes the account screen if it is still the page on top. */
   const closeSelf = () => {
-    if (isTop()) popRoute();
+    if (guard.isCurrent()) popRoute();
   };
 
   const _logout = async () => {
     const yes = await confirm({ title: '退出', message: '确定退出登录？', confirmText: '确定' });
-    if (!yes || !mounted.current) return;
+    if (!yes || !guard.isMounted()) return;
     auth.logout();
     showToast('您已退出登录', { type: 'success' });
     closeSelf();
@@ -65,13 +56,12 @@ export function AccountScreen() {
         confirmText: '确定',
         destructive: true,
       })) === true;
-    if (!yes || !mounted.current) return;
+    if (!yes || !guard.isMounted()) return;
     try {
       await auth.remove();
       showToast('账号已注销', { type: 'success' });
       closeSelf();
     } catch (e) {
-      console.error(e);
       handleError(e);
     }
   };

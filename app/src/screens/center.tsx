@@ -31,7 +31,6 @@ async function _load(): Promise<void> {
   try {
     await auth.reload();
   } catch (e) {
-    console.error(e);
     handleError(e);
   }
 }

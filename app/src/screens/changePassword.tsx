@@ -1,8 +1,9 @@
 import { IonButton, IonContent } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useAuth } from '../providers/auth';
 import { handleError } from '../utils/errors';
-import { popRoute, useIsTopPage } from '../utils/nav';
+import { useOneAtATime } from '../utils/lifecycle';
+import { popRoute } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { PageHeader } from '../widgets/pageHeader';
 import { PasswordInput } from '../widgets/passwordInput';
@@ -12,37 +13,24 @@ export function ChangePasswordScreen() {
   const auth = useAuth();
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
-  const mounted = useRef(true);
-  const isTop = useIsTopPage();
+  // A second tap before the button shows disabled would send the change, and close a page, twice.
+  const guard = useOneAtATime();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const submitting = useRef(false);
-
-  const _submit = async () => {
-    // A second tap before the button shows disabled would send the change, and close a page, twice.
-    if (submitting.current) return;
-    submitting.current = true;
-    setLoading(true);
-    // Noted before anything is sent: the reload that follows the change sets the password flag.
-    const hadPassword = auth.hasPassword();
-    try {
-      await auth.changePassword(password);
-      showToast(hadPassword ? '修改密码成功' : '设置密码成功');
-      if (isTop()) popRoute();
-    } catch (e) {
-      console.error(e);
-      handleError(e);
-    } finally {
-      submitting.current = false;
-      if (mounted.current) setLoading(false);
-    }
-  };
+  const _submit = () =>
+    guard.run(async (isCurrent) => {
+      setLoading(true);
+      // Noted before anything is sent: the reload that follows the change sets the password flag.
+      const hadPassword = auth.hasPassword();
+      try {
+        await auth.changePassword(password);
+        showToast(hadPassword ? '修改密码成功' : '设置密码成功');
+        if (isCurrent()) popRoute();
+      } catch (e) {
+        handleError(e);
+      } finally {
+        if (guard.isMounted()) setLoading(false);
+      }
+    });
 
   return (
     <>

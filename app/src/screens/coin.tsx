@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
 import { useState } from 'react';
 import { getAuth } from '../providers/auth';
 import type { CoinHistory } from '../utils/api';
@@ -29,54 +19,42 @@ export function CoinScreen() {
   };
   const { loaded } = useScreenLoad(_load, 'active');
 
-  if (!loaded) {
-    return (
-      <>
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonBackButton defaultHref="/main" text="" />
-            </IonButtons>
-            <IonTitle />
-          </IonToolbar>
-        </IonHeader>
-        <IonContent />
-      </>
-    );
-  }
-
-  const _tile = (entry: CoinHistory, index: number) => {
-    const amount = entry.amount ?? 0;
-    const credit = amount >= 0;
-    return (
-      <IonItem key={index} className="coin-row">
-        <IonLabel>
-          <div className="coin-title">{entry.title ?? ''}</div>
-          <div className="coin-time">{formatDate(entry.createdAt, 'yyyy-MM-dd HH:mm:ss')}</div>
-        </IonLabel>
-        <div slot="end" className="coin-trailing">
-          <div className="coin-amount" style={{ color: credit ? kColorSuccess : kColorError }}>
-            {credit ? `+${amount}` : `${amount}`}
-          </div>
-          <div className="coin-balance">{`剩余 ${entry.balance ?? 0}`}</div>
-        </div>
-      </IonItem>
-    );
-  };
-
   return (
     <>
-      <PageHeader title="金币记录" />
+      <PageHeader title={loaded ? '金币记录' : ''} />
       <IonContent>
-        {list.length === 0 ? (
-          <EmptyView text="没有记录" />
-        ) : (
-          <IonList lines="none" className="dense-list">
-            {list.map(_tile)}
-          </IonList>
-        )}
+        {loaded &&
+          (list.length === 0 ? (
+            <EmptyView text="没有记录" />
+          ) : (
+            <IonList lines="none" className="dense-list">
+              {list.map((entry, index) => (
+                <CoinTile key={index} entry={entry} />
+              ))}
+            </IonList>
+          ))}
       </IonContent>
     </>
+  );
+}
+
+/** One change of the balance: what it was for and when, the amount in green (credit) or red. */
+function CoinTile({ entry }: { entry: CoinHistory }) {
+  const amount = entry.amount ?? 0;
+  const credit = amount >= 0;
+  return (
+    <IonItem className="coin-row">
+      <IonLabel>
+        <div className="coin-title">{entry.title ?? ''}</div>
+        <div className="coin-time">{formatDate(entry.createdAt, 'yyyy-MM-dd HH:mm:ss')}</div>
+      </IonLabel>
+      <div slot="end" className="coin-trailing">
+        <div className="coin-amount" style={{ color: credit ? kColorSuccess : kColorError }}>
+          {credit ? `+${amount}` : `${amount}`}
+        </div>
+        <div className="coin-balance">{`剩余 ${entry.balance ?? 0}`}</div>
+      </div>
+    </IonItem>
   );
 }
 

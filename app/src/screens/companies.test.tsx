@@ -5,27 +5,15 @@ import type { Company } from '../utils/api';
 const nav = vi.hoisted(() => ({ pushRoute: vi.fn(), popRoute: vi.fn(), showDialog: vi.fn() }));
 const api = vi.hoisted(() => ({ listCompany: vi.fn(), findCompany: vi.fn(), removeCompany: vi.fn() }));
 
-vi.mock('../utils/nav', () => ({
-  ...nav,
-  useIsTopPage: () => () => true,
-  useRouteArgs: () => ({ companyId: 'c1' }),
-}));
+vi.mock('../utils/nav', async () =>
+  (await import('../test/screenMocks')).navMock(nav, { args: { companyId: 'c1' } }),
+);
 vi.mock('../utils/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../providers/auth', () => ({ getAuth: () => ({ user: { id: 'u1' } }) }));
 vi.mock('../utils/const', async (original) => ({ ...(await original<object>()), kApi: api }));
-vi.mock('../utils/lifecycle', async () => {
-  const { useEffect, useState } = await import('react');
-  return {
-    useScreenLoad: (load: () => Promise<void>) => {
-      const [loaded, setLoaded] = useState(false);
-      useEffect(() => {
-        void load().finally(() => setLoaded(true));
-        // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as on the push event
-      }, []);
-      return { loaded, reload: load };
-    },
-  };
-});
+vi.mock('../utils/lifecycle', async (original) =>
+  (await import('../test/screenMocks')).lifecycleMock(original),
+);
 
 import { CompaniesScreen } from './companies';
 import { CompanyScreen } from './company';

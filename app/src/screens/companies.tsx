@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { getAuth } from '../providers/auth';
 import type { Company } from '../utils/api';
 import { kApi } from '../utils/const';
-import { useScreenLoad } from '../utils/lifecycle';
+import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
 import { pushRoute } from '../utils/nav';
 import { CompanyTile } from '../widgets/companyTile';
 import { EmptyView } from '../widgets/emptyView';
@@ -22,18 +22,10 @@ export function CompaniesScreen() {
     setCompanies(page.list);
   };
   const { loaded } = useScreenLoad(_load, 'active');
-  const creating = useRef(false);
+  const creating = useOneAtATime();
 
-  const _onCreate = async () => {
-    // One editor for a double tap; the list reloads by itself when it is in front again.
-    if (creating.current) return;
-    creating.current = true;
-    try {
-      await pushRoute('/editCompany');
-    } finally {
-      creating.current = false;
-    }
-  };
+  // One editor for a double tap; the list reloads by itself when it is in front again.
+  const _onCreate = () => creating.run(() => pushRoute('/editCompany'));
 
   const _empty = () => <EmptyView text="没有抬头" />;
 

@@ -1,12 +1,12 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { IonButton, IonContent, IonFooter, IonIcon, IonRippleEffect } from '@ionic/react';
 import { closeCircleOutline, copyOutline, pencil } from 'ionicons/icons';
-import { Fragment, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Company } from '../utils/api';
 import { kApi, kColorError, kColorWarning } from '../utils/const';
 import { handleError } from '../utils/errors';
-import { useScreenLoad } from '../utils/lifecycle';
-import { type DialogProps, popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs } from '../utils/nav';
+import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
+import { type DialogProps, popRoute, pushRoute, showDialog, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
 import { PageHeader } from '../widgets/pageHeader';
@@ -32,7 +32,6 @@ export function CompanyScreen() {
 
   // undefined until a load has answered, null when the service knows no such title
   const [company, setCompany] = useState<Company | null | undefined>(undefined);
-  const isTop = useIsTopPage();
 
   const _load = async () => {
     setCompany(await kApi.findCompany({ id: String(companyId ?? '') }));
@@ -42,9 +41,8 @@ export function CompanyScreen() {
   // Until a title has loaded there is no id to edit or delete, and a title being deleted or gone is
   // not acted on again: the actions show disabled and do nothing.
   const [deleting, setDeleting] = useState(false);
-  const deletingRef = useRef(false);
-  // the editor or the delete question is open: a second tap must not open another one
-  const askingRef = useRef(false);
+  // The editor, the delete question or the delete itself is under way: a second tap does nothing.
+  const guard = useOneAtATime();
   const actionsEnabled = !!company && !deleting;
 
   const _onCopy = async (field: CompanyField) => {
@@ -55,100 +53,124 @@ export function CompanyScreen() {
       await Clipboard.write({ string: text });
       showToast('复制成功', { type: 'info' });
     } catch (e) {
-      console.error(e);
       handleError(e);
     }
   };
 
   const _onEdit = async () => {
-    if (!company || deletingRef.current || askingRef.current) return;
-    askingRef.current = true;
-    let saved: boolean | undefined;
-    try {
-      saved = await pushRoute<boolean>('/editCompany', { companyId: company.id });
-    } finally {
-      askingRef.current = false;
-    }
+    if (!company || deleting) return;
+    const saved = await guard.run(() => pushRoute<boolean>('/editCompany', { companyId: company.id }));
     if (saved === true) await reload();
   };
 
-  const _onDelete = async () => {
-    if (!company || deletingRef.current || askingRef.current) return;
-    askingRef.current = true;
-    let ok: boolean | undefined;
-    try {
-      ok = await showDialog<boolean>(DeleteCompanyDialog);
-    } finally {
-      askingRef.current = false;
-    }
-    if (ok !== true || deletingRef.current) return;
-    deletingRef.current = true;
-    setDeleting(true);
-    try {
-      await kApi.removeCompany({ id: company.id });
-      showToast('删除成功', { type: 'success' });
-      // The list reloads by itself once it is in front again.
-      if (isTop()) popRoute();
-    } catch (e) {
-      console.error(e);
-      handleError(e);
-      // still there: the user may try again
-      deletingRef.current = false;
-      setDeleting(false);
-    }
-  };
+  const _onDelete = () =>
+    guard.run(async (isCurrent) => {
+      if (!company || deleting) return;
+      const ok = await showDialog<boolean>(DeleteCompanyDialog);
+      if (ok !== true) return;
+      setDeleting(true);
+      try {
+        await kApi.removeCompany({ id: company.id });
+        showToast('删除成功', { type: 'success' });
+        // The list reloads by itself once it is in front again.
+        if (isCurrent()) popRoute();
+      } catch (e) {
+        handleError(e);
+        // still there: the user may try again
+        setDeleting(false);
+      }
+    });
 
-  const _row = ({ label, field }: { label: string; field: CompanyField }) => {
-    const value = company?.[field];
-    return (
-      <Fragment key={field}>
-        <div className="company-row" data-field={field}>
-          <span className="company-row__label">{label}</span>
-          <span className="company-row__value">{value === null || value === undefined ? '-' : value}</span>
-          <button
-            type="button"
-            className="company-row__copy ion-activatable"
-            aria-label={`复制${label}`}
-            onClick={() => void _onCopy(field)}
-          >
-            <IonIcon icon={copyOutline} aria-hidden="true" style={{ fontSize: 18 }} />
-            <IonRippleEffect type="unbounded" />
-          </button>
-        </div>
-        <DashedLine className="company-rule" />
-      </Fragment>
-    );
-  };
+  return (
+    <>
+      <PageHeader title={loaded ? '抬头详情' : ''} className="ion-no-border" />
+      <IonContent>
+        {loaded && (
+          <div className="company-rows">
+            {kCompanyFields.map(({ label, field }) => (
+              <CompanyRow key={field} label={label} field={field} value={company?.[field]} onCopy={_onCopy} />
+            ))}
+          </div>
+        )}
+      </IonContent>
+      {loaded && (
+        <IonFooter className="ion-no-border">
+          <div className="company-actions">
+            <CompanyAction
+              label="编辑"
+              icon={pencil}
+              color={kColorWarning}
+              enabled={actionsEnabled}
+              onClick={() => void _onEdit()}
+            />
+            <CompanyAction
+              label="删除"
+              icon={closeCircleOutline}
+              color={kColorError}
+              enabled={actionsEnabled}
+              onClick={() => void _onDelete()}
+            />
+          </div>
+        </IonFooter>
+      )}
+    </>
+  );
+}
 
-  const _action = (label: string, icon: string, color: string, onClick: () => void) => (
-    <button
-      type="button"
-      className="company-action"
-      aria-label={label}
-      disabled={!actionsEnabled}
-      onClick={onClick}
-    >
+/** One field with its copy button; a missing value shows as "-". */
+function CompanyRow({
+  label,
+  field,
+  value,
+  onCopy,
+}: {
+  label: string;
+  field: CompanyField;
+  value: string | null | undefined;
+  onCopy: (field: CompanyField) => Promise<void>;
+}) {
+  return (
+    <>
+      <div className="company-row" data-field={field}>
+        <span className="company-row__label">{label}</span>
+        <span className="company-row__value">{value === null || value === undefined ? '-' : value}</span>
+        <button
+          type="button"
+          className="company-row__copy ion-activatable"
+          aria-label={`复制${label}`}
+          onClick={() => void onCopy(field)}
+        >
+          <IonIcon icon={copyOutline} aria-hidden="true" style={{ fontSize: 18 }} />
+          <IonRippleEffect type="unbounded" />
+        </button>
+      </div>
+      <DashedLine className="company-rule" />
+    </>
+  );
+}
+
+/** 编辑 or 删除 below the fields: a tinted icon in a circle above its label. */
+function CompanyAction({
+  label,
+  icon,
+  color,
+  enabled,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  color: string;
+  enabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className="company-action" aria-label={label} disabled={!enabled} onClick={onClick}>
       <span className="company-action__circle ion-activatable">
         <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 28, color }} />
         <IonRippleEffect type="unbounded" />
       </span>
       <span className="company-action__label">{label}</span>
     </button>
-  );
-
-  const _bottomBtn = () => (
-    <div className="company-actions">
-      {_action('编辑', pencil, kColorWarning, () => void _onEdit())}
-      {_action('删除', closeCircleOutline, kColorError, () => void _onDelete())}
-    </div>
-  );
-
-  return (
-    <>
-      <PageHeader title={loaded ? '抬头详情' : ''} className="ion-no-border" />
-      <IonContent>{loaded && <div className="company-rows">{kCompanyFields.map(_row)}</div>}</IonContent>
-      {loaded && <IonFooter className="ion-no-border">{_bottomBtn()}</IonFooter>}
-    </>
   );
 }
 

@@ -35,7 +35,9 @@ vi.mock('../utils/toast', () => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }));
-vi.mock('../utils/nav', () => ({ useRouteArgs: () => ({ documentId: 'd1' }) }));
+vi.mock('../utils/nav', async () =>
+  (await import('../test/screenMocks')).navMock({}, { args: { documentId: 'd1' } }),
+);
 vi.mock('../utils/const', async (original) => ({
   ...(await original<object>()),
   kApi: {
@@ -45,22 +47,9 @@ vi.mock('../utils/const', async (original) => ({
     })),
   },
 }));
-vi.mock('../utils/lifecycle', async () => {
-  const { useEffect, useState } = await import('react');
-  const { handleError } = await import('../utils/errors');
-  return {
-    useScreenLoad: (load: () => Promise<void>) => {
-      const [loaded, setLoaded] = useState(false);
-      useEffect(() => {
-        void load()
-          .catch(handleError)
-          .finally(() => setLoaded(true));
-        // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as on the push event
-      }, []);
-      return { loaded, reload: load };
-    },
-  };
-});
+vi.mock('../utils/lifecycle', async (original) =>
+  (await import('../test/screenMocks')).lifecycleMock(original),
+);
 vi.mock('../widgets/pdfViewer', () => ({ PdfViewer: () => <div data-testid="viewer" /> }));
 
 import { DocumentScreen } from './document';

@@ -157,7 +157,6 @@ export function DocumentScreen() {
         typeof data === 'string' ? new Blob([fromBase64(data)], { type: 'application/pdf' }) : data;
       printFrame.current = await printOnWeb(blob, printFrame.current);
     } catch (e) {
-      console.error(e);
       handleError(e);
     }
   };
@@ -167,7 +166,6 @@ export function DocumentScreen() {
     try {
       if (await _share(file)) showToast('分享成功', { type: 'success' });
     } catch (e) {
-      console.error(e);
       handleError(e);
     }
   };

@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonFooter, IonInput, IonTextarea } from '@ionic/react';
-import { Fragment, useRef, useState } from 'react';
+import { Fragment, useState } from 'react';
 import type { CompanyInput } from '../utils/api';
 import { kApi, kColorError } from '../utils/const';
 import { handleError } from '../utils/errors';
-import { useScreenLoad } from '../utils/lifecycle';
-import { popRoute, useIsTopPage, useRouteArgs } from '../utils/nav';
+import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
+import { popRoute, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
 import { PageHeader } from '../widgets/pageHeader';
@@ -45,8 +45,7 @@ export function EditCompanyScreen() {
   const [values, setValues] = useState<CompanyInput>(kEmpty);
   const [companyId, setCompanyId] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
-  const submittingRef = useRef(false);
-  const isTop = useIsTopPage();
+  const guard = useOneAtATime();
 
   const _load = async () => {
     if (editId === null) return;
@@ -73,7 +72,7 @@ export function EditCompanyScreen() {
   const canSubmit = !submitting && (editId === null || companyId !== null);
 
   const _submit = async () => {
-    if (submittingRef.current || !canSubmit) return;
+    if (guard.busy() || !canSubmit) return;
     // Only emptiness is tested, and nothing is trimmed: every value goes out exactly as typed.
     if (values.name === '') {
       showToast('请填写企业名称', { type: 'error' });
@@ -93,24 +92,23 @@ export function EditCompanyScreen() {
       receiveEmail: values.receiveEmail,
       receiveAddress: values.receiveAddress,
     };
-    submittingRef.current = true;
-    setSubmitting(true);
-    try {
-      if (companyId === null) {
-        await kApi.createCompany(body);
-        showToast('新建抬头成功', { type: 'success' });
-      } else {
-        await kApi.updateCompany({ ...body, id: companyId });
-        showToast('编辑抬头成功', { type: 'success' });
+    await guard.run(async (isCurrent) => {
+      setSubmitting(true);
+      try {
+        if (companyId === null) {
+          await kApi.createCompany(body);
+          showToast('新建抬头成功', { type: 'success' });
+        } else {
+          await kApi.updateCompany({ ...body, id: companyId });
+          showToast('编辑抬头成功', { type: 'success' });
+        }
+        if (isCurrent()) popRoute(true);
+      } catch (e) {
+        handleError(e);
+      } finally {
+        setSubmitting(false);
       }
-      if (isTop()) popRoute(true);
-    } catch (e) {
-      console.error(e);
-      handleError(e);
-    } finally {
-      submittingRef.current = false;
-      setSubmitting(false);
-    }
+    });
   };
 
   const _set = (field: Field, value: string | null | undefined) => {

@@ -9,26 +9,12 @@ const nav = vi.hoisted(() => ({
 }));
 const api = vi.hoisted(() => ({ listInvoice: vi.fn(), createForm: vi.fn(), updateForm: vi.fn() }));
 
-vi.mock('../utils/nav', () => ({
-  ...nav,
-  useIsTopPage: () => () => true,
-  useRouteArgs: () => ({}),
-}));
+vi.mock('../utils/nav', async () => (await import('../test/screenMocks')).navMock(nav));
 vi.mock('../utils/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../utils/const', async (original) => ({ ...(await original<object>()), kApi: api }));
-vi.mock('../utils/lifecycle', async () => {
-  const { useEffect, useState } = await import('react');
-  return {
-    useScreenLoad: (load: () => Promise<void>) => {
-      const [loaded, setLoaded] = useState(false);
-      useEffect(() => {
-        void load().finally(() => setLoaded(true));
-        // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as on the push event
-      }, []);
-      return { loaded, reload: load };
-    },
-  };
-});
+vi.mock('../utils/lifecycle', async (original) =>
+  (await import('../test/screenMocks')).lifecycleMock(original),
+);
 
 import { _pickerList, EditFormScreen } from './editForm';
 

@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { SelectInvoiceDialog } from '../dialogs/selectInvoiceDialog';
 import type { Invoice } from '../utils/api';
 import { kApi, kColorError, kColorPrimary } from '../utils/const';
 import { handleError } from '../utils/errors';
-import { useScreenLoad } from '../utils/lifecycle';
-import { confirm, popRoute, showSheet, useIsTopPage, useRouteArgs } from '../utils/nav';
+import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
+import { confirm, popRoute, showSheet, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
 import { PageHeader } from '../widgets/pageHeader';
@@ -35,10 +35,9 @@ export function EditFormScreen() {
   const [formInvoices, setFormInvoices] = useState<Invoice[]>([]);
   const [invoiceIds, setInvoiceIds] = useState<string[]>([]);
   const [submitting, setSubmitting] = useState(false);
-  const submittingRef = useRef(false);
+  const saving = useOneAtATime();
   // a second tap while the picker or the remove question is open must not open another one
-  const askingRef = useRef(false);
-  const isTop = useIsTopPage();
+  const asking = useOneAtATime();
 
   const _load = async () => {
     const id = typeof args.formId === 'string' && args.formId !== '' ? args.formId : null;
@@ -52,61 +51,49 @@ export function EditFormScreen() {
   const { loaded } = useScreenLoad(_load, 'push');
 
   const _onAdd = async () => {
-    if (askingRef.current) return;
-    askingRef.current = true;
-    let picked: string[] | undefined;
-    try {
-      const offered = _pickerList(formInvoices, candidates, invoiceIds);
-      picked = await showSheet<string[], { invoices: readonly Invoice[] }>(SelectInvoiceDialog, {
-        invoices: offered,
-      });
-    } finally {
-      askingRef.current = false;
-    }
+    const picked = await asking.run(() =>
+      showSheet<string[], { invoices: readonly Invoice[] }>(SelectInvoiceDialog, {
+        invoices: _pickerList(formInvoices, candidates, invoiceIds),
+      }),
+    );
     if (!picked || picked.length === 0) return;
     setInvoiceIds((ids) => [...ids, ...picked.filter((id) => !ids.includes(id))]);
   };
 
   const _onRemove = async (id: string) => {
-    if (askingRef.current) return;
-    askingRef.current = true;
-    let ok = false;
-    try {
-      ok = await confirm({
+    const ok = await asking.run(() =>
+      confirm({
         title: '移除确认',
         message: '确定从报销单中移除该发票？',
         confirmText: '移除',
-      });
-    } finally {
-      askingRef.current = false;
-    }
+      }),
+    );
     if (ok) setInvoiceIds((ids) => ids.filter((x) => x !== id));
   };
 
   const _submit = async () => {
-    if (submittingRef.current) return;
+    if (saving.busy()) return;
     if (invoiceIds.length === 0) {
       showToast('请至少添加一张发票', { type: 'error' });
       return;
     }
-    submittingRef.current = true;
-    setSubmitting(true);
-    try {
-      if (formId) {
-        await kApi.updateForm({ invoices: invoiceIds, id: formId });
-        showToast('编辑报销单成功', { type: 'success' });
-      } else {
-        await kApi.createForm({ invoices: invoiceIds });
-        showToast('新建报销单成功', { type: 'success' });
+    await saving.run(async (isCurrent) => {
+      setSubmitting(true);
+      try {
+        if (formId) {
+          await kApi.updateForm({ invoices: invoiceIds, id: formId });
+          showToast('编辑报销单成功', { type: 'success' });
+        } else {
+          await kApi.createForm({ invoices: invoiceIds });
+          showToast('新建报销单成功', { type: 'success' });
+        }
+        if (isCurrent()) popRoute(true);
+      } catch (e) {
+        handleError(e);
+      } finally {
+        setSubmitting(false);
       }
-      if (isTop()) popRoute(true);
-    } catch (e) {
-      console.error(e);
-      handleError(e);
-    } finally {
-      submittingRef.current = false;
-      setSubmitting(false);
-    }
+    });
   };
 
   const _find = (id: string) =>

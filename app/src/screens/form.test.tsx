@@ -19,26 +19,17 @@ const api = vi.hoisted(() => ({
 }));
 const toast = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 
-vi.mock('../utils/nav', () => ({
-  ...nav,
-  useIsTopPage: () => () => nav.stack[nav.stack.length - 1]?.key === '2',
-  useRouteArgs: () => ({ formId: 'f1' }),
-}));
+vi.mock('../utils/nav', async () =>
+  (await import('../test/screenMocks')).navMock(nav, {
+    args: { formId: 'f1' },
+    isTop: () => nav.stack[nav.stack.length - 1]?.key === '2',
+  }),
+);
 vi.mock('../utils/toast', () => toast);
 vi.mock('../utils/const', async (original) => ({ ...(await original<object>()), kApi: api }));
-vi.mock('../utils/lifecycle', async () => {
-  const { useEffect, useState } = await import('react');
-  return {
-    useScreenLoad: (load: () => Promise<void>) => {
-      const [loaded, setLoaded] = useState(false);
-      useEffect(() => {
-        void load().finally(() => setLoaded(true));
-        // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as on the push event
-      }, []);
-      return { loaded, reload: load };
-    },
-  };
-});
+vi.mock('../utils/lifecycle', async (original) =>
+  (await import('../test/screenMocks')).lifecycleMock(original),
+);
 
 import { FormScreen } from './form';
 

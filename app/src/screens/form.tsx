@@ -70,7 +70,6 @@ export function FormScreen() {
       // The user may have left while the document was being made: never open it over another page.
       if (isTop()) void pushRoute('/document', { documentId: doc.id });
     } catch (e) {
-      console.error(e);
       hideLoading();
       handleError(e);
     }
@@ -90,7 +89,6 @@ export function FormScreen() {
       showToast('修改报销状态成功', { type: 'success' });
       await reload();
     } catch (e) {
-      console.error(e);
       handleError(e);
     }
   };
@@ -116,7 +114,6 @@ export function FormScreen() {
       showToast('删除成功', { type: 'success' });
       if (isTop()) popRoute();
     } catch (e) {
-      console.error(e);
       handleError(e);
     }
   };

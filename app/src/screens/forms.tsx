@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useState } from 'react';
 import { getAuth } from '../providers/auth';
 import type { Form } from '../utils/api';
@@ -13,6 +13,7 @@ import {
   useListFilter,
 } from '../widgets/filterBar';
 import { FormTile } from '../widgets/formTile';
+import { PageHeader } from '../widgets/pageHeader';
 import './forms.css';
 
 /** Every form of the user, filtered on the device by buyer, status and amount. */
@@ -46,15 +47,9 @@ export function FormsScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>{loaded ? '报销单列表' : ''}</IonTitle>
-        </IonToolbar>
+      <PageHeader title={loaded ? '报销单列表' : ''} className="ion-no-border">
         {loaded && <FilterBar filter={filter} buyers={buyers} statusChoices={kFormStatusChoices} />}
-      </IonHeader>
+      </PageHeader>
       <IonContent>{loaded && <div className="forms-screen__list">{_tileList()}</div>}</IonContent>
     </>
   );

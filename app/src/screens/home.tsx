@@ -66,7 +66,6 @@ export function HomeScreen() {
       }
       setData(next);
     } catch (e) {
-      console.error(e);
       handleError(e);
     } finally {
       setLoaded(true);

@@ -79,7 +79,6 @@ export function InvoiceScreen() {
       const file = await downloadToLocal(invoice.coverUrl ?? '');
       if (await shareFile(file, '发票.png')) showToast('分享成功', { type: 'success' });
     } catch (e) {
-      console.error(e);
       handleError(e);
     }
   };
@@ -99,46 +98,8 @@ export function InvoiceScreen() {
       if (isTop()) popRoute();
     } catch (e) {
       deleting.current = false;
-      console.error(e);
       handleError(e);
     }
-  };
-
-  const _row = (label: string, value: ReactNode) => (
-    <div className="invoice-detail__row">
-      <span className="invoice-detail__label">{label}</span>
-      <span className="invoice-detail__value">{value}</span>
-    </div>
-  );
-
-  const _rows = () => {
-    const amount = invoice?.amount != null && invoice.amount !== '' ? centToAmount(invoice.amount) : null;
-    const tag = invoice?.status != null ? invoiceStatusTag(invoice.status) : null;
-    let form: ReactNode = null;
-    if (invoice) {
-      form = invoice.formId ? (
-        <button
-          type="button"
-          className="invoice-detail__link"
-          onClick={() => void pushRoute('/form', { formId: invoice.formId })}
-        >
-          查看报销单
-        </button>
-      ) : (
-        <span className="invoice-detail__none">-</span>
-      );
-    }
-    return (
-      <div className="invoice-detail__rows">
-        {_row('开票日期', invoice?.date ? formatDate(invoice.date, 'yyyy-MM-dd') : '')}
-        {_row('金额', amount != null ? `￥${amount}` : null)}
-        {_row('销售方', invoice?.seller ?? '')}
-        {_row('购买方', invoice?.buyer ?? '')}
-        {_row('报销状态', tag && <Tag label={tag.label} tone={tag.tone} />)}
-        {_row('所属报销单', form)}
-        {_row('创建时间', invoice?.createdAt ? formatDate(invoice.createdAt, 'yyyy-MM-dd HH:mm:ss') : '')}
-      </div>
-    );
   };
 
   return (
@@ -152,7 +113,7 @@ export function InvoiceScreen() {
                 <img className="invoice-detail__picture" src={invoice.coverUrl} alt="发票图片" />
               </DottedFrame>
             )}
-            {_rows()}
+            <InvoiceRows invoice={invoice} />
           </div>
         )}
       </IonContent>
@@ -165,6 +126,48 @@ export function InvoiceScreen() {
         </IonFooter>
       )}
     </>
+  );
+}
+
+function InvoiceRow({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="invoice-detail__row">
+      <span className="invoice-detail__label">{label}</span>
+      <span className="invoice-detail__value">{children}</span>
+    </div>
+  );
+}
+
+/** The invoice's key data; with no invoice (not found) every row is empty. */
+function InvoiceRows({ invoice }: { invoice: Invoice | null }) {
+  const amount = invoice?.amount != null && invoice.amount !== '' ? centToAmount(invoice.amount) : null;
+  const tag = invoice?.status != null ? invoiceStatusTag(invoice.status) : null;
+  let form: ReactNode = null;
+  if (invoice) {
+    form = invoice.formId ? (
+      <button
+        type="button"
+        className="invoice-detail__link"
+        onClick={() => void pushRoute('/form', { formId: invoice.formId })}
+      >
+        查看报销单
+      </button>
+    ) : (
+      <span className="invoice-detail__none">-</span>
+    );
+  }
+  return (
+    <div className="invoice-detail__rows">
+      <InvoiceRow label="开票日期">{invoice?.date ? formatDate(invoice.date, 'yyyy-MM-dd') : ''}</InvoiceRow>
+      <InvoiceRow label="金额">{amount != null ? `￥${amount}` : null}</InvoiceRow>
+      <InvoiceRow label="销售方">{invoice?.seller ?? ''}</InvoiceRow>
+      <InvoiceRow label="购买方">{invoice?.buyer ?? ''}</InvoiceRow>
+      <InvoiceRow label="报销状态">{tag && <Tag label={tag.label} tone={tag.tone} />}</InvoiceRow>
+      <InvoiceRow label="所属报销单">{form}</InvoiceRow>
+      <InvoiceRow label="创建时间">
+        {invoice?.createdAt ? formatDate(invoice.createdAt, 'yyyy-MM-dd HH:mm:ss') : ''}
+      </InvoiceRow>
+    </div>
   );
 }
 

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { getAuth } from '../providers/auth';
@@ -16,6 +16,7 @@ import {
   useListFilter,
 } from '../widgets/filterBar';
 import { InvoiceMonthTitle, InvoiceTile } from '../widgets/invoiceTile';
+import { PageHeader } from '../widgets/pageHeader';
 import './invoices.css';
 
 /** A card's height before it is measured, gap included, so the first screen is about right at once. */
@@ -82,15 +83,9 @@ export function InvoicesScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle>{loaded ? '发票列表' : ''}</IonTitle>
-        </IonToolbar>
+      <PageHeader title={loaded ? '发票列表' : ''} className="ion-no-border">
         {loaded && <FilterBar filter={filter} buyers={buyers} statusChoices={kInvoiceStatusChoices} />}
-      </IonHeader>
+      </PageHeader>
       <IonContent className="invoices-content" scrollY={false}>
         {loaded && _list()}
       </IonContent>

@@ -1,20 +1,14 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { getAuth } from '../providers/auth';
 import { BzException, kApiBase } from '../utils/api';
-import { kCarrierAppKey, kCarrierChannel, kColorPrimary, kNavigatorKey } from '../utils/const';
+import { kCarrierAppKey, kCarrierChannel, kColorPrimary } from '../utils/const';
 import { handleError } from '../utils/errors';
+import { useOneAtATime } from '../utils/lifecycle';
 import { popRoute, replaceRoute } from '../utils/nav';
 import { type AuthUiConfig, getOneTap, kOneTapCode, type TokenResult } from '../utils/oneTap';
 import { hideLoading, showLoading, showToast } from '../utils/toast';
+import { PageHeader } from '../widgets/pageHeader';
 import './login.css';
 
 const kTimeoutMs = 10000;
@@ -149,11 +143,10 @@ function requestToken(): Promise<TokenResult> {
 }
 
 export function LoginScreen() {
-  const mounted = useRef(true);
+  const guard = useOneAtATime();
   const unsubscribe = useRef<Array<() => void>>([]);
 
   useEffect(() => {
-    mounted.current = true;
     // Set-up of the carrier service; nothing waits for it.
     const oneTap = getOneTap();
     const subs = unsubscribe.current;
@@ -170,46 +163,39 @@ export function LoginScreen() {
       .catch((e: unknown) => console.error(e));
     subs.push(oneTap.addAuthPageEventListener((event) => console.log('receive auth page event :', event)));
     return () => {
-      mounted.current = false;
       // The service outlives the screen; its listeners must not call into a closed screen.
       for (const off of subs.splice(0)) off();
     };
   }, []);
 
-  const loginAuth = async () => {
-    const oneTap = getOneTap();
-    showLoading('登录中...');
-    try {
-      const enable = await oneTap.checkVerifyEnable();
-      console.log('checkVerifyEnable ', enable);
-      unsubscribe.current.push(oneTap.addClickEventListener((widgetId) => console.log(widgetId)));
-      const ui = authUiConfig();
-      oneTap.setCustomAuthorizationView(true, ui, ui, []);
-      const result = await requestToken();
-      console.log(`获取到 loginAuthSyncApi 接口返回数据，code=${result.code},operator = ${result.operator}`);
-      if (result.code !== kOneTapCode.success) throw new BzException(result.message, 500);
-      await getAuth().login({ jPushToken: result.message });
-      hideLoading();
-      showToast('登录成功', { type: 'success' });
-      const routes = kNavigatorKey.current?.routes() ?? [];
-      if (mounted.current && routes[routes.length - 1] === '/login') popRoute();
-    } catch (e) {
-      console.error(e);
-      hideLoading();
-      handleError(e);
-    }
-  };
+  const loginAuth = () =>
+    guard.run(async (isCurrent) => {
+      const oneTap = getOneTap();
+      showLoading('登录中...');
+      try {
+        const enable = await oneTap.checkVerifyEnable();
+        console.log('checkVerifyEnable ', enable);
+        unsubscribe.current.push(oneTap.addClickEventListener((widgetId) => console.log(widgetId)));
+        const ui = authUiConfig();
+        oneTap.setCustomAuthorizationView(true, ui, ui, []);
+        const result = await requestToken();
+        console.log(
+          `获取到 loginAuthSyncApi 接口返回数据，code=${result.code},operator = ${result.operator}`,
+        );
+        if (result.code !== kOneTapCode.success) throw new BzException(result.message, 500);
+        await getAuth().login({ jPushToken: result.message });
+        hideLoading();
+        showToast('登录成功', { type: 'success' });
+        if (isCurrent()) popRoute();
+      } catch (e) {
+        hideLoading();
+        handleError(e);
+      }
+    });
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/main" text="" />
-          </IonButtons>
-          <IonTitle />
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader className="ion-no-border" />
       <IonContent>
         <div className="login-body">
           <div className="login-lines">

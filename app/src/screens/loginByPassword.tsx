@@ -1,9 +1,10 @@
 import { IonButton, IonCheckbox, IonContent, IonInput } from '@ionic/react';
-import { type MouseEvent, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, useState } from 'react';
 import { getAuth, useAuth } from '../providers/auth';
 import { kApiBase } from '../utils/api';
 import { handleError } from '../utils/errors';
-import { popRoute, pushRoute, useIsTopPage } from '../utils/nav';
+import { useOneAtATime } from '../utils/lifecycle';
+import { popRoute, pushRoute } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { getInputDecoration } from '../widgets/inputDecoration';
 import { PageHeader } from '../widgets/pageHeader';
@@ -51,15 +52,7 @@ export function LoginByPasswordScreen() {
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
   const [agreed, setAgreed] = useState(false);
-  const mounted = useRef(true);
-  const isTop = useIsTopPage();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const guard = useOneAtATime();
 
   const _login = async () => {
     if (!agreed) {
@@ -71,12 +64,11 @@ export function LoginByPasswordScreen() {
       // Sent exactly as typed: the service decides what it accepts.
       await getAuth().login({ mobile, password });
       showToast('登录成功');
-      if (isTop()) popRoute();
+      if (guard.isCurrent()) popRoute();
     } catch (e) {
-      console.error(e);
       handleError(e);
     } finally {
-      if (mounted.current) setLoading(false);
+      if (guard.isMounted()) setLoading(false);
     }
   };
 

@@ -23,49 +23,6 @@ export function VerifyScreen() {
   };
   const { loaded } = useScreenLoad(_load, 'push');
 
-  const _outcome = (v: Verify) => {
-    // A record with an error is a check that could not be done; any other record was checked, whatever
-    // status the tax authority reported.
-    const failed = v.error !== null && v.error !== undefined;
-    const color = failed ? kColorWarning : kColorSuccess;
-    return (
-      <div className="verify-outcome" data-outcome={failed ? 'failure' : 'success'}>
-        <IonIcon
-          icon={failed ? alertCircleOutline : checkmarkCircleOutline}
-          aria-hidden="true"
-          style={{ fontSize: 96, color }}
-        />
-        <h1 className="verify-outcome__headline" style={{ color }}>
-          {failed ? '查验失败' : (v.status ?? '')}
-        </h1>
-        <div className="verify-outcome__line">{failed ? v.error : '查验成功'}</div>
-      </div>
-    );
-  };
-
-  const _row = (label: string, value: string | null | undefined) => (
-    <div className="verify-row" key={label}>
-      <span className="verify-row__label">{label}</span>
-      <span className="verify-row__value">{value ?? ''}</span>
-    </div>
-  );
-
-  const _rows = (v: Verify) => {
-    const amount = centToAmount(v.amount);
-    return (
-      <div className="verify-rows">
-        {_row('发票类型', v.InvoiceType)}
-        {_row('开票日期', formatDate(v.date, 'yyyy-MM-dd'))}
-        {_row('价税合计', amount === null ? '' : `￥${amount}`)}
-        {_row('销售方', v.seller)}
-        {_row('购买方', v.buyer)}
-        {_row('发票代码', v.InvoiceCode)}
-        {_row('发票号码', v.InvoiceNum)}
-        {_row('创建时间', formatDate(v.createdAt, 'yyyy-MM-dd HH:mm:ss'))}
-      </div>
-    );
-  };
-
   // A load that failed (its toast has been shown) or found nothing leaves no record to lay out.
   const _missing = () => <EmptyView text={verify === null ? '查验记录不存在' : '查验记录加载失败'} />;
 
@@ -76,14 +33,61 @@ export function VerifyScreen() {
         {loaded &&
           (verify ? (
             <div className="verify-body">
-              {_outcome(verify)}
-              {_rows(verify)}
+              <VerifyOutcome verify={verify} />
+              <VerifyRows verify={verify} />
             </div>
           ) : (
             _missing()
           ))}
       </IonContent>
     </>
+  );
+}
+
+/** The big mark and headline: checked (whatever status the tax authority reported) or not done. */
+function VerifyOutcome({ verify: v }: { verify: Verify }) {
+  // A record with an error is a check that could not be done; any other record was checked, whatever
+  // status the tax authority reported.
+  const failed = v.error !== null && v.error !== undefined;
+  const color = failed ? kColorWarning : kColorSuccess;
+  return (
+    <div className="verify-outcome" data-outcome={failed ? 'failure' : 'success'}>
+      <IonIcon
+        icon={failed ? alertCircleOutline : checkmarkCircleOutline}
+        aria-hidden="true"
+        style={{ fontSize: 96, color }}
+      />
+      <h1 className="verify-outcome__headline" style={{ color }}>
+        {failed ? '查验失败' : (v.status ?? '')}
+      </h1>
+      <div className="verify-outcome__line">{failed ? v.error : '查验成功'}</div>
+    </div>
+  );
+}
+
+function VerifyRow({ label, value }: { label: string; value: string | null | undefined }) {
+  return (
+    <div className="verify-row">
+      <span className="verify-row__label">{label}</span>
+      <span className="verify-row__value">{value ?? ''}</span>
+    </div>
+  );
+}
+
+/** The checked invoice's data, one labelled row each. */
+function VerifyRows({ verify: v }: { verify: Verify }) {
+  const amount = centToAmount(v.amount);
+  return (
+    <div className="verify-rows">
+      <VerifyRow label="发票类型" value={v.InvoiceType} />
+      <VerifyRow label="开票日期" value={formatDate(v.date, 'yyyy-MM-dd')} />
+      <VerifyRow label="价税合计" value={amount === null ? '' : `￥${amount}`} />
+      <VerifyRow label="销售方" value={v.seller} />
+      <VerifyRow label="购买方" value={v.buyer} />
+      <VerifyRow label="发票代码" value={v.InvoiceCode} />
+      <VerifyRow label="发票号码" value={v.InvoiceNum} />
+      <VerifyRow label="创建时间" value={formatDate(v.createdAt, 'yyyy-MM-dd HH:mm:ss')} />
+    </div>
   );
 }
 

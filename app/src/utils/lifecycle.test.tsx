@@ -1,9 +1,27 @@
 import { act, render, waitFor } from '@testing-library/react';
+import { createMemoryHistory } from 'history';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BzException } from './api';
-import { usePageLifecycle, useScreenLoad } from './lifecycle';
-import { installAppEvents, PageContext, type PageEntry, PageLife } from './nav';
+import {
+  type OneAtATime,
+  type ScreenLoad,
+  useOneAtATime,
+  usePageLifecycle,
+  useScreenLoad,
+} from './lifecycle';
+import {
+  bindHistory,
+  findEntry,
+  installAppEvents,
+  navInternals,
+  PageContext,
+  type PageEntry,
+  PageLife,
+  popRoute,
+  pushRoute,
+  replaceRoute,
+} from './nav';
 
 const handleError = vi.hoisted(() => vi.fn());
 vi.mock('./errors', () => ({ handleError }));
@@ -98,28 +116,28 @@ describe('useScreenLoad', () => {
   }: {
     load: () => Promise<void>;
     on: 'push' | 'active';
-    state: { loaded?: boolean };
+    state: Partial<ScreenLoad>;
   }) {
-    const { loaded } = useScreenLoad(load, on);
-    state.loaded = loaded;
+    Object.assign(state, useScreenLoad(load, on));
     return null;
   }
 
   it('loads once on push, however often the page becomes active', async () => {
     const entry = makeEntry();
     const load = vi.fn(async () => undefined);
-    const state: { loaded?: boolean } = {};
+    const state: Partial<ScreenLoad> = {};
     render(inPage(entry, <Screen load={load} on="push" state={state} />));
     act(() => entry.life.setEntered(true));
     act(() => (entry.life.cover(), entry.life.uncover()));
     await waitFor(() => expect(state.loaded).toBe(true));
     expect(load).toHaveBeenCalledTimes(1);
+    expect(state.error).toBeNull();
   });
 
   it('loads on every active event', async () => {
     const entry = makeEntry();
     const load = vi.fn(async () => undefined);
-    const state: { loaded?: boolean } = {};
+    const state: Partial<ScreenLoad> = {};
     render(inPage(entry, <Screen load={load} on="active" state={state} />));
     expect(load).not.toHaveBeenCalled();
     act(() => entry.life.setEntered(true));
@@ -128,15 +146,133 @@ describe('useScreenLoad', () => {
     await waitFor(() => expect(load).toHaveBeenCalledTimes(3));
   });
 
-  it('reports a failed load and still counts the screen as loaded', async () => {
+  it('reports a failed load, keeps its error and still counts the screen as loaded', async () => {
     const entry = makeEntry();
     const error = new BzException('连接错误', 500);
-    const state: { loaded?: boolean } = {};
-    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const state: Partial<ScreenLoad> = {};
     render(inPage(entry, <Screen load={() => Promise.reject(error)} on="push" state={state} />));
     await waitFor(() => expect(state.loaded).toBe(true));
+    expect(handleError).toHaveBeenCalledTimes(1);
     expect(handleError).toHaveBeenCalledWith(error);
-    expect(printed).toHaveBeenCalledWith(error);
-    printed.mockRestore();
+    expect(state.error).toBe(error);
+  });
+
+  it('clears the error after a reload that succeeds, and keeps a later failure', async () => {
+    const entry = makeEntry();
+    const error = new BzException('连接错误', 500);
+    const load = vi.fn<() => Promise<void>>().mockRejectedValueOnce(error).mockResolvedValue(undefined);
+    const state: Partial<ScreenLoad> = {};
+    render(inPage(entry, <Screen load={load} on="push" state={state} />));
+    await waitFor(() => expect(state.error).toBe(error));
+    await act(() => state.reload!());
+    expect(state.error).toBeNull();
+    expect(state.loaded).toBe(true);
+    const second = new BzException('超时', 500);
+    load.mockRejectedValueOnce(second);
+    await act(() => state.reload!());
+    expect(state.error).toBe(second);
+  });
+});
+
+describe('useOneAtATime', () => {
+  function Guarded({ state }: { state: Partial<OneAtATime> }) {
+    Object.assign(state, useOneAtATime());
+    return null;
+  }
+
+  function deferred() {
+    let resolve!: (value: string) => void;
+    const promise = new Promise<string>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  const flush = () => new Promise((r) => setTimeout(r, 80));
+
+  /** A real route stack with "/main" and one page above it; answers that page's entry. */
+  async function openPage(): Promise<PageEntry> {
+    bindHistory(createMemoryHistory({ initialEntries: ['/splash'] }));
+    await replaceRoute('/main');
+    void pushRoute('/invoice', { invoiceId: 'a' });
+    await flush();
+    const stack = navInternals.stack();
+    return findEntry(stack[stack.length - 1].key)!;
+  }
+
+  it('runs a double tap once, and takes the next tap after the first has settled', async () => {
+    const state: Partial<OneAtATime> = {};
+    render(<Guarded state={state} />);
+    const pending = deferred();
+    const action = vi.fn(() => pending.promise);
+    const first = state.run!(action);
+    const second = state.run!(action);
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(state.busy!()).toBe(true);
+    await expect(second).resolves.toBeUndefined();
+    pending.resolve('done');
+    await expect(first).resolves.toBe('done');
+    expect(state.busy!()).toBe(false);
+    await state.run!(action);
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { name: 'fails', act: () => Promise.reject(new Error('x')) },
+    {
+      name: 'throws at once',
+      act: () => {
+        throw new Error('x');
+      },
+    },
+  ])('frees the guard after an action that $name', async ({ act: failing }) => {
+    const state: Partial<OneAtATime> = {};
+    render(<Guarded state={state} />);
+    await expect(state.run!(failing)).rejects.toThrow('x');
+    expect(state.busy!()).toBe(false);
+  });
+
+  it('runs a plain action on every call', () => {
+    const state: Partial<OneAtATime> = {};
+    render(<Guarded state={state} />);
+    const action = vi.fn(() => 1);
+    void state.run!(action);
+    void state.run!(action);
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells a late answer that its page is no longer on top, and again current once it is', async () => {
+    const entry = await openPage();
+    const state: Partial<OneAtATime> = {};
+    render(inPage(entry, <Guarded state={state} />));
+    const pending = deferred();
+    const seen: boolean[] = [];
+    const running = state.run!(async (isCurrent) => {
+      seen.push(isCurrent());
+      await pending.promise;
+      seen.push(isCurrent());
+    });
+    void pushRoute('/form', { formId: 'f' });
+    await flush();
+    pending.resolve('late');
+    await running;
+    expect(seen).toEqual([true, false]);
+    popRoute();
+    await flush();
+    expect(state.isCurrent!()).toBe(true);
+  });
+
+  it('tells a late answer that its screen is gone', async () => {
+    const state: Partial<OneAtATime> = {};
+    const view = render(<Guarded state={state} />);
+    const pending = deferred();
+    let current: boolean | undefined;
+    const running = state.run!(async (isCurrent) => {
+      await pending.promise;
+      current = isCurrent();
+    });
+    view.unmount();
+    pending.resolve('late');
+    await running;
+    expect(current).toBe(false);
+    expect(state.isMounted!()).toBe(false);
   });
 });

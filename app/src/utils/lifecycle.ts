@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { kRouteObserver, type RouteObserverEvent } from './const';
 import { handleError } from './errors';
-import { usePageEntry } from './nav';
+import { isTopPage, PageContext, usePageEntry } from './nav';
 
 type LifecycleEvent = 'push' | 'active' | 'inactive';
 
@@ -31,41 +31,103 @@ export function usePageLifecycle(handlers: { onPush?: () => void; onActive?: () 
   }, [entry]);
 }
 
+/** What `useScreenLoad` gives a screen. */
+export type ScreenLoad = {
+  /** True once the first load has ended, success or not; never goes back. */
+  loaded: boolean;
+  /** The failure of the last load that ended, null after a load that succeeded. */
+  error: unknown;
+  reload: () => Promise<void>;
+};
+
 /**
- * Runs `load` on the push event or on every active event. A failure is printed and handed to
- * handleError; `loaded` turns true once the first load has ended, success or not, and stays true.
+ * Runs `load` on the push event or on every active event. A failure is handed to handleError and
+ * kept in `error` until a later load succeeds; `loaded` turns true once the first load has ended,
+ * success or not, and stays true.
  */
-export function useScreenLoad(
-  load: () => Promise<void>,
-  reloadOn: 'push' | 'active',
-): { loaded: boolean; reload: () => Promise<void> } {
+export function useScreenLoad(load: () => Promise<void>, reloadOn: 'push' | 'active'): ScreenLoad {
   const [loaded, setLoaded] = useState(false);
+  const [error, setError] = useState<unknown>(null);
   const loadRef = useRef(load);
-  const mounted = useRef(true);
+  const guard = useOneAtATime();
   useEffect(() => {
     loadRef.current = load;
   });
+  const reload = useCallback(async () => {
+    let failure: unknown = null;
+    try {
+      await loadRef.current();
+    } catch (e) {
+      failure = e;
+      handleError(e);
+    } finally {
+      if (guard.isMounted()) {
+        setError(failure);
+        setLoaded(true);
+      }
+    }
+  }, [guard]);
+  usePageLifecycle({
+    onPush: reloadOn === 'push' ? () => void reload() : undefined,
+    onActive: reloadOn === 'active' ? () => void reload() : undefined,
+  });
+  return { loaded, error, reload };
+}
+
+/** What `useOneAtATime` gives a screen or widget. */
+export type OneAtATime = {
+  /**
+   * Runs `action` unless an earlier one is still running (a double tap runs it once; the second
+   * call answers undefined). `isCurrent` tells the action, when its answer arrives, whether its
+   * screen is still mounted and its page still the top page: a late answer must then change nothing.
+   * A plain (not promise) result frees the guard at once.
+   */
+  run: <T>(action: (isCurrent: () => boolean) => T | Promise<T>) => Promise<T | undefined>;
+  /** True while an action of `run` has not settled. */
+  busy: () => boolean;
+  /** Mounted, and its page (when inside one) is the top page. */
+  isCurrent: () => boolean;
+  /** Still mounted. */
+  isMounted: () => boolean;
+};
+
+/**
+ * One action at a time, and answers only while the screen is in front: the one guard against double
+ * taps and against work that ends after the user went on.
+ */
+export function useOneAtATime(): OneAtATime {
+  const entry = useContext(PageContext);
+  const running = useRef(false);
+  const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  const reload = useCallback(async () => {
-    try {
-      await loadRef.current();
-    } catch (e) {
-      console.error(e);
-      handleError(e);
-    } finally {
-      if (mounted.current) setLoaded(true);
-    }
-  }, []);
-  usePageLifecycle({
-    onPush: reloadOn === 'push' ? () => void reload() : undefined,
-    onActive: reloadOn === 'active' ? () => void reload() : undefined,
-  });
-  return { loaded, reload };
+  return useMemo(() => {
+    const isMounted = () => mounted.current;
+    const isCurrent = () => mounted.current && (entry === null || isTopPage(entry.key));
+    const run = <T>(action: (isCurrent: () => boolean) => T | Promise<T>): Promise<T | undefined> => {
+      if (running.current) return Promise.resolve(undefined);
+      running.current = true;
+      let result: T | Promise<T>;
+      try {
+        result = action(isCurrent);
+      } catch (e) {
+        running.current = false;
+        return Promise.reject(e);
+      }
+      if (!(result instanceof Promise)) {
+        running.current = false;
+        return Promise.resolve(result);
+      }
+      return result.finally(() => {
+        running.current = false;
+      });
+    };
+    return { run, busy: () => running.current, isCurrent, isMounted };
+  }, [entry]);
 }
 
 export type RouteObserverHandlers = {

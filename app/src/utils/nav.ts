@@ -348,7 +348,12 @@ export function usePageEntry(): PageEntry {
  */
 export function useIsTopPage(): () => boolean {
   const entry = usePageEntry();
-  return useCallback(() => stack[stack.length - 1]?.key === entry.key, [entry]);
+  return useCallback(() => isTopPage(entry.key), [entry]);
+}
+
+/** Whether the page with this key is the top page. */
+export function isTopPage(key: string): boolean {
+  return stack[stack.length - 1]?.key === key;
 }
 
 /** The route arguments the page was opened with ({} when none). */

@@ -7,10 +7,12 @@ type Props = {
   /** Buttons at the end of the bar, such as the web page screen's "open in the browser". */
   end?: ReactNode;
   className?: string;
+  /** Drawn below the bar, inside the header: the list screens' filter bar. */
+  children?: ReactNode;
 };
 
-/** The top bar of a pushed page: the back button that closes it, and its title. */
-export function PageHeader({ title, end, className }: Props) {
+/** The top bar of a pushed page: the back button that closes it, its title, and what goes below it. */
+export function PageHeader({ title, end, className, children }: Props) {
   return (
     <IonHeader className={className}>
       <IonToolbar>
@@ -20,6 +22,7 @@ export function PageHeader({ title, end, className }: Props) {
         <IonTitle>{title}</IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
+      {children}
     </IonHeader>
   );
 }

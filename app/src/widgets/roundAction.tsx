@@ -1,5 +1,5 @@
 import { IonRippleEffect } from '@ionic/react';
-import { useRef } from 'react';
+import { useOneAtATime } from '../utils/lifecycle';
 import { SvgImage } from './svgImage';
 import './roundAction.css';
 
@@ -14,18 +14,8 @@ type Props = {
 /** A detail screen's bottom action: a white circle with a tinted icon above its label. */
 export function RoundAction({ label, icon, color, onClick }: Props) {
   // a double tap must not ask twice, open a page twice or send a change twice
-  const running = useRef(false);
-  const onTap = () => {
-    if (running.current) return;
-    const result = onClick();
-    if (!(result instanceof Promise)) return;
-    running.current = true;
-    void result
-      .catch(() => undefined)
-      .finally(() => {
-        running.current = false;
-      });
-  };
+  const guard = useOneAtATime();
+  const onTap = () => void guard.run(onClick).catch(() => undefined);
   return (
     <button type="button" className="round-action" onClick={onTap} aria-label={label}>
       <span className="round-action__circle ion-activatable">

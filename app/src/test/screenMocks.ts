@@ -1,0 +1,53 @@
+// The shell as a screen test sees it: the nav module without a route stack and the lifecycle without
+// page events. Used from vi.mock factories, which load this module with `await import(...)`.
+import { createContext, useCallback, useEffect, useState } from 'react';
+import type { ScreenLoad } from '../utils/lifecycle';
+
+type NavOptions = {
+  /** What useRouteArgs answers. */
+  args?: Record<string, unknown>;
+  /** Whether the screen's page is the top page; always, unless given. */
+  isTop?: () => boolean;
+};
+
+/**
+ * A stand-in for utils/nav: the given functions (pushRoute, popRoute, showDialog, ...) plus the route
+ * arguments, the top-page question and a page context whose default is the screen's own page.
+ */
+export function navMock<T extends object>(fns: T, { args = {}, isTop = () => true }: NavOptions = {}) {
+  return {
+    ...fns,
+    PageContext: createContext<{ key: string } | null>({ key: 'page' }),
+    isTopPage: () => isTop(),
+    useIsTopPage: () => isTop,
+    useRouteArgs: () => args,
+  };
+}
+
+/** useScreenLoad as on a push event: one load when the screen mounts, a failure handed to handleError. */
+function useScreenLoadOnce(load: () => Promise<void>): ScreenLoad {
+  const [loaded, setLoaded] = useState(false);
+  const [error, setError] = useState<unknown>(null);
+  const reload = useCallback(async () => {
+    const { handleError } = await import('../utils/errors');
+    try {
+      await load();
+      setError(null);
+    } catch (e) {
+      setError(e);
+      handleError(e);
+    } finally {
+      setLoaded(true);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the first load function serves, as on the push event
+  }, []);
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+  return { loaded, error, reload };
+}
+
+/** A stand-in for utils/lifecycle: the real module but for useScreenLoad, which loads once on mount. */
+export async function lifecycleMock(original: <M>() => Promise<M>) {
+  return { ...(await original<typeof import('../utils/lifecycle')>()), useScreenLoad: useScreenLoadOnce };
+}
