@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { ServiceContext } from './context.js';
 import { isoDate, isoTime, newId } from './ids.js';
 import { hashPassword } from './passwords.js';
-import { renderInvoiceCover } from './files/cover.js';
+import { renderInvoiceCover } from './rendering/cover.js';
 
 const kDay = 24 * 3600 * 1000;
 

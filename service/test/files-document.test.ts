@@ -4,8 +4,8 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { renderInvoiceCover } from '../src/files/index.js';
-import { writeObject } from '../src/files/objects.js';
+import { renderInvoiceCover } from '../src/rendering/cover.js';
+import { writeObject } from '../src/storage/objects.js';
 import { isoDate, isoTime, newId } from '../src/ids.js';
 import { fixture, startService, submit, type TestService, type TestUser } from './filesHelpers.js';
 

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { itemsToLines, parseInvoiceText, parseQrPayload, yuanToCents } from '../src/files/invoiceText.js';
-import { keyProblem } from '../src/files/objects.js';
-import { checkUploadForm, createGrant } from '../src/files/policy.js';
+import {
+  itemsToLines,
+  parseInvoiceText,
+  parseQrPayload,
+  yuanToCents,
+} from '../src/recognition/invoiceText.js';
+import { keyProblem } from '../src/storage/objects.js';
+import { checkUploadForm, createGrant } from '../src/storage/policy.js';
 import { capitalAmount } from '../scripts/einvoice.js';
 
 describe('QR payload', () => {

@@ -2,7 +2,7 @@ import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerCjk } from '../src/files/font.js';
+import { registerCjk } from '../src/rendering/font.js';
 import { fixture, startService, submit, type TestService } from './filesHelpers.js';
 
 let svc: TestService;

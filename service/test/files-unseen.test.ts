@@ -2,8 +2,8 @@
 // other image formats. The samples are drawn in test/unseenSamples.ts.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseInvoiceText, parseQrPayload } from '../src/files/invoiceText.js';
-import { readInvoiceFile } from '../src/files/reader.js';
+import { parseInvoiceText, parseQrPayload } from '../src/recognition/invoiceText.js';
+import { readInvoiceFile } from '../src/recognition/reader.js';
 import { startService, submit, type TestService } from './filesHelpers.js';
 import { kElectric, kPdfCases, kPhotoCases, type UnseenCase } from './unseenSamples.js';
 

@@ -2,7 +2,7 @@ import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { cjkFont } from './font.js';
-import { centsToYuan } from './invoiceText.js';
+import { centsToYuan } from '../recognition/invoiceText.js';
 
 export type CoverInfo = {
   typeName: string;

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import jsQRModule from 'jsqr';
-import { sniffType } from './objects.js';
+import { sniffType } from '../storage/objects.js';
 import {
   isCreditNote,
   itemsToLines,
