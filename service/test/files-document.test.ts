@@ -7,12 +7,12 @@ import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { renderInvoiceCover } from '../src/rendering/cover.js';
 import { writeObject } from '../src/storage/objects.js';
 import { isoDate, isoTime, newId } from '../src/ids.js';
-import { fixture, startService, submit, type TestService, type TestUser } from './filesHelpers.js';
+import { fixture, startService, submit, type Service, type TestUser } from './helper.js';
 
 const require = createRequire(import.meta.url);
 const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
 
-let svc: TestService;
+let svc: Service;
 
 beforeAll(async () => {
   svc = await startService();

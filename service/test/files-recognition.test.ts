@@ -3,9 +3,9 @@ import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerCjk } from '../src/rendering/font.js';
-import { fixture, startService, submit, type TestService } from './filesHelpers.js';
+import { fixture, startService, submit, type Service } from './helper.js';
 
-let svc: TestService;
+let svc: Service;
 
 beforeAll(async () => {
   svc = await startService();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type Service } from './helpers.js';
+import { startService, type Service } from './helper.js';
 
 describe('the protocol', () => {
   let s: Service;

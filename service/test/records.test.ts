@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type Json, type Service } from './helpers.js';
+import { startService, type Json, type Service } from './helper.js';
 
 type Invoice = {
   id: string;
