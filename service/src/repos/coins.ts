@@ -28,6 +28,16 @@ export function makeCoins(db: Db, now: () => number) {
     /** The user's coin history, newest first. */
     list: (userId: string, paging: Paging) =>
       paginate<CoinRow>(db, 'coin_history', 'user_id = ?', [userId], paging, 'created_at DESC, id DESC'),
+    /** Writes a past history (oldest first) and sets the balance to where it ends (seeding). */
+    replay(userId: string, entries: { title: string; amount: number; createdAt: string }[]): number {
+      let balance = 0;
+      for (const e of entries) {
+        balance += e.amount;
+        addEntry.run(userId, e.title, e.amount, balance, e.createdAt);
+      }
+      setCoin.run(balance, userId);
+      return balance;
+    },
     chargeCoins(userId: string, amount: number, title: string): number {
       check(amount);
       return change(userId, -amount, title);

@@ -14,3 +14,14 @@ export function confRepo(db: Db) {
     },
   };
 }
+
+/** The service's own notes about its data folder ("demoSeeded": when the demo account was made). */
+export function metaRepo(db: Db) {
+  return {
+    has: (key: string) => db.prepare('SELECT 1 FROM meta WHERE key = ?').get(key) !== undefined,
+    /** Sets a note once; a later set keeps the first value. */
+    setOnce(key: string, value: string): void {
+      db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(key, value);
+    },
+  };
+}

@@ -1,7 +1,7 @@
 import type { Db } from '../db.js';
 import { makeCoins } from './coins.js';
 import { companiesRepo } from './companies.js';
-import { confRepo } from './conf.js';
+import { confRepo, metaRepo } from './conf.js';
 import { documentsRepo } from './documents.js';
 import { formsRepo } from './forms.js';
 import { invoicesRepo } from './invoices.js';
@@ -19,6 +19,7 @@ export function makeRepos(db: Db, now: () => number) {
     verifies: verifiesRepo(db),
     documents: documentsRepo(db),
     conf: confRepo(db),
+    meta: metaRepo(db),
   };
 }
 

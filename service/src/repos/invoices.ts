@@ -6,12 +6,12 @@ export type NewInvoice = Omit<InvoiceRow, 'status' | 'form_id' | 'form_pos'>;
 
 /** A user's invoices. "formId": undefined for all, null for those in no form, else that form's. */
 export function invoicesRepo(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, buyer_tax_id, seller, seller_tax_id,
-       amount, date, status, form_id, cover_path, source_key, extra, created_at)
+  const insertSql = `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, buyer_tax_id, seller,
+       seller_tax_id, amount, date, status, form_id, cover_path, source_key, extra, created_at)
      VALUES (@id, @user_id, @type_name, @code, @number, @buyer, @buyer_tax_id, @seller, @seller_tax_id,
-       @amount, @date, 'init', NULL, @cover_path, @source_key, @extra, @created_at)`,
-  );
+       @amount, @date, 'init', NULL, @cover_path, @source_key, @extra, @created_at)`;
+  const insert = db.prepare(insertSql);
+  const insertNew = db.prepare(`${insertSql} ON CONFLICT (user_id, code, number) DO NOTHING`);
   const byNumber = db.prepare<[string, string, string], { id: string }>(
     'SELECT id FROM invoices WHERE user_id = ? AND code = ? AND number = ?',
   );
@@ -35,6 +35,10 @@ export function invoicesRepo(db: Db) {
     create(row: NewInvoice): InvoiceRow {
       insert.run(row);
       return ownRow<InvoiceRow>(db, 'invoices', row.user_id, row.id)!;
+    },
+    /** Adds an invoice unless the user has one of its code and number (seeding). */
+    createIfNew(row: NewInvoice): void {
+      insertNew.run(row);
     },
     remove(invoiceId: string): void {
       db.prepare('DELETE FROM invoices WHERE id = ?').run(invoiceId);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, found } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import { companyJson } from '../serialize.js';
 import type { CompanyInput } from '../repos/companies.js';
@@ -31,11 +31,7 @@ function companyInput(body: Body): CompanyInput {
 
 export function registerCompanyRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const companies = ctx.repos.companies;
-  const own = (userId: string, companyId: string) => {
-    const row = companies.find(userId, companyId);
-    if (!row) throw notFound('抬头不存在');
-    return row;
-  };
+  const own = (userId: string, companyId: string) => found(companies.find(userId, companyId), '抬头不存在');
 
   ctx.post(app, '/company/list', (req, body) => {
     const { rows, total } = companies.list(req.user.id, paging(body));

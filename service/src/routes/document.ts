@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { DocumentRow } from '../db.js';
-import { notFound } from '../errors.js';
+import { found } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import { renderFormDocument } from '../rendering/document.js';
 import { documentJson } from '../serialize.js';
@@ -16,8 +16,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServiceContext
 
   ctx.post(app, '/document/generate', async (req, body) => {
     const user = req.user;
-    const form = repos.forms.find(user.id, id(body, 'formId'));
-    if (!form) throw notFound('报销单不存在');
+    const form = found(repos.forms.find(user.id, id(body, 'formId')), '报销单不存在');
     const invoices = repos.invoices.ofForm(user.id, form.id);
     const pictures = invoices.map((inv) => {
       if (!inv.cover_path) return null;

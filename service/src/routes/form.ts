@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { FormRow, InvoiceRow } from '../db.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, found } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import { formJson } from '../serialize.js';
 import { id, idList, paging, str } from '../validate.js';
@@ -37,12 +37,8 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServiceContext) {
     });
   };
 
-  /** The user's form of the body's id, in a change: 404 when there is none. */
-  const ownForm = (userId: string, formId: string) => {
-    const form = forms.find(userId, formId);
-    if (!form) throw notFound('报销单不存在');
-    return form;
-  };
+  /** The user's form, in a change: 404 when there is none. */
+  const ownForm = (userId: string, formId: string) => found(forms.find(userId, formId), '报销单不存在');
 
   ctx.post(app, '/form/list', (req, body) => {
     const { rows, total } = forms.list(req.user.id, paging(body));

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { InvoiceRow } from '../db.js';
-import { AppError, badRequest, notFound } from '../errors.js';
+import { AppError, badRequest, found } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
 import { coverFor } from '../rendering/picture.js';
@@ -83,8 +83,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 
   ctx.post(app, '/invoice/remove', (req, body) => {
-    const row = invoices.find(req.user.id, id(body));
-    if (!row) throw notFound('发票不存在');
+    const row = found(invoices.find(req.user.id, id(body)), '发票不存在');
     if (row.form_id) throw badRequest('该发票已加入报销单，请先将它从报销单中移除', 'invoice_in_form');
     invoices.remove(row.id);
     releaseCover(ctx, row.cover_path);
