@@ -6,6 +6,7 @@ import type { ServiceContext } from './context.js';
 import { isoDate, isoTime, newId } from './ids.js';
 import { hashPassword } from './passwords.js';
 import { renderInvoiceCover, seededRandom } from './rendering/cover.js';
+import { kNoInvoice } from './repos/verifies.js';
 
 const kDay = 24 * 3600 * 1000;
 
@@ -305,18 +306,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
     );
 
     const checked = invoices[9];
-    const verify = {
-      user_id: userId,
-      invoice_type: '',
-      invoice_code: '',
-      invoice_num: '',
-      date: null,
-      amount: null,
-      seller: '',
-      buyer: '',
-      source_key: null,
-      extra: '{}',
-    };
+    const verify = { ...kNoInvoice, user_id: userId, source_key: null };
     repos.verifies.create({
       ...verify,
       id: newId(),

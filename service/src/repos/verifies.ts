@@ -2,6 +2,18 @@ import type { Db, VerifyRow } from '../db.js';
 import type { Paging } from '../validate.js';
 import { ownRow, paginate } from './paginate.js';
 
+/** The columns of a record that names no invoice (nothing could be read). */
+export const kNoInvoice = {
+  invoice_type: '',
+  invoice_code: '',
+  invoice_num: '',
+  date: null,
+  amount: null,
+  seller: '',
+  buyer: '',
+  extra: '{}',
+} satisfies Partial<VerifyRow>;
+
 /** A user's verification records. */
 export function verifiesRepo(db: Db) {
   const insert = db.prepare(

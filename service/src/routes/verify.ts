@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
+import { kNoInvoice } from '../repos/verifies.js';
 import { verifyJson } from '../serialize.js';
 import { id, paging } from '../validate.js';
 
@@ -22,14 +23,7 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
           ...base,
           error: read.reason,
           status: '查验失败',
-          invoice_type: '',
-          invoice_code: '',
-          invoice_num: '',
-          date: null,
-          amount: null,
-          seller: '',
-          buyer: '',
-          extra: '{}',
+          ...kNoInvoice,
         });
       }
       const f = read.fields;
