@@ -1,7 +1,7 @@
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
-import { registerCjk } from '../src/files/font.js';
-import { centsToYuan, makeQrPayload } from '../src/files/invoiceText.js';
+import { centsToYuan, makeQrPayload } from '../src/recognition/invoiceText.js';
+import { registerCjk } from '../src/rendering/font.js';
 
 export type EInvoiceItem = {
   name: string;

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import sharp from 'sharp';
-import { renderInvoicePhoto, seededRandom } from '../src/files/cover.js';
-import { cjkFont } from '../src/files/font.js';
-import { makeQrPayload } from '../src/files/invoiceText.js';
+import { makeQrPayload } from '../src/recognition/invoiceText.js';
+import { renderInvoicePhoto, seededRandom } from '../src/rendering/cover.js';
+import { cjkFont } from '../src/rendering/font.js';
 import { type EInvoice, makeEInvoicePdf } from './einvoice.js';
 
 const kOut = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');

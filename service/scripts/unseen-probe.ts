@@ -1,6 +1,6 @@
 // Reads every generated sample of test/unseenSamples.ts and prints what the reader made of it, with
 // the time it took. Run: npx tsx service/scripts/unseen-probe.ts [name filter]
-import { readInvoiceFile } from '../src/files/reader.js';
+import { readInvoiceFile } from '../src/recognition/reader.js';
 import { kPdfCases, kPhotoCases } from '../test/unseenSamples.js';
 
 const filter = process.argv[2] ?? '';

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { Db } from './db.js';
 
 // The carrier's one-tap service cannot be reached here, so the service plays it: it hands out a
 // one-time login token for the SIM number setting. The token is "<payload>.<signature>", the payload
@@ -29,8 +28,16 @@ export function makeCarrierToken(secret: string, mobile: string, now: number): s
 export type CarrierCheck =
   { ok: true; mobile: string } | { ok: false; reason: 'invalid' | 'expired' | 'used' };
 
-/** Checks a one-time token and, when it is good, uses it up. */
-export function useCarrierToken(db: Db, secret: string, token: string, now: number): CarrierCheck {
+/**
+ * Checks a one-time token and, when it is good, uses it up: `useNonce` marks its nonce used and answers
+ * false when it was used before.
+ */
+export function consumeCarrierToken(
+  secret: string,
+  token: string,
+  now: number,
+  useNonce: (nonce: string, expiresAt: number) => boolean,
+): CarrierCheck {
   const dot = token.indexOf('.');
   if (dot <= 0 || token.length > 1000) return { ok: false, reason: 'invalid' };
   const payload = token.slice(0, dot);
@@ -49,10 +56,6 @@ export function useCarrierToken(db: Db, secret: string, token: string, now: numb
     return { ok: false, reason: 'invalid' };
   }
   if (data.e <= now) return { ok: false, reason: 'expired' };
-  db.prepare('DELETE FROM carrier_tokens_used WHERE expires_at <= ?').run(now);
-  const used = db
-    .prepare('INSERT INTO carrier_tokens_used (nonce, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING')
-    .run(data.n, data.e);
-  if (used.changes === 0) return { ok: false, reason: 'used' };
+  if (!useNonce(data.n, data.e)) return { ok: false, reason: 'used' };
   return { ok: true, mobile: data.m };
 }

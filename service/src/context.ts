@@ -1,13 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
-import type { FileStore } from './storage.js';
+import type { Repos } from './repos/index.js';
+import type { FileStore } from './storage/store.js';
 import { type Body, bodyOf } from './validate.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in user, set by the authenticated scope's hook (routes/index.ts) */
+    user: UserRow;
+  }
+}
 
 /** What the route modules share. Built once per server by buildServer. */
 export type ServiceContext = {
   config: Config;
   db: Db;
+  /** the resources' repositories: the only place that writes their SQL */
+  repos: Repos;
   /** stored files under <DATA_DIR>/objects, with their capability addresses */
   files: FileStore;
   /** the clock in milliseconds (tests move it) */

@@ -21,3 +21,9 @@ export const badRequest = (message: string, code = 'bad_request') => new AppErro
 export const notFound = (message = '记录不存在', code = 'not_found') => new AppError(404, code, message);
 export const unauthorized = () => new AppError(401, 'unauthorized', '登录凭证过期，请重新登录');
 export const forbidden = (message = '没有权限', code = 'forbidden') => new AppError(403, code, message);
+
+/** The row itself; 404 with the message when there is none (a change of an unknown id). */
+export function found<T>(row: T | undefined, message: string): T {
+  if (row === undefined) throw notFound(message);
+  return row;
+}

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceContext } from './context.js';
-import { renderInvoiceCover } from './files/cover.js';
 import { isoDate, isoTime, newId } from './ids.js';
 import { hashPassword } from './passwords.js';
+import { renderInvoiceCover, seededRandom } from './rendering/cover.js';
+import { kNoInvoice } from './repos/verifies.js';
 
 const kDay = 24 * 3600 * 1000;
 
@@ -91,18 +92,6 @@ const kSellers: { name: string; taxId: string; item: string; min: number; max: n
   },
 ];
 
-/** A small deterministic random source, so that a seed looks the same on every machine. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const dateOf = (ms: number) => isoTime(ms).slice(0, 10);
 
 type SeedInvoice = {
@@ -184,21 +173,23 @@ async function coverPng(inv: SeedInvoice): Promise<Buffer> {
 }
 
 function insertInvoices(ctx: ServiceContext, userId: string, invoices: SeedInvoice[], coverKeys: string[]) {
-  const insert = ctx.db.prepare(
-    `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, buyer_tax_id, seller, seller_tax_id,
-       amount, date, status, cover_path, extra, created_at)
-     VALUES (@id, @userId, @typeName, @code, @number, @buyer, @buyerTaxId, @seller, @sellerTaxId, @amount,
-       @date, 'init', @cover, @extra, @createdAt)
-     ON CONFLICT (user_id, code, number) DO NOTHING`,
-  );
   invoices.forEach((inv, i) =>
-    insert.run({
-      ...inv,
-      userId,
+    ctx.repos.invoices.createIfNew({
+      id: inv.id,
+      user_id: userId,
+      type_name: inv.typeName,
+      code: inv.code,
+      number: inv.number,
+      buyer: inv.buyer,
+      buyer_tax_id: inv.buyerTaxId,
+      seller: inv.seller,
+      seller_tax_id: inv.sellerTaxId,
+      amount: inv.amount,
       date: isoDate(inv.date),
-      cover: coverKeys[i] ?? null,
+      cover_path: coverKeys[i] ?? null,
+      source_key: null,
       extra: JSON.stringify({ item: inv.item }),
-      createdAt: isoTime(inv.createdMs),
+      created_at: isoTime(inv.createdMs),
     }),
   );
 }
@@ -215,10 +206,8 @@ function writeCover(ctx: ServiceContext, key: string, png: Buffer) {
  */
 export async function seedInvoices(ctx: ServiceContext, userId: string, count: number): Promise<void> {
   const now = ctx.now();
-  const rand = random(now % 1_000_003);
-  const base = ctx.db
-    .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM invoices WHERE user_id = ?')
-    .get(userId)!.n;
+  const rand = seededRandom(now % 1_000_003);
+  const base = ctx.repos.invoices.count(userId);
   const invoices = Array.from({ length: count }, (_, i) =>
     makeInvoice(rand, now - Math.floor(((i + 0.5) / count) * 360 * kDay), base + i),
   );
@@ -236,11 +225,10 @@ export async function seedInvoices(ctx: ServiceContext, userId: string, count: n
 
 /** Seeds the demo account once, on a fresh data folder: a lived-in account to look around in. */
 export async function seedDemo(ctx: ServiceContext): Promise<void> {
-  const { db, config } = ctx;
-  if (db.prepare('SELECT 1 FROM meta WHERE key = ?').get('demoSeeded')) return;
-  if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(config.demoMobile)) return;
+  const { db, config, repos } = ctx;
+  if (repos.meta.has('demoSeeded') || repos.users.byMobile(config.demoMobile)) return;
   const now = ctx.now();
-  const rand = random(20241103);
+  const rand = seededRandom(20241103);
   const userId = newId();
 
   // 25 invoices imported over the last four months
@@ -255,17 +243,9 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
 
   db.transaction(() => {
     const first = now - 130 * kDay;
-    db.prepare(
-      `INSERT INTO users (id, mobile, password_hash, coin, vip_level, vip_start_at, vip_end_at, created_at)
-       VALUES (?, ?, ?, 0, 'VIP', ?, ?, ?)`,
-    ).run(
-      userId,
-      config.demoMobile,
-      password,
-      isoTime(now - 20 * kDay),
-      isoTime(now + 345 * kDay),
-      isoTime(first),
-    );
+    repos.users.create(userId, config.demoMobile, isoTime(first));
+    repos.users.setPassword(userId, password);
+    repos.users.setVip(userId, isoTime(now + 345 * kDay), isoTime(now - 20 * kDay));
 
     // the coin history in the order it happened: gifts, a top-up, 10 for each import, 20 per check
     const events: { ms: number; title: string; amount: number }[] = [
@@ -276,15 +256,10 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
       { ms: now - 30 * kDay, title: '查验发票', amount: -20 },
       { ms: now - 3 * kDay, title: '查验发票', amount: -20 },
     ].sort((a, b) => a.ms - b.ms);
-    let balance = 0;
-    const entry = db.prepare(
-      'INSERT INTO coin_history (user_id, title, amount, balance, created_at) VALUES (?, ?, ?, ?, ?)',
+    repos.coins.replay(
+      userId,
+      events.map((e) => ({ title: e.title, amount: e.amount, createdAt: isoTime(e.ms) })),
     );
-    for (const e of events) {
-      balance += e.amount;
-      entry.run(userId, e.title, e.amount, balance, isoTime(e.ms));
-    }
-    db.prepare('UPDATE users SET coin = ? WHERE id = ?').run(balance, userId);
 
     insertInvoices(ctx, userId, invoices, coverKeys);
 
@@ -297,63 +272,64 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
     for (const form of forms) {
       const formId = newId();
       const created = isoTime(invoices[form.members[0]].createdMs + 2 * 3600 * 1000);
-      db.prepare(
-        'INSERT INTO forms (id, user_id, status, buyer, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(formId, userId, form.status, invoices[form.members[0]].buyer, created, created);
-      form.members.forEach((m, pos) =>
-        db
-          .prepare('UPDATE invoices SET form_id = ?, form_pos = ?, status = ? WHERE id = ?')
-          .run(formId, pos, form.status === 'success' ? 'success' : 'process', invoices[m].id),
+      const memberStatus = form.status === 'success' ? 'success' : 'process';
+      repos.forms.create({
+        id: formId,
+        user_id: userId,
+        buyer: invoices[form.members[0]].buyer,
+        created_at: created,
+      });
+      if (form.status === 'success') repos.forms.setStatus(formId, form.status, memberStatus, created);
+      repos.forms.setMembers(
+        formId,
+        form.members.map((m) => invoices[m].id),
+        memberStatus,
       );
     }
 
-    kDemoCompanies.forEach((c, i) => {
-      const t = isoTime(first + (i + 1) * kDay);
-      db.prepare(
-        `INSERT INTO companies (id, user_id, name, num, address, phone, bank_name, bank_num, receive_email,
-           receive_address, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        newId(),
+    kDemoCompanies.forEach((c, i) =>
+      repos.companies.create(
         userId,
-        c.name,
-        c.num,
-        c.address,
-        c.phone,
-        c.bankName,
-        c.bankNum,
-        c.receiveEmail,
-        c.receiveAddress,
-        t,
-        t,
-      );
-    });
+        newId(),
+        {
+          name: c.name,
+          num: c.num,
+          address: c.address,
+          phone: c.phone,
+          bank_name: c.bankName,
+          bank_num: c.bankNum,
+          receive_email: c.receiveEmail,
+          receive_address: c.receiveAddress,
+        },
+        isoTime(first + (i + 1) * kDay),
+      ),
+    );
 
     const checked = invoices[9];
-    db.prepare(
-      `INSERT INTO verifies (id, user_id, error, status, invoice_type, invoice_code, invoice_num, date, amount,
-         seller, buyer, created_at) VALUES (?, ?, NULL, '正常', ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      newId(),
-      userId,
-      checked.typeName,
-      checked.code,
-      checked.number,
-      isoDate(checked.date),
-      checked.amount,
-      checked.seller,
-      checked.buyer,
-      isoTime(now - 30 * kDay),
-    );
-    db.prepare(`INSERT INTO verifies (id, user_id, error, status, created_at) VALUES (?, ?, ?, '', ?)`).run(
-      newId(),
-      userId,
-      '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试',
-      isoTime(now - 3 * kDay),
-    );
+    const verify = { ...kNoInvoice, user_id: userId, source_key: null };
+    repos.verifies.create({
+      ...verify,
+      id: newId(),
+      error: null,
+      status: '正常',
+      invoice_type: checked.typeName,
+      invoice_code: checked.code,
+      invoice_num: checked.number,
+      date: isoDate(checked.date),
+      amount: checked.amount,
+      seller: checked.seller,
+      buyer: checked.buyer,
+      created_at: isoTime(now - 30 * kDay),
+    });
+    repos.verifies.create({
+      ...verify,
+      id: newId(),
+      error: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试',
+      status: '',
+      created_at: isoTime(now - 3 * kDay),
+    });
 
-    db.prepare("INSERT INTO meta (key, value) VALUES ('demoSeeded', ?) ON CONFLICT (key) DO NOTHING").run(
-      isoTime(now),
-    );
+    repos.meta.setOnce('demoSeeded', isoTime(now));
   })();
   invoices.forEach((_, i) => writeCover(ctx, coverKeys[i], pictures[i]));
 }

@@ -3,17 +3,16 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { makeAuth } from './auth.js';
-import { makeCoins } from './coins.js';
 import type { Config } from './config.js';
 import { registerPost, type ServiceContext } from './context.js';
-import { openDb } from './db.js';
+import { openDb, type UserRow } from './db.js';
 import { AppError } from './errors.js';
-import { registerFileRoutes } from './files/index.js';
+import { makeRepos } from './repos/index.js';
+import { makeAuth } from './repos/tokens.js';
 import { registerRoutes } from './routes/index.js';
 import { registerTestRoutes } from './routes/test.js';
 import { seedDemo } from './seed.js';
-import { FileStore } from './storage.js';
+import { FileStore } from './storage/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,7 +56,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const db = openDb(config.dataDir);
   const files = new FileStore(config.dataDir, config.secrets.files);
   const auth = makeAuth(db, config.tokenLifetimeMs, now);
-  const coins = makeCoins(db, now);
+  const repos = makeRepos(db, now);
   const userRemoveHandlers: ((userId: string) => void)[] = [];
 
   const app = Fastify({
@@ -72,12 +71,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const ctx: ServiceContext = {
     config,
     db,
+    repos,
     files,
     now,
     requireUser: auth.requireUser,
     issueToken: auth.issueToken,
-    chargeCoins: coins.chargeCoins,
-    creditCoins: coins.creditCoins,
+    chargeCoins: repos.coins.chargeCoins,
+    creditCoins: repos.coins.creditCoins,
     origin,
     fileUrl: (req, rel) => origin(req) + files.capabilityPath(rel),
     onUserRemove: (handler) => void userRemoveHandlers.push(handler),
@@ -128,11 +128,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   }
 
   if (config.testMode) registerTestRoutes(app, ctx);
-  registerRoutes(app, ctx, {
+  app.decorateRequest('user', null as unknown as UserRow);
+  await registerRoutes(app, ctx, {
     runUserRemoveHandlers: (userId) => userRemoveHandlers.forEach((h) => h(userId)),
   });
-  // the files' routes in a scope of their own, so that their plugins (multipart) stay theirs
-  await app.register(async (scope) => registerFileRoutes(scope, ctx));
 
   const indexHtml = path.join(config.appDir, 'index.html');
   const appBuilt = fs.existsSync(indexHtml);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Service, startService } from './helpers.js';
+import { type Service, startService } from './helper.js';
 
 const kMinute = 60 * 1000;
 

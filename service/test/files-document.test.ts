@@ -4,15 +4,15 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { renderInvoiceCover } from '../src/files/index.js';
-import { writeObject } from '../src/files/objects.js';
 import { isoDate, isoTime, newId } from '../src/ids.js';
-import { fixture, startService, submit, type TestService, type TestUser } from './filesHelpers.js';
+import { renderInvoiceCover } from '../src/rendering/cover.js';
+import { writeObject } from '../src/storage/objects.js';
+import { fixture, type Service, startService, submit, type TestUser } from './helper.js';
 
 const require = createRequire(import.meta.url);
 const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
 
-let svc: TestService;
+let svc: Service;
 
 beforeAll(async () => {
   svc = await startService();

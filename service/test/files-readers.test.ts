@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { capitalAmount } from '../scripts/einvoice.js';
-import { itemsToLines, parseInvoiceText, parseQrPayload, yuanToCents } from '../src/files/invoiceText.js';
-import { keyProblem } from '../src/files/objects.js';
-import { checkUploadForm, createGrant } from '../src/files/policy.js';
+import {
+  itemsToLines,
+  parseInvoiceText,
+  parseQrPayload,
+  yuanToCents,
+} from '../src/recognition/invoiceText.js';
+import { keyProblem } from '../src/storage/objects.js';
+import { checkUploadForm, createGrant } from '../src/storage/policy.js';
 
 describe('QR payload', () => {
   it.each([

@@ -2,10 +2,10 @@ import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerCjk } from '../src/files/font.js';
-import { fixture, startService, submit, type TestService } from './filesHelpers.js';
+import { registerCjk } from '../src/rendering/font.js';
+import { fixture, type Service, startService, submit } from './helper.js';
 
-let svc: TestService;
+let svc: Service;
 
 beforeAll(async () => {
   svc = await startService();

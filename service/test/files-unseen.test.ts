@@ -2,9 +2,9 @@
 // other image formats. The samples are drawn in test/unseenSamples.ts.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseInvoiceText, parseQrPayload } from '../src/files/invoiceText.js';
-import { readInvoiceFile } from '../src/files/reader.js';
-import { startService, submit, type TestService } from './filesHelpers.js';
+import { parseInvoiceText, parseQrPayload } from '../src/recognition/invoiceText.js';
+import { readInvoiceFile } from '../src/recognition/reader.js';
+import { type Service, startService, submit } from './helper.js';
 import { kElectric, kPdfCases, kPhotoCases, type UnseenCase } from './unseenSamples.js';
 
 function expectRead(read: Awaited<ReturnType<typeof readInvoiceFile>>, expected: UnseenCase['expected']) {
@@ -92,7 +92,7 @@ describe('QR payloads', () => {
 });
 
 describe('through upload and "/parse/create" or "/verify/create"', () => {
-  let svc: TestService;
+  let svc: Service;
   beforeAll(async () => {
     svc = await startService();
   });
@@ -144,7 +144,10 @@ describe('through upload and "/parse/create" or "/verify/create"', () => {
       const { expected, make } = sample(file);
       const data = await make();
       const parse = await submit(svc, u, '/parse/create', file, data);
-      expect(parse).toEqual({ status: 400, body: { error: 'unrecognized', message: '无法识别发票' } });
+      expect({ status: parse.status, body: parse.body }).toEqual({
+        status: 400,
+        body: { error: 'unrecognized', message: '无法识别发票' },
+      });
       const verify = await submit(svc, u, '/verify/create', file, data);
       expect(verify.status).toBe(200);
       expect(verify.body).toMatchObject({

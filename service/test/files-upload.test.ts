@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixture, startService, type TestService, type TestUser } from './filesHelpers.js';
+import { fixture, type Service, startService, type TestUser } from './helper.js';
 
-let svc: TestService;
+let svc: Service;
 let alice: TestUser;
 let bob: TestUser;
 

@@ -4,7 +4,7 @@
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
-import { registerCjk } from '../src/files/font.js';
+import { registerCjk } from '../src/rendering/font.js';
 
 export const kElectric = {
   number: '24312000000012345678',

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import type { CompanyRow } from '../db.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, found } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
-import { companyJson } from '../records.js';
-import { type Body, id, paging, str, validId } from '../validate.js';
+import type { CompanyInput } from '../repos/companies.js';
+import { companyJson } from '../serialize.js';
+import { type Body, id, paging, str } from '../validate.js';
 
 const kFields = [
   ['name', 'name', 100],
@@ -16,8 +16,6 @@ const kFields = [
   ['receiveEmail', 'receive_email', 100],
   ['receiveAddress', 'receive_address', 200],
 ] as const;
-
-type CompanyInput = Record<(typeof kFields)[number][1], string>;
 
 /** The eight texts of a save; name and taxpayer number must not be empty. */
 function companyInput(body: Body): CompanyInput {
@@ -32,68 +30,31 @@ function companyInput(body: Body): CompanyInput {
 }
 
 export function registerCompanyRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { db } = ctx;
-  const own = (userId: string, companyId: string) =>
-    validId(companyId)
-      ? db
-          .prepare<[string, string], CompanyRow>('SELECT * FROM companies WHERE id = ? AND user_id = ?')
-          .get(companyId, userId)
-      : undefined;
+  const companies = ctx.repos.companies;
+  const own = (userId: string, companyId: string) => found(companies.find(userId, companyId), '抬头不存在');
 
   ctx.post(app, '/company/list', (req, body) => {
-    const user = ctx.requireUser(req);
-    const { page, size } = paging(body);
-    const total = (
-      db.prepare('SELECT COUNT(*) AS n FROM companies WHERE user_id = ?').get(user.id) as { n: number }
-    ).n;
-    const rows = db
-      .prepare<[string, number, number], CompanyRow>(
-        'SELECT * FROM companies WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?',
-      )
-      .all(user.id, size, page * size);
+    const { rows, total } = companies.list(req.user.id, paging(body));
     return { list: rows.map(companyJson), total };
   });
 
   ctx.post(app, '/company/find', (req, body) => {
-    const user = ctx.requireUser(req);
-    const row = own(user.id, id(body));
+    const row = companies.find(req.user.id, id(body));
     return row ? companyJson(row) : null;
   });
 
   ctx.post(app, '/company/create', (req, body) => {
-    const user = ctx.requireUser(req);
     const input = companyInput(body);
-    const companyId = newId();
-    const t = isoTime(ctx.now());
-    db.prepare(
-      `INSERT INTO companies (id, user_id, name, num, address, phone, bank_name, bank_num, receive_email,
-         receive_address, created_at, updated_at)
-       VALUES (@id, @user_id, @name, @num, @address, @phone, @bank_name, @bank_num, @receive_email,
-         @receive_address, @t, @t)`,
-    ).run({ ...input, id: companyId, user_id: user.id, t });
-    return companyJson(own(user.id, companyId)!);
+    return companyJson(companies.create(req.user.id, newId(), input, isoTime(ctx.now())));
   });
 
   ctx.post(app, '/company/update', (req, body) => {
-    const user = ctx.requireUser(req);
-    const companyId = id(body);
-    const row = own(user.id, companyId);
-    if (!row) throw notFound('抬头不存在');
-    const input = companyInput(body);
-    db.prepare(
-      `UPDATE companies SET name = @name, num = @num, address = @address, phone = @phone,
-         bank_name = @bank_name, bank_num = @bank_num, receive_email = @receive_email,
-         receive_address = @receive_address, updated_at = @t
-       WHERE id = @id`,
-    ).run({ ...input, id: row.id, t: isoTime(ctx.now()) });
-    return companyJson(own(user.id, companyId)!);
+    const row = own(req.user.id, id(body));
+    return companyJson(companies.update(row, companyInput(body), isoTime(ctx.now())));
   });
 
   ctx.post(app, '/company/remove', (req, body) => {
-    const user = ctx.requireUser(req);
-    const row = own(user.id, id(body));
-    if (!row) throw notFound('抬头不存在');
-    db.prepare('DELETE FROM companies WHERE id = ?').run(row.id);
+    companies.remove(own(req.user.id, id(body)).id);
     return {};
   });
 }

@@ -55,34 +55,21 @@ ${body}
 `;
 }
 
-export function confValue(ctx: ServiceContext, key: string): string | undefined {
-  return ctx.db.prepare<[string], { value: string }>('SELECT value FROM conf WHERE key = ?').get(key)?.value;
-}
-
-export function setConf(ctx: ServiceContext, key: string, value: string): void {
-  ctx.db
-    .prepare(
-      'INSERT INTO conf (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    )
-    .run(key, value);
-}
-
 export function registerConfRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const conf = ctx.repos.conf;
   // the policy versions of the settings hold for this run
-  setConf(ctx, 'privacy', ctx.config.privacyVersion);
-  setConf(ctx, 'agreement', ctx.config.agreementVersion);
+  conf.set('privacy', ctx.config.privacyVersion);
+  conf.set('agreement', ctx.config.agreementVersion);
 
   // no token needed; an Authorization header (even an expired one) is ignored
-  ctx.post(app, '/conf/list', () =>
-    ctx.db.prepare<[], { key: string; value: string }>('SELECT key, value FROM conf ORDER BY key').all(),
-  );
+  ctx.post(app, '/conf/list', () => conf.list());
 
   for (const kind of Object.keys(kPages) as (keyof typeof kPages)[]) {
     app.get(`/api/view/${kind}`, (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
-        .send(page(kind, confValue(ctx, kind) ?? '1.0')),
+        .send(page(kind, conf.get(kind) ?? '1.0')),
     );
   }
 }

@@ -1,21 +1,43 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { registerStorageRoutes, registerUploadGrant } from '../storage/routes.js';
+import { registerCarrierRoutes } from './carrier.js';
+import { registerCoinRoutes } from './coins.js';
 import { registerCompanyRoutes } from './company.js';
 import { registerConfRoutes } from './conf.js';
+import { registerDocumentRoutes } from './document.js';
 import { registerFormRoutes } from './form.js';
 import { registerInvoiceRoutes } from './invoice.js';
-import { registerRecordRoutes } from './records.js';
-import { registerUserRoutes } from './user.js';
+import { registerLoginRoutes, registerUserRoutes } from './user.js';
+import { registerVerifyRoutes } from './verify.js';
 
-export function registerRoutes(
+/**
+ * The API. Sign-in, configuration, the carrier's stand-in and the storage endpoints take no token;
+ * every other route is in the authenticated scope, whose hook sets `req.user` (401 without a valid
+ * token) before the handler runs.
+ */
+export async function registerRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
   hooks: { runUserRemoveHandlers: (userId: string) => void },
-) {
+): Promise<void> {
   registerConfRoutes(app, ctx);
-  registerUserRoutes(app, ctx, hooks.runUserRemoveHandlers);
-  registerInvoiceRoutes(app, ctx);
-  registerFormRoutes(app, ctx);
-  registerCompanyRoutes(app, ctx);
-  registerRecordRoutes(app, ctx);
+  registerLoginRoutes(app, ctx);
+  registerCarrierRoutes(app, ctx);
+  await app.register(async (scope) => registerStorageRoutes(scope, ctx));
+
+  await app.register(async (scope) => {
+    // after the body is read, so that an unreadable body still answers 400 as before
+    scope.addHook('preHandler', async (req) => {
+      req.user = ctx.requireUser(req);
+    });
+    registerUserRoutes(scope, ctx, hooks.runUserRemoveHandlers);
+    registerUploadGrant(scope, ctx);
+    registerInvoiceRoutes(scope, ctx);
+    registerVerifyRoutes(scope, ctx);
+    registerDocumentRoutes(scope, ctx);
+    registerFormRoutes(scope, ctx);
+    registerCompanyRoutes(scope, ctx);
+    registerCoinRoutes(scope, ctx);
+  });
 }

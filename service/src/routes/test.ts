@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import type { UserRow } from '../db.js';
 import { badRequest } from '../errors.js';
 import { isoTime } from '../ids.js';
 import { hashPassword } from '../passwords.js';
-import { userJson } from '../records.js';
 import { seedInvoices } from '../seed.js';
+import { userJson } from '../serialize.js';
 import { type Body, int, str } from '../validate.js';
-import { setConf } from './conf.js';
 import { ensureUser, kMobilePattern } from './user.js';
 
 type Fault = { delayMs: number; status?: number; body: string; contentType: string; times: number | null };
@@ -65,7 +63,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServiceContext) {
   });
 
   ctx.post(app, '/__test/conf', (_req, body) => {
-    setConf(ctx, str(body, 'key', { max: 100 }), str(body, 'value', { max: 10_000 }));
+    ctx.repos.conf.set(str(body, 'key', { max: 100 }), str(body, 'value', { max: 10_000 }));
     return {};
   });
 
@@ -73,24 +71,15 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const user = ensureUser(ctx, mobileOf(body));
     const count = int(body, 'invoices', 0, 5000);
     await seedInvoices(ctx, user.id, count);
-    const total = ctx.db.prepare('SELECT COUNT(*) AS n FROM invoices WHERE user_id = ?').get(user.id) as {
-      n: number;
-    };
-    return { total: total.n };
+    return { total: ctx.repos.invoices.count(user.id) };
   });
 
   ctx.post(app, '/__test/user', async (_req, body) => {
     const mobile = mobileOf(body);
     const user = ensureUser(ctx, mobile);
-    const { db } = ctx;
+    const users = ctx.repos.users;
     if (body.password !== undefined) {
-      if (body.password === null)
-        db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').run(user.id);
-      else
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-          await hashPassword(str(body, 'password')),
-          user.id,
-        );
+      users.setPassword(user.id, body.password === null ? null : await hashPassword(str(body, 'password')));
     }
     const coin = optionalInt(body, 'coin', 0, 1_000_000_000);
     if (coin !== undefined && coin !== user.coin) {
@@ -99,19 +88,12 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServiceContext) {
       else ctx.chargeCoins(user.id, -delta, '测试调整');
     }
     if (body.vipEndAt !== undefined) {
-      if (body.vipEndAt === null) {
-        db.prepare(
-          'UPDATE users SET vip_level = NULL, vip_start_at = NULL, vip_end_at = NULL WHERE id = ?',
-        ).run(user.id);
-      } else {
-        const end = str(body, 'vipEndAt');
-        if (Number.isNaN(Date.parse(end))) throw badRequest('参数“vipEndAt”必须是 ISO 8601 时间');
-        db.prepare(
-          "UPDATE users SET vip_level = 'VIP', vip_start_at = COALESCE(vip_start_at, ?), vip_end_at = ? WHERE id = ?",
-        ).run(isoTime(ctx.now()), end, user.id);
-      }
+      const end = body.vipEndAt === null ? null : str(body, 'vipEndAt');
+      if (end !== null && Number.isNaN(Date.parse(end)))
+        throw badRequest('参数“vipEndAt”必须是 ISO 8601 时间');
+      users.setVip(user.id, end, isoTime(ctx.now()));
     }
-    const row = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(user.id)!;
+    const row = users.find(user.id)!;
     // a token as well, so that a test can act as this user without the sign-in screens
     return { ...userJson(row), token: ctx.issueToken(user.id) };
   });

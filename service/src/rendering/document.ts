@@ -1,7 +1,7 @@
 import PDFDocument from 'pdfkit';
 import sharp from 'sharp';
+import { centsToYuan } from '../recognition/invoiceText.js';
 import { registerCjk } from './font.js';
-import { centsToYuan } from './invoiceText.js';
 
 export type DocumentInvoice = {
   number: string | null;

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db, UserRow } from './db.js';
-import { unauthorized } from './errors.js';
-import { isoTime } from './ids.js';
+import type { Db, UserRow } from '../db.js';
+import { unauthorized } from '../errors.js';
+import { isoTime } from '../ids.js';
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');

@@ -7,6 +7,12 @@ import { loadConfig } from '../src/config.js';
 import { isoTime, newId } from '../src/ids.js';
 import { buildServer } from '../src/server.js';
 
+// answers are read by key in the tests, whatever their shape
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
+export type Answer<T = Json> = { status: number; body: T; headers: Headers };
+
 export const kFixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 
 export function fixture(name: string): Buffer {
@@ -15,15 +21,21 @@ export function fixture(name: string): Buffer {
 
 export type TestUser = { id: string; mobile: string; token: string };
 
-export type TestService = {
+export type Service = {
   app: FastifyInstance;
   url: string;
   dataDir: string;
   /** the service's clock: tests move it forward */
   clock: { offsetMs: number };
-  api<T = unknown>(apiPath: string, body: unknown, token?: string): Promise<{ status: number; body: T }>;
+  /** a JSON POST to "/api" + path; an empty answer reads as null */
+  api<T = Json>(apiPath: string, body?: unknown, token?: string): Promise<Answer<T>>;
+  raw(pathname: string, init?: RequestInit): Promise<Answer<string>>;
+  /** a new user with a password, signed in through "/user/login" */
+  signUp(mobile: string, password?: string): Promise<string>;
+  /** a new user with these coins and a token, made directly in the database */
   user(coin?: number): TestUser;
   coin(userId: string): number;
+  /** uploads a file through the storage endpoint with a fresh grant; `tweak` changes the form's fields */
   upload(
     user: TestUser,
     name: string,
@@ -35,9 +47,9 @@ export type TestService = {
 
 let mobileSeq = 0;
 
-/** A service on a free port with a fresh data folder, no demo data. */
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'files-test-'));
+/** A service on a free port with a fresh data folder, no demo data, test routes on. */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'));
   const clock = { offsetMs: 0 };
   const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_SEED: '0', TEST_MODE: '1', ...env });
   const app = await buildServer(config, { now: () => Date.now() + clock.offsetMs });
@@ -45,17 +57,29 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-  const api: TestService['api'] = async (apiPath, body, token) => {
-    const res = await fetch(`${url}/api${apiPath}`, {
+  const raw: Service['raw'] = async (pathname, init) => {
+    const res = await fetch(url + pathname, init);
+    return { status: res.status, body: await res.text(), headers: res.headers };
+  };
+
+  const api: Service['api'] = async (apiPath, body = {}, token) => {
+    const res = await raw(`/api${apiPath}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
     });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : null };
+    return { ...res, body: res.body ? JSON.parse(res.body) : null };
   };
 
-  const user: TestService['user'] = (coin = 1000) => {
+  const signUp: Service['signUp'] = async (mobile, password = 'secret123') => {
+    const made = await api('/__test/user', { mobile, password });
+    if (made.status !== 200) throw new Error(`test user answered ${made.status}`);
+    const login = await api('/user/login', { mobile, password });
+    if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
+    return login.body.token as string;
+  };
+
+  const user: Service['user'] = (coin = 1000) => {
     const id = newId();
     const mobile = `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++mobileSeq).padStart(4, '0')}`;
     app.ctx.db
@@ -64,7 +88,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     return { id, mobile, token: app.ctx.issueToken(id) };
   };
 
-  const upload: TestService['upload'] = async (u, name, data, tweak) => {
+  const upload: Service['upload'] = async (u, name, data, tweak) => {
     const grant = await api<Record<string, string>>('/oss/createPostObject', {}, u.token);
     if (grant.status !== 200) throw new Error(`grant answered ${grant.status}`);
     const g = grant.body;
@@ -90,10 +114,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     dataDir,
     clock,
     api,
+    raw,
+    signUp,
     user,
     upload,
-    coin: (userId) =>
-      (app.ctx.db.prepare('SELECT coin FROM users WHERE id = ?').get(userId) as { coin: number }).coin,
+    coin: (userId) => app.ctx.repos.users.find(userId)!.coin,
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -102,8 +127,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
 }
 
 /** Uploads a fixture and hands its key to an endpoint ("/parse/create" or "/verify/create"). */
-export async function submit<T = Record<string, unknown>>(
-  svc: TestService,
+export async function submit<T = Json>(
+  svc: Service,
   u: TestUser,
   endpoint: '/parse/create' | '/verify/create',
   name: string,

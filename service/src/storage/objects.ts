@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FileStore } from '../storage.js';
+import type { FileStore } from './store.js';
 
 // Stored files (uploads, invoice pictures, documents) live in the service's file store, named by a
 // relative path: "invoice/<user>/<yyyyMM>/<random>/<name>" for uploads, "cover/<user>/<id>.png" and

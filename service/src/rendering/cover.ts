@@ -1,8 +1,8 @@
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
+import { centsToYuan } from '../recognition/invoiceText.js';
 import { cjkFont } from './font.js';
-import { centsToYuan } from './invoiceText.js';
 
 export type CoverInfo = {
   typeName: string;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import jsQRModule from 'jsqr';
 import sharp from 'sharp';
+import { sniffType } from '../storage/objects.js';
 import {
   type InvoiceFields,
   isCreditNote,
@@ -11,7 +12,6 @@ import {
   parseQrPayload,
   type TextItem,
 } from './invoiceText.js';
-import { sniffType } from './objects.js';
 
 const require = createRequire(import.meta.url);
 const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));

@@ -1,0 +1,111 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import type { UserRow } from '../db.js';
+import { badRequest } from '../errors.js';
+import { type Body, str } from '../validate.js';
+import { keyProblem, objectExists } from './objects.js';
+import { checkUploadForm, kMaxUploadBytes, userPrefix } from './policy.js';
+
+/** The user's own upload named by "ossKey", read whole; 400 for a key that is not theirs or absent. */
+export function readUpload(ctx: ServiceContext, user: UserRow, body: Body): { key: string; data: Buffer } {
+  const type = str(body, 'type', { max: 16 });
+  if (type !== 'image' && type !== 'pdf') throw badRequest('参数“type”必须是 image 或 pdf', 'invalid_field');
+  const key = str(body, 'ossKey', { max: 1024 });
+  // the same answer for a foreign key and a missing file: nobody learns what others stored
+  if (keyProblem(key) || !key.startsWith(userPrefix(user.id)) || !objectExists(ctx.files, key)) {
+    throw badRequest('上传的文件不存在，请重新上传', 'invalid_key');
+  }
+  const file = ctx.files.resolve(key);
+  if (fs.statSync(file).size > kMaxUploadBytes) throw badRequest('文件过大', 'too_large');
+  return { key, data: fs.readFileSync(file) };
+}
+
+/** Refuses an upload. The app shows the message; the exact reason stays in the service. */
+function deny(reply: FastifyReply, reason: string) {
+  const message =
+    reason === 'file too large'
+      ? '文件过大，请选择 20 MB 以内的文件'
+      : reason === 'policy expired'
+        ? '上传凭证已过期，请重新上传'
+        : '上传被拒绝';
+  return reply.code(403).type('application/json; charset=utf-8').send({ error: 'upload_refused', message });
+}
+
+/** The storage endpoint: a POST form with the grant fields and one file, stored under its key. */
+export async function handleUpload(ctx: ServiceContext, req: FastifyRequest, reply: FastifyReply) {
+  if (!req.isMultipart()) return deny(reply, 'not a multipart form');
+  // a Map, so that a part named like an object's own property ("__proto__") is just a name
+  const fields = new Map<string, string>();
+  let staged: { tmp: string; target: string } | null = null;
+  let refused: string | null = null;
+  let seenFile = false;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        // as with the storage service's own form, fields after the file are not read
+        if (!seenFile) fields.set(part.fieldname.toLowerCase(), String(part.value));
+        continue;
+      }
+      if (seenFile || part.fieldname !== 'file') {
+        part.file.resume();
+        continue;
+      }
+      seenFile = true;
+      const check = checkUploadForm(
+        {
+          key: fields.get('key'),
+          policy: fields.get('policy'),
+          accessId: fields.get('ossaccesskeyid'),
+          signature: fields.get('signature'),
+        },
+        {
+          secret: ctx.config.secrets.oss,
+          accessId: ctx.config.secrets.ossAccessId,
+          now: new Date(ctx.now()),
+        },
+      );
+      if (!check.ok) {
+        refused = check.reason;
+        part.file.resume();
+        continue;
+      }
+      const target = ctx.files.resolve(check.key);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      const tmp = `${target}.${crypto.randomBytes(6).toString('hex')}.part`;
+      staged = { tmp, target };
+      let bytes = 0;
+      part.file.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      await pipeline(part.file, fs.createWriteStream(tmp));
+      if (part.file.truncated || bytes > check.policy.maxBytes) refused = 'file too large';
+      else if (bytes < check.policy.minBytes) refused = 'file too small';
+    }
+  } catch (e) {
+    refused = `unreadable form: ${(e as Error).message}`;
+  }
+  if (!seenFile && !refused) refused = 'no file';
+  if (refused || !staged) {
+    if (staged) fs.rmSync(staged.tmp, { force: true });
+    return deny(reply, refused ?? 'no file');
+  }
+  try {
+    fs.renameSync(staged.tmp, staged.target);
+  } catch {
+    // the key names a folder of earlier uploads ("<dir>/a" after "<dir>/a/b.pdf"): no place for a file
+    fs.rmSync(staged.tmp, { force: true });
+    return deny(reply, 'key names a folder');
+  }
+  const wanted = fields.get('success_action_status') ?? '';
+  const status = ['200', '201', '204'].includes(wanted) ? Number(wanted) : 204;
+  if (status === 201) {
+    const key = (fields.get('key') ?? '').replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+    return reply
+      .code(201)
+      .type('application/xml')
+      .send(`<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Key>${key}</Key></PostResponse>`);
+  }
+  return reply.code(status).send();
+}
