@@ -49,11 +49,11 @@ function sourceStamp() {
 }
 
 const stamp = sourceStamp();
-const built = existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === stamp;
-if (built) {
+const last = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : null;
+if (last === stamp) {
   console.log('The app is built from its current sources: starting the service.');
 } else {
-  console.log('Building the app: its sources changed since the last build…');
+  console.log(last ? 'Building the app: its sources changed since the last build…' : 'Building the app…');
   // warnings and errors only: the list of the files it writes tells a newcomer nothing
   const build = spawnSync(npm, ['run', 'build', '-w', 'app', '--silent', '--', '--logLevel', 'warn'], {
     cwd: root,
