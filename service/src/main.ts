@@ -1,8 +1,10 @@
 import { loadConfig } from './config.js';
 import { buildServer } from './server.js';
+import { describeDemo } from './seed.js';
 
 const config = loadConfig();
 const app = await buildServer(config);
+const demo = await describeDemo(app.ctx, process.env.DEMO_PASSWORD !== undefined);
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (e) {
@@ -18,6 +20,7 @@ try {
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+console.log(demo);
 console.log(`listening on http://${host}:${port}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

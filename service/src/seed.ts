@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceContext } from './context.js';
 import { isoDate, isoTime, newId } from './ids.js';
-import { hashPassword } from './passwords.js';
+import { hashPassword, verifyPassword } from './passwords.js';
 import { renderInvoiceCover, seededRandom } from './rendering/cover.js';
 import { kNoInvoice } from './repos/verifies.js';
 
@@ -221,6 +221,25 @@ export async function seedInvoices(ctx: ServiceContext, userId: string, count: n
       invoices.map(() => key),
     ),
   )();
+}
+
+/**
+ * The start banner's line on the demo account, true to what is stored: the password is named only
+ * while it still signs in, and only when it is the built-in one (a chosen DEMO_PASSWORD stays unprinted).
+ */
+export async function describeDemo(ctx: ServiceContext, passwordFromEnv: boolean): Promise<string> {
+  const { config, repos } = ctx;
+  const user = repos.users.byMobile(config.demoMobile);
+  if (!user) return `demo account: none with the number ${config.demoMobile} in this data folder`;
+  const password = passwordFromEnv ? 'the one in DEMO_PASSWORD' : config.demoPassword;
+  if (await verifyPassword(config.demoPassword, user.password_hash)) {
+    return `demo account: ${config.demoMobile}, password: ${password}`;
+  }
+  const oneTap = config.carrierEnabled && config.carrierMobile === config.demoMobile;
+  return (
+    `demo account: ${config.demoMobile}, its password is no longer ${password} (changed since it was created)` +
+    (oneTap ? '; one-tap sign-in still signs it in' : '')
+  );
 }
 
 /** Seeds the demo account once, on a fresh data folder: a lived-in account to look around in. */

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/passwords.js';
+import { describeDemo, seedDemo } from '../src/seed.js';
 import { type Json, type Service, startService } from './helper.js';
 
 type Invoice = {
@@ -315,6 +317,33 @@ describe('the demo account', () => {
     fs.rmSync(shared, { recursive: true, force: true });
   });
 
+  it('is described on start as it is stored: the built-in password only while it still signs in', async () => {
+    const { ctx } = s.app;
+    const saved = (
+      ctx.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get('13800138000') as {
+        password_hash: string;
+      }
+    ).password_hash;
+    try {
+      expect(await describeDemo(ctx, false)).toBe('demo account: 13800138000, password: demo123456');
+      expect(await describeDemo(ctx, true)).toBe(
+        'demo account: 13800138000, password: the one in DEMO_PASSWORD',
+      );
+      ctx.db
+        .prepare('UPDATE users SET password_hash = ? WHERE mobile = ?')
+        .run(await hashPassword('changed-in-app'), '13800138000');
+      const changed = ' (changed since it was created); one-tap sign-in still signs it in';
+      expect(await describeDemo(ctx, false)).toBe(
+        `demo account: 13800138000, its password is no longer demo123456${changed}`,
+      );
+      expect(await describeDemo(ctx, true)).toBe(
+        `demo account: 13800138000, its password is no longer the one in DEMO_PASSWORD${changed}`,
+      );
+    } finally {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE mobile = ?').run(saved, '13800138000');
+    }
+  });
+
   it('is seeded only once', async () => {
     const again = await startService({ DEMO_SEED: '1' });
     try {
@@ -322,11 +351,13 @@ describe('the demo account', () => {
       const n = () => (db.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;
       const before = n();
       // a restart on the same data folder after the demo user removed its account seeds nothing
-      const { seedDemo } = await import('../src/seed.js');
       db.prepare('DELETE FROM users').run();
       await seedDemo(again.app.ctx);
       expect(n()).toBe(0);
       expect(before).toBeGreaterThan(0);
+      expect(await describeDemo(again.app.ctx, false)).toBe(
+        'demo account: none with the number 13800138000 in this data folder',
+      );
     } finally {
       await again.close();
     }
