@@ -118,8 +118,8 @@ describe('form documents', () => {
     expect(text).toContain('报销单');
     expect(text).toContain('报销中');
     expect(text).toContain('￥1,474.80');
-    // the table page, then the three pictures two to a page
-    expect(pages).toBe(3);
+    // the table page, then one paste sheet page for each invoice
+    expect(pages).toBe(4);
 
     const found = await svc.api<Doc>('/document/find', { id: doc.body.id }, u.token);
     expect(found.body).toMatchObject({ id: doc.body.id, url: doc.body.url });
@@ -134,8 +134,8 @@ describe('form documents', () => {
     const { pages, text } = await pdfText(await (await fetch(doc.body.url)).arrayBuffer());
     for (const n of numbers) expect(text).toContain(n);
     expect(text).toContain('已报销');
-    // 60 rows take three table pages (the heading shares the first); 20 pictures ten more
-    expect(pages).toBe(13);
+    // 60 rows take three table pages (the heading shares the first); then one page each
+    expect(pages).toBe(63);
   });
 
   it('keeps only the newest document of a form', async () => {

@@ -6,13 +6,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context.js';
-import type { DocumentRow, FormRow, InvoiceRow, UserRow, VerifyRow } from '../db.js';
-import { AppError, badRequest, notFound } from '../errors.js';
+import type { DocumentRow, InvoiceRow, UserRow, VerifyRow } from '../db.js';
+import { AppError, badRequest } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { documentJson, invoiceJson, verifyJson } from '../records.js';
 import { id as readId, str, validId, type Body } from '../validate.js';
 import { renderInvoiceCover } from './cover.js';
-import { renderFormDocument } from './document.js';
+import { formDocumentPdf, readForm, readLayout } from '../rendering/formFiles.js';
 import { keyProblem, objectExists, sniffType, writeObject } from './objects.js';
 import { checkUploadForm, createGrant, kMaxUploadBytes, userPrefix } from './policy.js';
 import { readInvoiceFile, renderPdfFirstPage, type ReadResult } from './reader.js';
@@ -244,16 +244,12 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
        @seller, @buyer, @source_key, @extra, @created_at)`,
   );
   const getVerify = db.prepare<[string], VerifyRow>('SELECT * FROM verifies WHERE id = ?');
-  const getForm = db.prepare<[string, string], FormRow>('SELECT * FROM forms WHERE id = ? AND user_id = ?');
-  const formInvoices = db.prepare<[string, string], InvoiceRow>(
-    'SELECT * FROM invoices WHERE form_id = ? AND user_id = ? ORDER BY form_pos, created_at, rowid',
-  );
-  const formDocuments = db.prepare<[string, string], DocumentRow>(
-    'SELECT * FROM documents WHERE form_id = ? AND user_id = ?',
+  const formDocuments = db.prepare<[string, string, number], DocumentRow>(
+    'SELECT * FROM documents WHERE form_id = ? AND user_id = ? AND layout = ?',
   );
   const deleteDocument = db.prepare('DELETE FROM documents WHERE id = ?');
   const insertDocument = db.prepare(
-    'INSERT INTO documents (id, user_id, form_id, path, created_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO documents (id, user_id, form_id, path, layout, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const getDocument = db.prepare<[string, string], DocumentRow>(
     'SELECT * FROM documents WHERE id = ? AND user_id = ?',
@@ -380,46 +376,17 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
 
   ctx.post(app, '/document/generate', async (req, body) => {
     const user = ctx.requireUser(req);
-    const formId = readId(body, 'formId');
-    const form = validId(formId) ? getForm.get(formId, user.id) : undefined;
-    if (!form) throw notFound('报销单不存在');
-    const invoices = formInvoices.all(form.id, user.id);
-    const pictures = invoices.map((inv) => {
-      if (!inv.cover_path) return null;
-      try {
-        return fs.readFileSync(ctx.files.resolve(inv.cover_path));
-      } catch {
-        return null;
-      }
-    });
-    const pdf = await renderFormDocument(
-      {
-        id: form.id,
-        status: form.status,
-        amount: String(invoices.reduce((sum, inv) => sum + inv.amount, 0)),
-        buyer: form.buyer || invoices[0]?.buyer || null,
-        createdAt: form.created_at,
-        mobile: user.mobile,
-      },
-      invoices.map((inv, i) => ({
-        number: inv.number,
-        code: inv.code,
-        typeName: inv.type_name,
-        date: inv.date,
-        seller: inv.seller,
-        buyer: inv.buyer,
-        amount: String(inv.amount),
-        picture: pictures[i],
-      })),
-    );
+    const layout = readLayout(body);
+    const { form, invoices } = readForm(ctx, user, body);
+    const pdf = await formDocumentPdf(ctx, user, form, invoices, layout);
     const id = newId();
     const rel = `document/${user.id}/${id}.pdf`;
     writeObject(ctx.files, rel, pdf);
-    // only the newest document of a form is kept: the app opens a document right after making it
-    const older = formDocuments.all(form.id, user.id);
+    // only the newest document of each layout is kept: the app opens a document right after making it
+    const older = formDocuments.all(form.id, user.id, layout);
     db.transaction(() => {
       for (const d of older) deleteDocument.run(d.id);
-      insertDocument.run(id, user.id, form.id, rel, isoTime(ctx.now()));
+      insertDocument.run(id, user.id, form.id, rel, layout, isoTime(ctx.now()));
     })();
     for (const d of older) ctx.files.remove(d.path);
     return documentJson(getDocument.get(id, user.id)!, (p) => ctx.fileUrl(req, p));

@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { registerCompanyRoutes } from './company.js';
 import { registerConfRoutes } from './conf.js';
 import { registerFormRoutes } from './form.js';
+import { registerFormExportRoutes } from './formExport.js';
 import { registerInvoiceRoutes } from './invoice.js';
 import { registerRecordRoutes } from './records.js';
 import { registerUserRoutes } from './user.js';
@@ -16,6 +17,7 @@ export function registerRoutes(
   registerUserRoutes(app, ctx, hooks.runUserRemoveHandlers);
   registerInvoiceRoutes(app, ctx);
   registerFormRoutes(app, ctx);
+  registerFormExportRoutes(app, ctx);
   registerCompanyRoutes(app, ctx);
   registerRecordRoutes(app, ctx);
 }
