@@ -1,16 +1,18 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { renderInvoiceCover } from '../src/files/index.js';
 import { writeObject } from '../src/files/objects.js';
 import { isoDate, isoTime, newId } from '../src/ids.js';
-import { fixture, startService, submit, type TestService, type TestUser } from './filesHelpers.js';
-
-const require = createRequire(import.meta.url);
-const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
+import {
+  fixture,
+  pdfPageTexts,
+  startService,
+  submit,
+  type TestService,
+  type TestUser,
+} from './filesHelpers.js';
 
 let svc: TestService;
 
@@ -81,20 +83,8 @@ async function addInvoices(u: TestUser, count: number): Promise<{ ids: string[];
 }
 
 async function pdfText(data: ArrayBuffer): Promise<{ pages: number; text: string }> {
-  const doc = await pdfjs.getDocument({
-    data: new Uint8Array(data),
-    cMapUrl: path.join(kPdfjsRoot, 'cmaps') + path.sep,
-    cMapPacked: true,
-    isEvalSupported: false,
-  }).promise;
-  let text = '';
-  for (let n = 1; n <= doc.numPages; n++) {
-    const content = await (await doc.getPage(n)).getTextContent();
-    text += content.items.map((i) => ('str' in i ? i.str : '')).join('\n') + '\n';
-  }
-  const pages = doc.numPages;
-  await doc.destroy();
-  return { pages, text };
+  const pages = await pdfPageTexts(data);
+  return { pages: pages.length, text: pages.join('\n') + '\n' };
 }
 
 describe('form documents', () => {
