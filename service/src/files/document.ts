@@ -154,7 +154,13 @@ export async function renderFormDocument(
     doc.fillColor(ink).fontSize(9);
     cells.forEach((text, ci) => {
       const c = cols[ci];
-      doc.text(text, x + 6, y + 7, { width: c.width - 12, align: c.align, lineBreak: false, ellipsis: true });
+      doc.text(text, x + 6, y + 7, {
+        width: c.width - 12,
+        height: 11,
+        align: c.align,
+        lineBreak: false,
+        ellipsis: true,
+      });
       x += c.width;
     });
     doc
@@ -174,12 +180,10 @@ export async function renderFormDocument(
     .fontSize(11)
     .text('合计', left + 6, y + 7, { lineBreak: false });
   doc.text(yuan(form.amount), left, y + 7, { width: width - 6, align: 'right', lineBreak: false });
-  doc
-    .fontSize(10)
-    .text(`大写：人民币${capitalAmount(form.amount)}`, left + 60, y + 8, {
-      width: width - 180,
-      lineBreak: false,
-    });
+  doc.fontSize(10).text(`大写：人民币${capitalAmount(form.amount)}`, left + 60, y + 8, {
+    width: width - 180,
+    lineBreak: false,
+  });
   y += rowHeight + 24;
   const boxWidth = (width - 24) / 3;
   ['报销人签字', '审核', '财务'].forEach((label, i) => {

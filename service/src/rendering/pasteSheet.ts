@@ -121,7 +121,7 @@ export async function drawPasteSheets(
       doc
         .fillColor(ink)
         .fontSize(9.5)
-        .text(value, x + 48, y, { width: width / 2 - 64, lineBreak: false, ellipsis: true });
+        .text(value, x + 48, y, { width: width / 2 - 64, height: 12, lineBreak: false, ellipsis: true });
     });
     const capY = boxTop + 8 + 2 * 17;
     doc
@@ -131,7 +131,12 @@ export async function drawPasteSheets(
     doc
       .fillColor(ink)
       .fontSize(9.5)
-      .text(`人民币${total}`, left + 58, capY, { width: width - 68, lineBreak: false, ellipsis: true });
+      .text(`人民币${total}`, left + 58, capY, {
+        width: width - 68,
+        height: 12,
+        lineBreak: false,
+        ellipsis: true,
+      });
 
     // the cells
     for (let c = 0; c < onPage.length; c++) {
@@ -148,11 +153,21 @@ export async function drawPasteSheets(
       doc
         .fillColor(ink)
         .fontSize(8.5)
-        .text(caption[0], x + 6, y + 5, { width: cellWidth - 12, lineBreak: false, ellipsis: true });
+        .text(caption[0], x + 6, y + 5, {
+          width: cellWidth - 12,
+          height: 12,
+          lineBreak: false,
+          ellipsis: true,
+        });
       doc
         .fillColor(hint)
         .fontSize(8.5)
-        .text(caption[1], x + 6, y + 17, { width: cellWidth - 12, lineBreak: false, ellipsis: true });
+        .text(caption[1], x + 6, y + 17, {
+          width: cellWidth - 12,
+          height: 12,
+          lineBreak: false,
+          ellipsis: true,
+        });
       const area = {
         x: x + 6,
         y: y + captionHeight,
