@@ -85,6 +85,18 @@ export type CoinHistory = {
 export type AppDocument = {
   id: string;
   url?: string | null;
+  /** invoices a page of its paste sheets */
+  layout?: DocumentLayout;
+};
+
+export type DocumentLayout = 1 | 2 | 4;
+
+/** An export of a form (its invoice list, its originals): the name to save it under and its address. */
+export type ExportFile = {
+  formId: string;
+  name: string;
+  url: string;
+  size: number;
 };
 
 export type ConfEntry = {
@@ -645,9 +657,29 @@ export class Api {
   }
 
   // Documents
-  async generateDocument(body: { formId: string }): Promise<AppDocument> {
+  async generateDocument(body: { formId: string; layout?: DocumentLayout }): Promise<AppDocument> {
     return asObject<AppDocument>(
-      await this.callApi('/document/generate', { formId: body.formId }, { timeout: kSlowTimeoutSeconds }),
+      await this.callApi(
+        '/document/generate',
+        { formId: body.formId, layout: body.layout ?? 1 },
+        { timeout: kSlowTimeoutSeconds },
+      ),
+    );
+  }
+
+  async exportSheet(body: { formId: string }): Promise<ExportFile> {
+    return asObject<ExportFile>(
+      await this.callApi('/form/exportSheet', { formId: body.formId }, { timeout: kSlowTimeoutSeconds }),
+    );
+  }
+
+  async exportOriginals(body: { formId: string; layout?: DocumentLayout }): Promise<ExportFile> {
+    return asObject<ExportFile>(
+      await this.callApi(
+        '/form/exportOriginals',
+        { formId: body.formId, layout: body.layout ?? 1 },
+        { timeout: kSlowTimeoutSeconds },
+      ),
     );
   }
 

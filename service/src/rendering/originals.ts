@@ -1,6 +1,7 @@
 import { zipSync, type Zippable } from 'fflate';
 
-// characters that Windows, macOS or a ZIP reader refuse or read as a folder
+// characters that Windows, macOS or a ZIP reader refuse or read as a folder; control characters too
+// eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const kUnsafe = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
 /**
