@@ -442,7 +442,7 @@ describe('endpoint methods', () => {
       'generateDocument',
       (a) => a.generateDocument({ formId: 'f' }),
       '/document/generate',
-      { formId: 'f' },
+      { formId: 'f', layout: 1 },
       20,
     ],
     ['findDocument', (a) => a.findDocument({ id: 'd' }), '/document/find', { id: 'd' }, 10],
