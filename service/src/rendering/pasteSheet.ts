@@ -26,7 +26,7 @@ type Style = { primary: string; ink: string; hint: string; line: string; day: (t
 
 const kGrid: Record<SheetLayout, { cols: number; rows: number }> = {
   1: { cols: 1, rows: 1 },
-  2: { cols: 2, rows: 1 },
+  2: { cols: 1, rows: 2 },
   4: { cols: 2, rows: 2 },
 };
 
