@@ -125,6 +125,10 @@ const kMigrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // a form keeps its newest document of each layout (invoices a page)
+  `
+  ALTER TABLE documents ADD COLUMN layout INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 /** Opens (and creates or migrates) the database in the data folder. */
@@ -234,5 +238,6 @@ export type DocumentRow = {
   user_id: string;
   form_id: string | null;
   path: string;
+  layout: number;
   created_at: string;
 };

@@ -1,6 +1,6 @@
 import { loadConfig } from './config.js';
-import { buildServer } from './server.js';
 import { describeDemo } from './seed.js';
+import { buildServer } from './server.js';
 
 const config = loadConfig();
 const app = await buildServer(config);

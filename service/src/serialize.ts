@@ -83,5 +83,5 @@ export function coinJson(r: CoinRow) {
 }
 
 export function documentJson(r: DocumentRow, fileUrl: FileUrl) {
-  return { id: r.id, formId: r.form_id, url: fileUrl(r.path), createdAt: r.created_at };
+  return { id: r.id, formId: r.form_id, url: fileUrl(r.path), layout: r.layout, createdAt: r.created_at };
 }

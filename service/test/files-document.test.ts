@@ -1,16 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoDate, isoTime, newId } from '../src/ids.js';
 import { renderInvoiceCover } from '../src/rendering/cover.js';
 import { writeObject } from '../src/storage/objects.js';
-import { fixture, type Service, startService, submit, type TestUser } from './helper.js';
-
-const require = createRequire(import.meta.url);
-const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
+import { fixture, pdfPageTexts, type Service, startService, submit, type TestUser } from './helper.js';
 
 let svc: Service;
 
@@ -81,20 +76,8 @@ async function addInvoices(u: TestUser, count: number): Promise<{ ids: string[];
 }
 
 async function pdfText(data: ArrayBuffer): Promise<{ pages: number; text: string }> {
-  const doc = await pdfjs.getDocument({
-    data: new Uint8Array(data),
-    cMapUrl: path.join(kPdfjsRoot, 'cmaps') + path.sep,
-    cMapPacked: true,
-    isEvalSupported: false,
-  }).promise;
-  let text = '';
-  for (let n = 1; n <= doc.numPages; n++) {
-    const content = await (await doc.getPage(n)).getTextContent();
-    text += content.items.map((i) => ('str' in i ? i.str : '')).join('\n') + '\n';
-  }
-  const pages = doc.numPages;
-  await doc.destroy();
-  return { pages, text };
+  const pages = await pdfPageTexts(data);
+  return { pages: pages.length, text: pages.join('\n') + '\n' };
 }
 
 describe('form documents', () => {
@@ -118,8 +101,8 @@ describe('form documents', () => {
     expect(text).toContain('报销单');
     expect(text).toContain('报销中');
     expect(text).toContain('￥1,474.80');
-    // the table page, then the three pictures two to a page
-    expect(pages).toBe(3);
+    // the table page, then one paste sheet page for each invoice
+    expect(pages).toBe(4);
 
     const found = await svc.api<Doc>('/document/find', { id: doc.body.id }, u.token);
     expect(found.body).toMatchObject({ id: doc.body.id, url: doc.body.url });
@@ -134,8 +117,8 @@ describe('form documents', () => {
     const { pages, text } = await pdfText(await (await fetch(doc.body.url)).arrayBuffer());
     for (const n of numbers) expect(text).toContain(n);
     expect(text).toContain('已报销');
-    // 60 rows take three table pages (the heading shares the first); 20 pictures ten more
-    expect(pages).toBe(13);
+    // 60 rows take three table pages (the heading shares the first); then one page each
+    expect(pages).toBe(63);
   });
 
   it('keeps only the newest document of a form', async () => {

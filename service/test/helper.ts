@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { loadConfig } from '../src/config.js';
 import { isoTime, newId } from '../src/ids.js';
 import { buildServer } from '../src/server.js';
@@ -17,6 +19,25 @@ export const kFixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export function fixture(name: string): Buffer {
   return fs.readFileSync(path.join(kFixtures, name));
+}
+
+const kPdfjsRoot = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+
+/** The text layer of each page of a PDF, one text a page (items joined by newlines). */
+export async function pdfPageTexts(data: ArrayBuffer | Uint8Array): Promise<string[]> {
+  const doc = await pdfjs.getDocument({
+    data: new Uint8Array(data),
+    cMapUrl: path.join(kPdfjsRoot, 'cmaps') + path.sep,
+    cMapPacked: true,
+    isEvalSupported: false,
+  }).promise;
+  const pages: string[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    pages.push(content.items.map((i) => ('str' in i ? i.str : '')).join('\n'));
+  }
+  await doc.destroy();
+  return pages;
 }
 
 export type TestUser = { id: string; mobile: string; token: string };

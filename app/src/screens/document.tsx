@@ -1,16 +1,18 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Printer } from '@capgo/capacitor-printer';
-import { IonContent, IonFooter } from '@ionic/react';
+import { IonContent, IonFooter, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { BzException } from '../utils/api';
+import { BzException, type DocumentLayout } from '../utils/api';
 import { kApi, kColorSuccess, kColorWarning } from '../utils/const';
+import { kDocumentLayouts, saveDocumentLayout } from '../utils/documentLayout';
 import { handleError } from '../utils/errors';
-import { kDownloadError, safeFileName, type SavedFile, shareFile } from '../utils/files';
+import { kDownloadError, safeFileName, type SavedFile } from '../utils/files';
 import { useScreenLoad } from '../utils/lifecycle';
 import { Log } from '../utils/log';
 import { useRouteArgs } from '../utils/nav';
-import { showToast } from '../utils/toast';
+import { shareSaved } from '../utils/shareExport';
+import { hideLoading, showLoading, showToast } from '../utils/toast';
 import { PageHeader } from '../widgets/pageHeader';
 import { PdfViewer } from '../widgets/pdfViewer';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
@@ -76,23 +78,6 @@ export async function _downloadToLocal(url: string): Promise<SavedFile & { bytes
 }
 
 /**
- * Hands the saved document to the share sheet; true when the share went through. The web plugin would
- * drop the file and share the bare text, so in a browser the file goes to the Web Share API itself.
- */
-async function _share(file: SavedFile): Promise<boolean> {
-  if (Capacitor.getPlatform() !== 'web') return shareFile(file, kShareText);
-  const pdf = new File([file.blob], file.name, { type: 'application/pdf' });
-  if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files: [pdf] })) return false;
-  try {
-    await navigator.share({ files: [pdf], text: kShareText });
-    return true;
-  } catch (e) {
-    if (e instanceof DOMException && e.name === 'AbortError') return false; // the user closed the sheet
-    throw e;
-  }
-}
-
-/**
  * The browser's own print of the PDF, through a hidden frame that holds it. The frame stays until the
  * next print or until the screen closes: the print preview still reads from it after print() returns.
  */
@@ -126,17 +111,24 @@ function removePrintFrame(frame: HTMLIFrameElement | null) {
 
 /** The generated document of a form: the PDF itself, with print and share. */
 export function DocumentScreen() {
-  const documentId = useRouteArgs<{ documentId: string }>().documentId ?? '';
+  const args = useRouteArgs<{ documentId: string; formId?: string }>();
+  const documentId = args.documentId ?? '';
 
   const [file, setFile] = useState<SavedFile | null>(null);
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  const [layout, setLayout] = useState<DocumentLayout>(1);
+
+  const _show = async (url: string) => {
+    const saved = await _downloadToLocal(url);
+    setFile(saved);
+    setBytes(saved.bytes);
+  };
 
   const _load = async () => {
     const doc = await kApi.findDocument({ id: documentId });
     if (!doc?.url) throw new BzException('单据不存在', 404);
-    const saved = await _downloadToLocal(doc.url);
-    setFile(saved);
-    setBytes(saved.bytes);
+    setLayout(doc.layout ?? 1);
+    await _show(doc.url);
   };
   const { loaded } = useScreenLoad(_load, 'push');
 
@@ -161,10 +153,30 @@ export function DocumentScreen() {
     }
   };
 
+  // another layout is another document: made by the service, then shown in place of this one
+  const _onLayout = async (next: DocumentLayout) => {
+    if (!args.formId || next === layout) return;
+    const previous = layout;
+    setLayout(next);
+    showLoading('生成中...');
+    try {
+      const doc = await kApi.generateDocument({ formId: args.formId, layout: next });
+      await saveDocumentLayout(next);
+      if (!doc.url) throw new BzException('单据不存在', 404);
+      await _show(doc.url);
+      hideLoading();
+    } catch (e) {
+      console.error(e);
+      hideLoading();
+      setLayout(previous);
+      handleError(e);
+    }
+  };
+
   const _onShare = async () => {
     if (!file) return;
     try {
-      if (await _share(file)) showToast('分享成功', { type: 'success' });
+      if (await shareSaved(file, 'application/pdf', kShareText)) showToast('分享成功', { type: 'success' });
     } catch (e) {
       handleError(e);
     }
@@ -184,6 +196,20 @@ export function DocumentScreen() {
       <PageHeader title={loaded ? '单据预览' : ''} className="ion-no-border" />
       {/* The viewer scrolls by itself; the screen never does. */}
       <IonContent scrollY={false} className="document-screen">
+        {loaded && args.formId && (
+          <IonSegment
+            className="document-screen__layout"
+            value={layout}
+            aria-label="每页张数"
+            onIonChange={(e) => void _onLayout(Number(e.detail.value) as DocumentLayout)}
+          >
+            {kDocumentLayouts.map((l) => (
+              <IonSegmentButton key={l.value} value={l.value}>
+                <IonLabel>{l.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        )}
         {loaded && <div className="document-screen__body">{_viewer()}</div>}
       </IonContent>
       {loaded && (

@@ -76,7 +76,11 @@ describe('FormScreen acts only while it is the top page', () => {
     await act(async () => answer.resolve({ id: 'd9', url: 'http://x/d9.pdf' }));
 
     expect(toast.hideLoading).toHaveBeenCalled();
-    if (opens) expect(nav.pushRoute).toHaveBeenCalledWith('/document', { documentId: 'd9' });
+    if (opens)
+      expect(nav.pushRoute).toHaveBeenCalledWith('/document', {
+        documentId: 'd9',
+        formId: expect.any(String),
+      });
     else expect(nav.pushRoute).not.toHaveBeenCalled();
   });
 

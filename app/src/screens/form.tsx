@@ -1,10 +1,11 @@
-import { IonContent, IonFooter } from '@ionic/react';
+import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { useState } from 'react';
 import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { centToAmount } from '../utils/amount';
-import type { Form, Invoice } from '../utils/api';
+import type { ExportFile, Form, Invoice } from '../utils/api';
 import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../utils/const';
 import { formatDate } from '../utils/dates';
+import { loadDocumentLayout } from '../utils/documentLayout';
 import { handleError } from '../utils/errors';
 import { useScreenLoad } from '../utils/lifecycle';
 import {
@@ -17,6 +18,7 @@ import {
   useIsTopPage,
   useRouteArgs,
 } from '../utils/nav';
+import { shareExport } from '../utils/shareExport';
 import { formStatusTag } from '../utils/status';
 import { hideLoading, showLoading, showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
@@ -65,15 +67,37 @@ export function FormScreen() {
     if (!ok) return;
     showLoading('生成中...');
     try {
-      const doc = await kApi.generateDocument({ formId: form.id });
+      const doc = await kApi.generateDocument({ formId: form.id, layout: await loadDocumentLayout() });
       hideLoading();
       // The user may have left while the document was being made: never open it over another page.
-      if (isTop()) void pushRoute('/document', { documentId: doc.id });
+      if (isTop()) void pushRoute('/document', { documentId: doc.id, formId: form.id });
     } catch (e) {
       hideLoading();
       handleError(e);
     }
   };
+
+  const _onExport = async (make: (formId: string) => Promise<ExportFile>, text: string) => {
+    if (!form) return;
+    showLoading('导出中...');
+    try {
+      const file = await make(form.id);
+      await shareExport(file, text);
+      hideLoading();
+    } catch (e) {
+      console.error(e);
+      hideLoading();
+      handleError(e);
+    }
+  };
+
+  const _onExportSheet = () => _onExport((formId) => kApi.exportSheet({ formId }), '发票明细.xlsx');
+
+  const _onExportOriginals = () =>
+    _onExport(
+      async (formId) => kApi.exportOriginals({ formId, layout: await loadDocumentLayout() }),
+      '发票原件.zip',
+    );
 
   const _onStatus = async () => {
     if (!form) return;
@@ -171,6 +195,16 @@ export function FormScreen() {
         {loaded && (
           <div className="form-screen__body">
             {_rows()}
+            {form && (
+              <div className="form-exports">
+                <IonButton fill="outline" size="small" onClick={_onExportSheet}>
+                  导出明细
+                </IonButton>
+                <IonButton fill="outline" size="small" onClick={_onExportOriginals}>
+                  导出原件
+                </IonButton>
+              </div>
+            )}
             {_tileList()}
           </div>
         )}

@@ -1,7 +1,8 @@
 import PDFDocument from 'pdfkit';
 import sharp from 'sharp';
-import { centsToYuan } from '../recognition/invoiceText.js';
+import { capitalAmount } from './capitalAmount.js';
 import { registerCjk } from './font.js';
+import { drawPasteSheets, maskMobile, type SheetLayout, yuanText } from './pasteSheet.js';
 
 export type DocumentInvoice = {
   number: string | null;
@@ -35,9 +36,7 @@ function day(text: string | null): string {
   return m ? m[1] : text;
 }
 
-function yuan(cents: string): string {
-  return `￥${centsToYuan(cents).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
-}
+const yuan = yuanText;
 
 /** Pictures go in as JPEG no larger than needed: keeps the document small and reads any format. */
 async function preparePicture(data: Buffer): Promise<{ data: Buffer; width: number; height: number } | null> {
@@ -56,10 +55,14 @@ async function preparePicture(data: Buffer): Promise<{ data: Buffer; width: numb
 
 /**
  * The reimbursement document of a form as a PDF: a heading with its status and totals, the table
- * of its invoices (continued on further pages when long), signature boxes, then each invoice's
- * picture, two to a page.
+ * of its invoices (continued on further pages when long), signature boxes, then the paste sheets with
+ * `layout` invoice pictures a page.
  */
-export async function renderFormDocument(form: DocumentForm, invoices: DocumentInvoice[]): Promise<Buffer> {
+export async function renderFormDocument(
+  form: DocumentForm,
+  invoices: DocumentInvoice[],
+  layout: SheetLayout = 1,
+): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A4',
     margins: { top: 50, bottom: 50, left: 48, right: 48 },
@@ -95,7 +98,7 @@ export async function renderFormDocument(form: DocumentForm, invoices: DocumentI
     ['包含发票', `${invoices.length} 张`],
     ['购买方', form.buyer ?? ''],
     ['创建时间', day(form.createdAt)],
-    ['报销人', form.mobile ? form.mobile.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2') : ''],
+    ['报销人', maskMobile(form.mobile)],
   ];
   doc.roundedRect(left, y, width, 92, 6).fillColor('#f1f7f3').fill();
   facts.forEach(([label, value], i) => {
@@ -114,10 +117,11 @@ export async function renderFormDocument(form: DocumentForm, invoices: DocumentI
   // invoice table
   const cols = [
     { title: '序号', width: 34, align: 'center' as const },
-    { title: '开票日期', width: 72, align: 'left' as const },
-    { title: '发票号码', width: 136, align: 'left' as const },
-    { title: '销售方', width: width - 34 - 72 - 136 - 86, align: 'left' as const },
-    { title: '金额', width: 86, align: 'right' as const },
+    { title: '开票日期', width: 66, align: 'left' as const },
+    { title: '发票号码', width: 128, align: 'left' as const },
+    { title: '购买方', width: (width - 34 - 66 - 128 - 80) / 2, align: 'left' as const },
+    { title: '销售方', width: (width - 34 - 66 - 128 - 80) / 2, align: 'left' as const },
+    { title: '金额', width: 80, align: 'right' as const },
   ];
   const rowHeight = 24;
   const header = () => {
@@ -138,12 +142,25 @@ export async function renderFormDocument(form: DocumentForm, invoices: DocumentI
       header();
     }
     if (i % 2 === 1) doc.rect(left, y, width, rowHeight).fillColor('#f7f9f8').fill();
-    const cells = [String(i + 1), day(inv.date), inv.number ?? '', inv.seller ?? '', yuan(inv.amount)];
+    const cells = [
+      String(i + 1),
+      day(inv.date),
+      inv.number ?? '',
+      inv.buyer ?? '',
+      inv.seller ?? '',
+      yuan(inv.amount),
+    ];
     let x = left;
     doc.fillColor(ink).fontSize(9);
     cells.forEach((text, ci) => {
       const c = cols[ci];
-      doc.text(text, x + 6, y + 7, { width: c.width - 12, align: c.align, lineBreak: false, ellipsis: true });
+      doc.text(text, x + 6, y + 7, {
+        width: c.width - 12,
+        height: 11,
+        align: c.align,
+        lineBreak: false,
+        ellipsis: true,
+      });
       x += c.width;
     });
     doc
@@ -163,6 +180,10 @@ export async function renderFormDocument(form: DocumentForm, invoices: DocumentI
     .fontSize(11)
     .text('合计', left + 6, y + 7, { lineBreak: false });
   doc.text(yuan(form.amount), left, y + 7, { width: width - 6, align: 'right', lineBreak: false });
+  doc.fontSize(10).text(`大写：人民币${capitalAmount(form.amount)}`, left + 60, y + 8, {
+    width: width - 180,
+    lineBreak: false,
+  });
   y += rowHeight + 24;
   const boxWidth = (width - 24) / 3;
   ['报销人签字', '审核', '财务'].forEach((label, i) => {
@@ -174,38 +195,7 @@ export async function renderFormDocument(form: DocumentForm, invoices: DocumentI
       .text(label, x + 8, y + 8, { lineBreak: false });
   });
 
-  // pictures, two to a page
-  const slotHeight = (doc.page.height - 100 - 20) / 2;
-  let slot = 2;
-  invoices.forEach((inv, i) => {
-    const pic = pictures[i];
-    if (!pic) return;
-    if (slot === 2) {
-      doc.addPage();
-      slot = 0;
-    }
-    const top = 50 + slot * (slotHeight + 20);
-    doc
-      .fillColor(ink)
-      .fontSize(10)
-      .text(`${i + 1}. ${inv.typeName ?? '发票'}  ${inv.number ?? ''}  ${yuan(inv.amount)}`, left, top, {
-        width,
-        lineBreak: false,
-        ellipsis: true,
-      });
-    const boxTop = top + 20;
-    const boxHeight = slotHeight - 24;
-    const scale = Math.min(width / pic.width, boxHeight / pic.height);
-    const w = pic.width * scale;
-    const h = pic.height * scale;
-    doc.image(pic.data, left + (width - w) / 2, boxTop, { width: w, height: h });
-    doc
-      .rect(left + (width - w) / 2, boxTop, w, h)
-      .lineWidth(0.5)
-      .strokeColor(line)
-      .stroke();
-    slot++;
-  });
+  await drawPasteSheets(doc, form, invoices, pictures, layout, { primary, ink, hint, line, day });
 
   const range = doc.bufferedPageRange();
   for (let p = range.start; p < range.start + range.count; p++) {

@@ -9,14 +9,14 @@ export function documentsRepo(db: Db) {
   return {
     find: (userId: string, documentId: string) => ownRow<DocumentRow>(db, 'documents', userId, documentId),
     ofForm: (userId: string, formId: string) => ofForm.all(formId, userId),
-    /** Adds a form's new document and drops the rows of its older ones (answers those). */
+    /** Adds a form's new document and drops the rows of its older ones of the same layout (answers those). */
     replace(row: DocumentRow): DocumentRow[] {
-      const older = ofForm.all(row.form_id ?? '', row.user_id);
+      const older = ofForm.all(row.form_id ?? '', row.user_id).filter((d) => d.layout === row.layout);
       db.transaction(() => {
         for (const d of older) db.prepare('DELETE FROM documents WHERE id = ?').run(d.id);
         db.prepare(
-          'INSERT INTO documents (id, user_id, form_id, path, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(row.id, row.user_id, row.form_id, row.path, row.created_at);
+          'INSERT INTO documents (id, user_id, form_id, path, layout, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(row.id, row.user_id, row.form_id, row.path, row.layout, row.created_at);
       })();
       return older;
     },

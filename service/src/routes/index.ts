@@ -7,6 +7,7 @@ import { registerCompanyRoutes } from './company.js';
 import { registerConfRoutes } from './conf.js';
 import { registerDocumentRoutes } from './document.js';
 import { registerFormRoutes } from './form.js';
+import { registerFormExportRoutes } from './formExport.js';
 import { registerInvoiceRoutes } from './invoice.js';
 import { registerLoginRoutes, registerUserRoutes } from './user.js';
 import { registerVerifyRoutes } from './verify.js';
@@ -37,6 +38,7 @@ export async function registerRoutes(
     registerVerifyRoutes(scope, ctx);
     registerDocumentRoutes(scope, ctx);
     registerFormRoutes(scope, ctx);
+    registerFormExportRoutes(scope, ctx);
     registerCompanyRoutes(scope, ctx);
     registerCoinRoutes(scope, ctx);
   });

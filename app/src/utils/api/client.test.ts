@@ -395,7 +395,7 @@ describe('endpoint methods', () => {
       'generateDocument',
       (a) => a.generateDocument({ formId: 'f' }),
       '/document/generate',
-      { formId: 'f' },
+      { formId: 'f', layout: 1 },
       20,
     ],
   ])('%s posts exactly its body with its time-out', async (_name, call, path, body, seconds) => {

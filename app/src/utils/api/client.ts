@@ -12,6 +12,8 @@ import {
   type Company,
   type CompanyInput,
   type ConfEntry,
+  type DocumentLayout,
+  type ExportFile,
   type FileType,
   type Form,
   type FormStatus,
@@ -253,9 +255,29 @@ export class Api {
   }
 
   // Documents
-  async generateDocument(body: { formId: string }): Promise<AppDocument> {
+  async generateDocument(body: { formId: string; layout?: DocumentLayout }): Promise<AppDocument> {
     return asObject<AppDocument>(
-      await this.callApi('/document/generate', { formId: body.formId }, { timeout: kSlowTimeoutSeconds }),
+      await this.callApi(
+        '/document/generate',
+        { formId: body.formId, layout: body.layout ?? 1 },
+        { timeout: kSlowTimeoutSeconds },
+      ),
+    );
+  }
+
+  async exportSheet(body: { formId: string }): Promise<ExportFile> {
+    return asObject<ExportFile>(
+      await this.callApi('/form/exportSheet', { formId: body.formId }, { timeout: kSlowTimeoutSeconds }),
+    );
+  }
+
+  async exportOriginals(body: { formId: string; layout?: DocumentLayout }): Promise<ExportFile> {
+    return asObject<ExportFile>(
+      await this.callApi(
+        '/form/exportOriginals',
+        { formId: body.formId, layout: body.layout ?? 1 },
+        { timeout: kSlowTimeoutSeconds },
+      ),
     );
   }
 

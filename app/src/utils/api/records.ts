@@ -78,6 +78,18 @@ export type CoinHistory = {
 export type AppDocument = {
   id: string;
   url?: string | null;
+  /** invoices a page of its paste sheets */
+  layout?: DocumentLayout;
+};
+
+export type DocumentLayout = 1 | 2 | 4;
+
+/** An export of a form (its invoice list, its originals): the name to save it under and its address. */
+export type ExportFile = {
+  formId: string;
+  name: string;
+  url: string;
+  size: number;
 };
 
 export type ConfEntry = {

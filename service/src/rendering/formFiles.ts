@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServiceContext } from '../context.js';
+import type { FormRow, InvoiceRow, UserRow } from '../db.js';
+import { badRequest, found } from '../errors.js';
+import { sniffType } from '../storage/objects.js';
+import { type Body, id as readId } from '../validate.js';
+import { renderFormDocument } from './document.js';
+import { originalName, zipFiles } from './originals.js';
+import { kSheetLayouts, type SheetLayout } from './pasteSheet.js';
+import { renderInvoiceSheet } from './spreadsheet.js';
+
+/** The optional "layout" of a request: invoices a page of the document, 1 when not given. */
+export function readLayout(body: Body): SheetLayout {
+  const value = body.layout;
+  if (value === undefined || value === null) return 1;
+  if (!kSheetLayouts.includes(value as SheetLayout)) {
+    throw badRequest('参数“layout”必须是 1、2 或 4', 'invalid_field');
+  }
+  return value as SheetLayout;
+}
+
+/** The user's form named by "formId" with its invoices in the form's order; 404 when there is none. */
+export function readForm(
+  ctx: ServiceContext,
+  user: UserRow,
+  body: Body,
+): { form: FormRow; invoices: InvoiceRow[] } {
+  const form = found(ctx.repos.forms.find(user.id, readId(body, 'formId')), '报销单不存在');
+  return { form, invoices: ctx.repos.invoices.ofForm(user.id, form.id) };
+}
+
+function readStored(ctx: ServiceContext, key: string | null): Buffer | null {
+  if (!key) return null;
+  try {
+    return fs.readFileSync(ctx.files.resolve(key));
+  } catch {
+    return null;
+  }
+}
+
+export function formTotal(invoices: InvoiceRow[]): string {
+  return String(invoices.reduce((sum, inv) => sum + inv.amount, 0));
+}
+
+/** The form's document as a PDF, `layout` invoice pictures a page. */
+export function formDocumentPdf(
+  ctx: ServiceContext,
+  user: UserRow,
+  form: FormRow,
+  invoices: InvoiceRow[],
+  layout: SheetLayout,
+): Promise<Buffer> {
+  return renderFormDocument(
+    {
+      id: form.id,
+      status: form.status,
+      amount: formTotal(invoices),
+      buyer: form.buyer || invoices[0]?.buyer || null,
+      createdAt: form.created_at,
+      mobile: user.mobile,
+    },
+    invoices.map((inv) => ({
+      number: inv.number,
+      code: inv.code,
+      typeName: inv.type_name,
+      date: inv.date,
+      seller: inv.seller,
+      buyer: inv.buyer,
+      amount: String(inv.amount),
+      picture: readStored(ctx, inv.cover_path),
+    })),
+    layout,
+  );
+}
+
+/** Columns that not every database has yet; absent, the sheet leaves their cells empty. */
+type TaxColumns = { amount_ex_tax?: number | null; tax?: number | null };
+
+export function formSpreadsheet(form: FormRow, invoices: InvoiceRow[]): Promise<Buffer> {
+  return renderInvoiceSheet(
+    form.id,
+    invoices.map((inv) => {
+      const taxed = inv as InvoiceRow & TaxColumns;
+      return {
+        typeName: inv.type_name,
+        code: inv.code,
+        number: inv.number,
+        date: inv.date,
+        buyer: inv.buyer,
+        buyerTaxId: inv.buyer_tax_id,
+        seller: inv.seller,
+        sellerTaxId: inv.seller_tax_id,
+        amountExTax: typeof taxed.amount_ex_tax === 'number' ? taxed.amount_ex_tax : null,
+        tax: typeof taxed.tax === 'number' ? taxed.tax : null,
+        amount: inv.amount,
+        status: inv.status,
+      };
+    }),
+  );
+}
+
+const kExtensions: Record<string, string> = {
+  'application/pdf': 'pdf',
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/heic': 'heic',
+};
+
+/**
+ * One ZIP of the form's invoices as they were imported (the uploaded file; the picture of one that has
+ * none), each named by its number and seller, with the document and the spreadsheet.
+ */
+export function formOriginalsZip(
+  invoices: InvoiceRow[],
+  stored: (key: string | null) => Buffer | null,
+  extra: { name: string; data: Buffer }[],
+): Buffer {
+  const taken = new Set<string>(extra.map((e) => e.name));
+  const entries: { name: string; data: Buffer }[] = [];
+  for (const inv of invoices) {
+    const key = inv.source_key ?? inv.cover_path;
+    const data = stored(inv.source_key) ?? stored(inv.cover_path);
+    if (!data || !key) continue;
+    const keyExt = path.extname(key).slice(1).toLowerCase();
+    const ext =
+      kExtensions[sniffType(data.subarray(0, 16)) ?? ''] ?? (/^[a-z0-9]{1,5}$/.test(keyExt) ? keyExt : 'bin');
+    entries.push({ name: originalName(inv.number, inv.seller, ext, taken), data });
+  }
+  return zipFiles([...entries, ...extra]);
+}
+
+export { readStored };
