@@ -7,7 +7,6 @@ import { AgreeDialog } from '../dialogs/agreeDialog';
 import { getAuth } from '../providers/auth';
 import { kApi, kNavigatorKey, kPrefs } from '../utils/const';
 import { replaceRoute, showDialog } from '../utils/nav';
-import { warmUpMainScreen } from '../utils/warmUp';
 import './splash.css';
 
 const kSplashMs = 2000;
@@ -88,8 +87,13 @@ export function SplashScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // After the splash's first frame, so that the splash itself shows no later.
-    requestAnimationFrame(() => setTimeout(() => void warmUpMainScreen().catch(console.error), 0));
+    // After the splash's first frame, so that the splash itself shows no later; its icons come with it.
+    requestAnimationFrame(() =>
+      setTimeout(
+        () => void import('../utils/warmUp').then((m) => m.warmUpMainScreen()).catch(console.error),
+        0,
+      ),
+    );
     void (async () => {
       await sleep(kSplashMs);
       if (!(await checkConsent())) {
