@@ -81,12 +81,22 @@ async function autoLogin(): Promise<void> {
   }
 }
 
+/** Removes the page's own splash (index.html), which lies under the app, once this one is drawn. */
+function dropPageSplash(content: HTMLIonContentElement | null): void {
+  const ready = content?.componentOnReady?.() ?? Promise.resolve();
+  void ready.then(() =>
+    requestAnimationFrame(() => setTimeout(() => document.getElementById('app-splash')?.remove(), 0)),
+  );
+}
+
 export function SplashScreen() {
   const started = useRef(false);
+  const content = useRef<HTMLIonContentElement>(null);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    dropPageSplash(content.current);
     // After the splash's first frame, so that the splash itself shows no later; its icons come with it.
     requestAnimationFrame(() =>
       setTimeout(
@@ -113,7 +123,7 @@ export function SplashScreen() {
           <IonTitle />
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         <div className="splash">
           <img className="splash-logo" src={logo} alt="" width={80} height={80} />
           <div className="splash-name">青禾账夹</div>
