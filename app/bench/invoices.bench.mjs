@@ -244,7 +244,7 @@ async function appRun(browser, base, token, count) {
     await context.addInitScript(() => {
       const style = () => {
         const s = document.createElement('style');
-        s.textContent = '.invoice-tile { clip-path: none !important; }';
+        s.textContent = '.invoice-tile { mask: none !important; }';
         document.head.appendChild(s);
       };
       if (document.head) style();

@@ -4,7 +4,6 @@ import { centToAmount, formatDate, invoiceStatusTag } from '../utils/common';
 import { monthListRows } from '../utils/invoiceGroups';
 import { pushRoute } from '../utils/nav';
 import { DashedLine } from './dashedLine';
-import { useHalfCircleClip } from './halfCircleClipper';
 import { Tag } from './tag';
 import './invoiceTile.css';
 
@@ -23,7 +22,6 @@ type Props = {
  * A tap opens the invoice unless `selecting` is set.
  */
 export const InvoiceTile = memo(function InvoiceTile({ invoice, selecting = false }: Props) {
-  const clip = useHalfCircleClip<HTMLDivElement>();
   const tag = invoiceStatusTag(invoice.status);
   const amount = invoice.amount != null && invoice.amount !== '' ? centToAmount(invoice.amount) : null;
   const open = () => void pushRoute('/invoice', { invoiceId: invoice.id });
@@ -35,7 +33,6 @@ export const InvoiceTile = memo(function InvoiceTile({ invoice, selecting = fals
   };
   return (
     <div
-      ref={clip}
       className={selecting ? 'invoice-tile' : 'invoice-tile invoice-tile--tappable'}
       data-invoice-id={invoice.id}
       {...(selecting ? {} : { role: 'button', tabIndex: 0, onClick: open, onKeyDown: onKey })}
