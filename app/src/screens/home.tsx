@@ -11,6 +11,7 @@ import { handleError, requireLogin } from '../utils/errors';
 import { type LocalFile, pickImage, pickPdf } from '../utils/files';
 import { useRouteObserver } from '../utils/lifecycle';
 import { pushRoute, showSheet } from '../utils/nav';
+import { kInvoiceListRequest } from '../utils/prefetch';
 import { sendPickedFile } from '../utils/sendFile';
 import { showToast } from '../utils/toast';
 import { maskedMobile } from '../utils/user';
@@ -42,6 +43,12 @@ function pickFile(source: ReceiveSource): Promise<LocalFile | null> {
  * 报销 actions, the seed banner and the ten most recent invoices by month. It reloads whenever the user
  * comes back to the main screen.
  */
+/** Opens the invoice list; its request starts with the tap, before the list's page has mounted. */
+function openInvoices(args?: { status: string }): void {
+  kInvoiceListRequest.start();
+  void pushRoute('/invoices', args);
+}
+
 export function HomeScreen() {
   const auth = useAuth();
   const [loaded, setLoaded] = useState(false);
@@ -148,8 +155,8 @@ export function HomeScreen() {
       <IonContent scrollY={false}>
         <div className="home-body">
           <div className="home-counts">
-            {_count(data.invoiceCount, '发票', () => void pushRoute('/invoices'))}
-            {_count(data.pendingCount, '待处理发票', () => void pushRoute('/invoices', { status: 'init' }))}
+            {_count(data.invoiceCount, '发票', () => openInvoices())}
+            {_count(data.pendingCount, '待处理发票', () => openInvoices({ status: 'init' }))}
             {_count(data.formCount, '报销单', () => void pushRoute('/forms'))}
           </div>
           <div className="home-actions">
@@ -165,7 +172,7 @@ export function HomeScreen() {
           <div className="home-heading">
             <span className="home-heading__bar" />
             <span className="home-heading__title">最近导入</span>
-            <button type="button" className="home-text-button" onClick={() => void pushRoute('/invoices')}>
+            <button type="button" className="home-text-button" onClick={() => openInvoices()}>
               全部
             </button>
           </div>

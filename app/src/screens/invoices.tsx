@@ -3,10 +3,10 @@ import { useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { getAuth } from '../providers/auth';
 import type { Invoice } from '../utils/api';
-import { kApi } from '../utils/const';
 import { type MonthListRow, monthListRows } from '../utils/invoiceGroups';
 import { useScreenLoad } from '../utils/lifecycle';
 import { useRouteArgs } from '../utils/nav';
+import { kInvoiceListRequest } from '../utils/prefetch';
 import { EmptyView } from '../widgets/emptyView';
 import {
   distinctBuyers,
@@ -53,7 +53,8 @@ export function InvoicesScreen() {
 
   const _load = async () => {
     if (!getAuth().user) return;
-    const page = await kApi.listInvoice({ page: 0, size: 500 });
+    // The tap that opened the list may have asked already.
+    const page = await kInvoiceListRequest.take();
     setInvoices(page.list);
     setBuyers(distinctBuyers(page.list));
   };

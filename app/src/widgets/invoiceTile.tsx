@@ -6,7 +6,6 @@ import { monthListRows } from '../utils/invoiceGroups';
 import { pushRoute } from '../utils/nav';
 import { invoiceStatusTag } from '../utils/status';
 import { DashedLine } from './dashedLine';
-import { useHalfCircleClip } from './halfCircleClipper';
 import { Tag } from './tag';
 import './invoiceTile.css';
 
@@ -25,7 +24,6 @@ type Props = {
  * A tap opens the invoice unless `selecting` is set.
  */
 export const InvoiceTile = memo(function InvoiceTile({ invoice, selecting = false }: Props) {
-  const clip = useHalfCircleClip<HTMLDivElement>();
   const tag = invoiceStatusTag(invoice.status);
   const amount = invoice.amount != null && invoice.amount !== '' ? centToAmount(invoice.amount) : null;
   const open = () => void pushRoute('/invoice', { invoiceId: invoice.id });
@@ -37,7 +35,6 @@ export const InvoiceTile = memo(function InvoiceTile({ invoice, selecting = fals
   };
   return (
     <div
-      ref={clip}
       className={selecting ? 'invoice-tile' : 'invoice-tile invoice-tile--tappable'}
       data-invoice-id={invoice.id}
       {...(selecting ? {} : { role: 'button', tabIndex: 0, onClick: open, onKeyDown: onKey })}
