@@ -129,6 +129,8 @@ test.describe('importing invoices', () => {
     await (await chooser).setFiles(path.join(kFixtures, 'no-code.jpg'));
 
     await expect(page.locator('.app-toast')).toBeVisible({ timeout: 25_000 });
+    // read now: the probe below may take longer than the toast stays on a busy machine
+    const shown = (await page.locator('.app-toast').textContent())?.trim();
     // the service's own words, as it answers the same request
     const grant = await service.api<{
       dir: string;
@@ -156,7 +158,7 @@ test.describe('importing invoices', () => {
         () => 'recognised',
         (e: { body?: { message?: string } }) => e.body?.message ?? String(e),
       );
-    await expect(page.locator('.app-toast')).toHaveText(message);
+    expect(shown).toBe(message);
     await expect(toast(page, '导入发票成功')).toHaveCount(0);
     await expect(page.locator('.app-loading')).toHaveCount(0);
     await expect(count(page, '发票')).toHaveText('0');
