@@ -125,6 +125,10 @@ const kMigrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  ALTER TABLE invoices ADD COLUMN amount_ex_tax INTEGER;
+  ALTER TABLE invoices ADD COLUMN tax_amount INTEGER;
+  `,
 ];
 
 /** Opens (and creates or migrates) the database in the data folder. */
@@ -169,6 +173,9 @@ export type InvoiceRow = {
   seller: string;
   seller_tax_id: string | null;
   amount: number;
+  /** the sum before tax and the tax, in cents; null when not read */
+  amount_ex_tax: number | null;
+  tax_amount: number | null;
   date: string;
   status: 'init' | 'process' | 'success';
   form_id: string | null;

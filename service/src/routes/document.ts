@@ -32,6 +32,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServiceContext
         status: form.status,
         amount: String(invoices.reduce((sum, inv) => sum + inv.amount, 0)),
         buyer: form.buyer || invoices[0]?.buyer || null,
+        buyers: [...new Set(invoices.map((inv) => inv.buyer))],
         createdAt: form.created_at,
         mobile: user.mobile,
       },
