@@ -7,7 +7,12 @@ const nav = vi.hoisted(() => ({
   confirm: vi.fn(),
   showSheet: vi.fn(),
 }));
-const api = vi.hoisted(() => ({ listInvoice: vi.fn(), createForm: vi.fn(), updateForm: vi.fn() }));
+const api = vi.hoisted(() => ({
+  listInvoice: vi.fn(),
+  findForm: vi.fn(async () => null),
+  createForm: vi.fn(),
+  updateForm: vi.fn(),
+}));
 
 vi.mock('../utils/nav', async () => (await import('../test/screenMocks')).navMock(nav));
 vi.mock('../utils/toast', () => ({ showToast: vi.fn() }));

@@ -6,6 +6,7 @@ import type { Form, Invoice } from '../utils/api';
 import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../utils/const';
 import { formatDate } from '../utils/dates';
 import { handleError } from '../utils/errors';
+import { kReimbursedFormText } from '../utils/invoiceFields';
 import { useScreenLoad } from '../utils/lifecycle';
 import {
   confirm,
@@ -95,6 +96,10 @@ export function FormScreen() {
 
   const _onEdit = async () => {
     if (!form) return;
+    if (form.status === 'success') {
+      showToast(kReimbursedFormText, { type: 'warning' });
+      return;
+    }
     const saved = await pushRoute<boolean>('/editForm', { formId: form.id });
     if (saved === true) await reload();
   };
