@@ -7,7 +7,7 @@ import { expect, type Locator, type Page, test as base } from '@playwright/test'
 import type { PageResult } from '../src/utils/api';
 
 /** The records as the app reads them. */
-export type { Company, Form, Invoice, User, Verify } from '../src/utils/api';
+export type { AppDocument, Company, Form, Invoice, User, Verify } from '../src/utils/api';
 
 const kRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** The built app the services serve: app/dist, or a run's own folder (E2E_APP_DIR). */
