@@ -187,7 +187,7 @@ function TitleWarning({ invoice, onFix }: { invoice: Invoice; onFix(): void }) {
       <Tag label="抬头不符" tone="error" />
       <span className="invoice-detail__warning-text">{text}</span>
       <button type="button" className="invoice-detail__link" onClick={onFix}>
-        修改
+        去更正
       </button>
     </div>
   );
