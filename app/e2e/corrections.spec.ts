@@ -8,6 +8,8 @@ import {
   expect,
   type Form,
   type Invoice,
+  invoiceDetail,
+  invoiceRow,
   listRecords,
   openForm,
   type Service,
@@ -23,14 +25,10 @@ const kCmaps = path.join(
 );
 const kReimbursed = '报销单已报销，不能修改；请先将它改回“报销中”';
 
-const detail = (page: Page) => page.locator('ion-router-outlet > .ion-page[data-route="/invoice"]');
+const detail = invoiceDetail;
 const editor = (page: Page) => page.locator('ion-router-outlet > .ion-page[data-route="/editInvoice"]');
 const listPage = (page: Page) => page.locator('ion-router-outlet > .ion-page[data-route="/invoices"]');
-const row = (page: Page, label: string) =>
-  detail(page)
-    .locator('.invoice-detail__row')
-    .filter({ has: page.locator('.invoice-detail__label', { hasText: new RegExp(`^${label}$`) }) })
-    .locator('.invoice-detail__value');
+const row = invoiceRow;
 const field = (page: Page, label: string) => editor(page).locator(`input[aria-label="${label}"]`);
 const invoiceCount = (page: Page) =>
   visiblePage(page)

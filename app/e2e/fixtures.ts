@@ -117,6 +117,19 @@ export function visiblePage(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/** The invoice detail page ("/invoice"). */
+export function invoiceDetail(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page[data-route="/invoice"]');
+}
+
+/** The value of the invoice detail's row of exactly this label. */
+export function invoiceRow(page: Page, label: string): Locator {
+  return invoiceDetail(page)
+    .locator('.invoice-detail__row')
+    .filter({ has: page.locator('.invoice-detail__label', { hasText: new RegExp(`^${label}$`) }) })
+    .locator('.invoice-detail__value');
+}
+
 /** The app's toast (`.app-toast`) that holds this text. */
 export function toast(page: Page, text: string | RegExp): Locator {
   return page.locator('.app-toast', { hasText: text });

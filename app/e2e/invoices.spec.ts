@@ -1,7 +1,17 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, type Invoice, listRecords, type Service, test, toast, visiblePage } from './fixtures';
+import {
+  expect,
+  type Invoice,
+  invoiceDetail,
+  invoiceRow,
+  listRecords,
+  type Service,
+  test,
+  toast,
+  visiblePage,
+} from './fixtures';
 
 const kFixtures = fileURLToPath(new URL('../../service/fixtures/', import.meta.url));
 
@@ -382,12 +392,8 @@ test.describe('invoice list', () => {
 });
 
 test.describe('invoice detail', () => {
-  const detail = (page: Page) => page.locator('ion-router-outlet > .ion-page[data-route="/invoice"]');
-  const row = (page: Page, label: string) =>
-    detail(page)
-      .locator('.invoice-detail__row')
-      .filter({ has: page.locator('.invoice-detail__label', { hasText: new RegExp(`^${label}$`) }) })
-      .locator('.invoice-detail__value');
+  const detail = invoiceDetail;
+  const row = invoiceRow;
 
   test('shows the picture and every field of the record', async ({ page, service, open }) => {
     const token = await freshUser(service, '13900000106', 1);
