@@ -7,7 +7,7 @@ import { expect, type Locator, type Page, test as base } from '@playwright/test'
 import type { PageResult } from '../src/utils/api';
 
 /** The records as the app reads them. */
-export type { Company, Form, Invoice, User, Verify } from '../src/utils/api';
+export type { AppDocument, Company, Form, Invoice, User, Verify } from '../src/utils/api';
 
 const kRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** The built app the services serve: app/dist, or a run's own folder (E2E_APP_DIR). */
@@ -115,6 +115,19 @@ async function startService(
 /** The Ionic page that is showing (Ionic keeps pages it has shown in the DOM, hidden). */
 export function visiblePage(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** The invoice detail page ("/invoice"). */
+export function invoiceDetail(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page[data-route="/invoice"]');
+}
+
+/** The value of the invoice detail's row of exactly this label. */
+export function invoiceRow(page: Page, label: string): Locator {
+  return invoiceDetail(page)
+    .locator('.invoice-detail__row')
+    .filter({ has: page.locator('.invoice-detail__label', { hasText: new RegExp(`^${label}$`) }) })
+    .locator('.invoice-detail__value');
 }
 
 /** The app's toast (`.app-toast`) that holds this text. */

@@ -1,7 +1,17 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, type Invoice, listRecords, type Service, test, toast, visiblePage } from './fixtures';
+import {
+  expect,
+  type Invoice,
+  invoiceDetail,
+  invoiceRow,
+  listRecords,
+  type Service,
+  test,
+  toast,
+  visiblePage,
+} from './fixtures';
 
 const kFixtures = fileURLToPath(new URL('../../service/fixtures/', import.meta.url));
 
@@ -384,29 +394,45 @@ test.describe('invoice list', () => {
 });
 
 test.describe('invoice detail', () => {
-  const detail = (page: Page) => page.locator('ion-router-outlet > .ion-page[data-route="/invoice"]');
-  const row = (page: Page, label: string) =>
-    detail(page).locator('.invoice-detail__row', { hasText: label }).locator('.invoice-detail__value');
+  const detail = invoiceDetail;
+  const row = invoiceRow;
 
-  test('shows the picture and the seven rows of the record', async ({ page, service, open }) => {
+  test('shows the picture and every field of the record', async ({ page, service, open }) => {
     const token = await freshUser(service, '13900000106', 1);
     const [invoice] = await listInvoices(service, token);
     await open({ token });
     await visiblePage(page).locator(`[data-invoice-id="${invoice.id}"]`).click();
     await expect(detail(page).locator('ion-title')).toHaveText('发票详情');
     await expect(detail(page).locator('.invoice-detail__label')).toHaveText([
+      '发票类型',
+      '发票代码',
+      '发票号码',
       '开票日期',
-      '金额',
-      '销售方',
       '购买方',
+      '购买方税号',
+      '销售方',
+      '销售方税号',
+      '金额',
+      '税额',
+      '价税合计',
+      '校验码',
       '报销状态',
       '所属报销单',
       '创建时间',
     ]);
+    await expect(row(page, '发票类型')).toHaveText(invoice.typeName!);
+    await expect(row(page, '发票代码')).toHaveText(invoice.code || '-');
+    await expect(row(page, '发票号码')).toHaveText(invoice.number!);
     await expect(row(page, '开票日期')).toHaveText(shanghai(invoice.date!, false));
-    await expect(row(page, '金额')).toHaveText(`￥${yuan(invoice.amount!)}`);
+    await expect(row(page, '价税合计')).toHaveText(`￥${yuan(invoice.amount!)}`);
+    // what the service has not read asks to be filled in
+    await expect(row(page, '金额')).toHaveText(
+      invoice.amountExTax ? `￥${yuan(invoice.amountExTax)}` : '未识别，点击填写',
+    );
     await expect(row(page, '销售方')).toHaveText(invoice.seller!);
+    await expect(row(page, '销售方税号')).toHaveText(invoice.sellerTaxId!);
     await expect(row(page, '购买方')).toHaveText(invoice.buyer!);
+    await expect(row(page, '购买方税号')).toHaveText(invoice.buyerTaxId!);
     await expect(row(page, '报销状态')).toHaveText('未报销');
     await expect(row(page, '所属报销单')).toHaveText('-');
     await expect(row(page, '创建时间')).toHaveText(shanghai(invoice.createdAt!, true));
@@ -470,7 +496,9 @@ test.describe('invoice detail', () => {
     await card.scrollIntoViewIfNeeded();
     await card.click();
     await expect(row(page, '报销状态')).not.toHaveText('未报销');
-    await detail(page).getByRole('button', { name: '查看报销单' }).click();
+    await detail(page)
+      .getByRole('button', { name: `报销单 ${inForm!.formId}` })
+      .click();
     await expect(visiblePage(page)).toHaveAttribute('data-route', '/form');
   });
 

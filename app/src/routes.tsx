@@ -48,6 +48,7 @@ export const kScreens: Record<RouteName, ComponentType> = {
   '/editForm': lazyScreen(() => import('./screens/editForm')),
   '/form': lazyScreen(() => import('./screens/form')),
   '/invoice': lazyScreen(() => import('./screens/invoice')),
+  '/editInvoice': lazyScreen(() => import('./screens/editInvoice')),
   '/document': lazyScreen(() => import('./screens/document')),
   '/invoices': lazyScreen(() => import('./screens/invoices')),
   '/forms': lazyScreen(() => import('./screens/forms')),

@@ -129,6 +129,11 @@ const kMigrations: string[] = [
   `
   ALTER TABLE documents ADD COLUMN layout INTEGER NOT NULL DEFAULT 1;
   `,
+  // what an invoice costs before tax, and its tax, in cents, where they could be read or were corrected
+  `
+  ALTER TABLE invoices ADD COLUMN amount_ex_tax INTEGER;
+  ALTER TABLE invoices ADD COLUMN tax_amount INTEGER;
+  `,
 ];
 
 /** Opens (and creates or migrates) the database in the data folder. */
@@ -173,6 +178,9 @@ export type InvoiceRow = {
   seller: string;
   seller_tax_id: string | null;
   amount: number;
+  /** the sum before tax and the tax, in cents; null when not read */
+  amount_ex_tax: number | null;
+  tax_amount: number | null;
   date: string;
   status: 'init' | 'process' | 'success';
   form_id: string | null;

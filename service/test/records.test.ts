@@ -88,6 +88,12 @@ describe('invoices and forms', () => {
     expect(done.body.status).toBe('success');
     for (const m of members) expect((await find(m.id))?.status).toBe('success');
 
+    // a reimbursed form keeps its invoices until it is back to 报销中
+    const locked = await s.api('/form/update', { id: form.id, invoices: [invoices[5].id] }, token);
+    expect(locked).toMatchObject({ status: 400, body: { error: 'form_reimbursed' } });
+    await s.api('/form/updateStatus', { id: form.id, status: 'init' }, token);
+    for (const m of members) expect((await find(m.id))?.status).toBe('process');
+
     // update: one taken out, one added; the one out goes back to "init" with no form
     const updated = await s.api(
       '/form/update',
@@ -100,10 +106,7 @@ describe('invoices and forms', () => {
       amount: String(Number(invoices[5].amount) + Number(members[0].amount)),
     });
     expect(await find(members[1].id)).toMatchObject({ formId: null, status: 'init' });
-    expect(await find(invoices[5].id)).toMatchObject({ formId: form.id, status: 'success' });
-
-    await s.api('/form/updateStatus', { id: form.id, status: 'init' }, token);
-    expect((await find(invoices[5].id))?.status).toBe('process');
+    expect(await find(invoices[5].id)).toMatchObject({ formId: form.id, status: 'process' });
 
     // removal returns every member to "init"
     expect((await s.api('/form/remove', { id: form.id }, token)).status).toBe(200);

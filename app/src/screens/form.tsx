@@ -7,6 +7,7 @@ import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../
 import { formatDate } from '../utils/dates';
 import { loadDocumentLayout } from '../utils/documentLayout';
 import { handleError } from '../utils/errors';
+import { kReimbursedFormText } from '../utils/invoiceFields';
 import { useScreenLoad } from '../utils/lifecycle';
 import {
   confirm,
@@ -119,6 +120,10 @@ export function FormScreen() {
 
   const _onEdit = async () => {
     if (!form) return;
+    if (form.status === 'success') {
+      showToast(kReimbursedFormText, { type: 'warning' });
+      return;
+    }
     const saved = await pushRoute<boolean>('/editForm', { formId: form.id });
     if (saved === true) await reload();
   };

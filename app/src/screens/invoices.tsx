@@ -3,6 +3,7 @@ import { useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { getAuth } from '../providers/auth';
 import type { Invoice } from '../utils/api';
+import { hasTitleMismatch } from '../utils/invoiceFields';
 import { type MonthListRow, monthListRows } from '../utils/invoiceGroups';
 import { useScreenLoad } from '../utils/lifecycle';
 import { useRouteArgs } from '../utils/nav';
@@ -60,10 +61,15 @@ export function InvoicesScreen() {
   };
   const { loaded } = useScreenLoad(_load, 'active');
 
-  const { buyer, status, amountRange } = filter;
+  const { buyer, status, amountRange, titleMismatchOnly } = filter;
   const rows = useMemo(
-    () => monthListRows(invoices.filter((invoice) => passesFilter(invoice, { buyer, status, amountRange }))),
-    [invoices, buyer, status, amountRange],
+    () =>
+      monthListRows(
+        invoices.filter((invoice) =>
+          passesFilter(invoice, { buyer, status, amountRange, titleMismatchOnly }),
+        ),
+      ),
+    [invoices, buyer, status, amountRange, titleMismatchOnly],
   );
 
   const _list = () =>
@@ -85,7 +91,14 @@ export function InvoicesScreen() {
   return (
     <>
       <PageHeader title={loaded ? '发票列表' : ''} className="ion-no-border">
-        {loaded && <FilterBar filter={filter} buyers={buyers} statusChoices={kInvoiceStatusChoices} />}
+        {loaded && (
+          <FilterBar
+            filter={filter}
+            buyers={buyers}
+            statusChoices={kInvoiceStatusChoices}
+            titleMismatchChoice={titleMismatchOnly || invoices.some(hasTitleMismatch)}
+          />
+        )}
       </PageHeader>
       <IonContent className="invoices-content" scrollY={false}>
         {loaded && _list()}

@@ -23,6 +23,7 @@ export const kRouteNames = [
   '/editForm',
   '/form',
   '/invoice',
+  '/editInvoice',
   '/document',
   '/invoices',
   '/forms',

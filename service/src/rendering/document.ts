@@ -23,6 +23,8 @@ export type DocumentForm = {
   /** cents */
   amount: string;
   buyer: string | null;
+  /** every buyer of the form's invoices, when they are more than one */
+  buyers?: string[];
   createdAt: string;
   /** who the form belongs to, shown masked */
   mobile: string | null;
@@ -96,7 +98,10 @@ export async function renderFormDocument(
     ['状态', status],
     ['报销金额', yuan(form.amount)],
     ['包含发票', `${invoices.length} 张`],
-    ['购买方', form.buyer ?? ''],
+    [
+      '购买方',
+      form.buyers && form.buyers.length > 1 ? `${form.buyers.length} 个（见下）` : (form.buyer ?? ''),
+    ],
     ['创建时间', day(form.createdAt)],
     ['报销人', maskMobile(form.mobile)],
   ];
@@ -113,6 +118,11 @@ export async function renderFormDocument(
       .text(value, x + 60, fy - 1, { width: width / 2 - 90, lineBreak: false, ellipsis: true });
   });
   y += 112;
+  if (form.buyers && form.buyers.length > 1) {
+    doc.fillColor(hint).fontSize(10).text('购买方：', left, y, { continued: true });
+    doc.fillColor(ink).text(form.buyers.join('、'), { width });
+    y = doc.y + 12;
+  }
 
   // invoice table
   const cols = [

@@ -57,6 +57,7 @@ export function formDocumentPdf(
       status: form.status,
       amount: formTotal(invoices),
       buyer: form.buyer || invoices[0]?.buyer || null,
+      buyers: [...new Set(invoices.map((inv) => inv.buyer))],
       createdAt: form.created_at,
       mobile: user.mobile,
     },
@@ -74,14 +75,10 @@ export function formDocumentPdf(
   );
 }
 
-/** Columns that not every database has yet; absent, the sheet leaves their cells empty. */
-type TaxColumns = { amount_ex_tax?: number | null; tax?: number | null };
-
 export function formSpreadsheet(form: FormRow, invoices: InvoiceRow[]): Promise<Buffer> {
   return renderInvoiceSheet(
     form.id,
     invoices.map((inv) => {
-      const taxed = inv as InvoiceRow & TaxColumns;
       return {
         typeName: inv.type_name,
         code: inv.code,
@@ -91,8 +88,8 @@ export function formSpreadsheet(form: FormRow, invoices: InvoiceRow[]): Promise<
         buyerTaxId: inv.buyer_tax_id,
         seller: inv.seller,
         sellerTaxId: inv.seller_tax_id,
-        amountExTax: typeof taxed.amount_ex_tax === 'number' ? taxed.amount_ex_tax : null,
-        tax: typeof taxed.tax === 'number' ? taxed.tax : null,
+        amountExTax: inv.amount_ex_tax,
+        tax: inv.tax_amount,
         amount: inv.amount,
         status: inv.status,
       };

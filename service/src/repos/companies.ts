@@ -9,6 +9,9 @@ export function companiesRepo(db: Db) {
   return {
     list: (userId: string, paging: Paging) =>
       paginate<CompanyRow>(db, 'companies', 'user_id = ?', [userId], paging),
+    /** Every saved title of the user (the invoices' title check reads them all). */
+    all: (userId: string) =>
+      db.prepare<[string], CompanyRow>('SELECT * FROM companies WHERE user_id = ?').all(userId),
     find: (userId: string, companyId: string) => ownRow<CompanyRow>(db, 'companies', userId, companyId),
     create(userId: string, companyId: string, input: CompanyInput, t: string): CompanyRow {
       db.prepare(

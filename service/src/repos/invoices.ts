@@ -2,14 +2,37 @@ import type { Db, InvoiceRow } from '../db.js';
 import type { Paging } from '../validate.js';
 import { ownRow, paginate } from './paginate.js';
 
-export type NewInvoice = Omit<InvoiceRow, 'status' | 'form_id' | 'form_pos'>;
+export type NewInvoice = Omit<
+  InvoiceRow,
+  'status' | 'form_id' | 'form_pos' | 'amount_ex_tax' | 'tax_amount'
+> &
+  Partial<Pick<InvoiceRow, 'amount_ex_tax' | 'tax_amount'>>;
+
+/** What a correction may change. */
+export type InvoiceCorrection = Pick<
+  InvoiceRow,
+  | 'type_name'
+  | 'code'
+  | 'number'
+  | 'buyer'
+  | 'buyer_tax_id'
+  | 'seller'
+  | 'seller_tax_id'
+  | 'amount'
+  | 'amount_ex_tax'
+  | 'tax_amount'
+  | 'date'
+>;
+
+const withTaxDefaults = (row: NewInvoice) => ({ amount_ex_tax: null, tax_amount: null, ...row });
 
 /** A user's invoices. "formId": undefined for all, null for those in no form, else that form's. */
 export function invoicesRepo(db: Db) {
   const insertSql = `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, buyer_tax_id, seller,
-       seller_tax_id, amount, date, status, form_id, cover_path, source_key, extra, created_at)
+       seller_tax_id, amount, amount_ex_tax, tax_amount, date, status, form_id, cover_path, source_key, extra,
+       created_at)
      VALUES (@id, @user_id, @type_name, @code, @number, @buyer, @buyer_tax_id, @seller, @seller_tax_id,
-       @amount, @date, 'init', NULL, @cover_path, @source_key, @extra, @created_at)`;
+       @amount, @amount_ex_tax, @tax_amount, @date, 'init', NULL, @cover_path, @source_key, @extra, @created_at)`;
   const insert = db.prepare(insertSql);
   const insertNew = db.prepare(`${insertSql} ON CONFLICT (user_id, code, number) DO NOTHING`);
   const byNumber = db.prepare<[string, string, string], { id: string }>(
@@ -29,16 +52,28 @@ export function invoicesRepo(db: Db) {
         .n;
     },
     find: (userId: string, invoiceId: string) => ownRow<InvoiceRow>(db, 'invoices', userId, invoiceId),
-    /** The user's invoice of this code and number, if there is one already. */
-    exists: (userId: string, code: string, number: string) =>
-      byNumber.get(userId, code, number) !== undefined,
+    /** The user's invoice of this code and number, if there is one already (other than `exceptId`). */
+    exists: (userId: string, code: string, number: string, exceptId?: string) => {
+      const hit = byNumber.get(userId, code, number);
+      return hit !== undefined && hit.id !== exceptId;
+    },
     create(row: NewInvoice): InvoiceRow {
-      insert.run(row);
+      insert.run(withTaxDefaults(row));
       return ownRow<InvoiceRow>(db, 'invoices', row.user_id, row.id)!;
     },
     /** Adds an invoice unless the user has one of its code and number (seeding). */
     createIfNew(row: NewInvoice): void {
-      insertNew.run(row);
+      insertNew.run(withTaxDefaults(row));
+    },
+    /** Keeps the user's correction of what was read. */
+    update(row: InvoiceRow, fix: InvoiceCorrection): InvoiceRow {
+      db.prepare(
+        `UPDATE invoices SET type_name = @type_name, code = @code, number = @number, buyer = @buyer,
+           buyer_tax_id = @buyer_tax_id, seller = @seller, seller_tax_id = @seller_tax_id, amount = @amount,
+           amount_ex_tax = @amount_ex_tax, tax_amount = @tax_amount, date = @date
+         WHERE id = @id`,
+      ).run({ ...fix, id: row.id });
+      return ownRow<InvoiceRow>(db, 'invoices', row.user_id, row.id)!;
     },
     remove(invoiceId: string): void {
       db.prepare('DELETE FROM invoices WHERE id = ?').run(invoiceId);

@@ -68,6 +68,9 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const ids = idList(body, 'invoices', kMaxFormInvoices);
     db.transaction(() => {
       const form = ownForm(userId, formId);
+      if (form.status === 'success') {
+        throw badRequest('报销单已报销，不能修改；请先将它改回“报销中”', 'form_reimbursed');
+      }
       const invoices = checkInvoices(userId, ids, form.id);
       forms.setMembers(form.id, ids, memberStatus(form.status));
       forms.update(form.id, invoices[0].buyer, isoTime(ctx.now()));

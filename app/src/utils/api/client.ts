@@ -19,6 +19,7 @@ import {
   type FormStatus,
   type IdBody,
   type Invoice,
+  type InvoiceCorrection,
   type InvoiceQuery,
   isObject,
   type LoginMap,
@@ -192,6 +193,10 @@ export class Api {
 
   async findInvoice(body: IdBody): Promise<Invoice | null> {
     return asFound<Invoice>(await this.callApi('/invoice/find', { id: body.id }));
+  }
+
+  async updateInvoice(body: IdBody & InvoiceCorrection): Promise<Invoice> {
+    return asObject<Invoice>(await this.callApi('/invoice/update', { ...body }));
   }
 
   async removeInvoice(body: IdBody): Promise<Unread> {
