@@ -122,22 +122,87 @@ export async function pickImage(source: ImageSource): Promise<LocalFile | null> 
   return { name: base.includes('.') ? base : `${base}.${ext}`, webPath: photo.webPath };
 }
 
-/** One PDF file from the document picker, which offers PDF files only. Null when the user cancels. */
-export async function pickPdf(): Promise<LocalFile | null> {
-  let result;
+/** The file types an invoice comes in besides pictures: PDF, OFD and the XML of an e-invoice. */
+export const kInvoiceFileTypes = [
+  'application/pdf',
+  '.pdf',
+  'application/ofd',
+  '.ofd',
+  'text/xml',
+  'application/xml',
+  '.xml',
+];
+
+const kDocumentName = /\.(pdf|ofd|xml)$/i;
+const kPictureName = /\.(jpe?g|png|gif|bmp|webp|heic|heif)$/i;
+
+/** A file the import takes: a PDF, OFD or XML file or a picture, told by its name or its type. */
+export function isInvoiceFile(file: LocalFile): boolean {
+  return kDocumentName.test(file.name) || isPictureFile(file);
+}
+
+/** A picture, which the service reads through its QR code; anything else goes as a document. */
+export function isPictureFile(file: LocalFile): boolean {
+  return kPictureName.test(file.name) || Boolean(file.blob?.type.startsWith('image/'));
+}
+
+/**
+ * Several pictures from the gallery at once, scaled to fit 2048 x 2048 as a single photo is. An empty list
+ * when the user cancels.
+ */
+export async function pickImages(): Promise<LocalFile[]> {
+  let photos;
   try {
-    // Android applies the type filter only when the limit is 1
-    result = await FilePicker.pickFiles({ types: ['application/pdf'], limit: 1, readData: false });
+    ({ photos } = await Camera.pickImages({
+      width: kImageMaxSide,
+      height: kImageMaxSide,
+      correctOrientation: true,
+      limit: 0,
+    }));
   } catch (e) {
-    if (isPickerCancel(e)) return null;
+    if (isPickerCancel(e)) return [];
     throw e;
   }
-  const file = result.files[0];
-  if (!file) return null;
-  const name = safeFileName(file.name || file.path || '', 'invoice.pdf');
-  if (file.blob) return { name, blob: file.blob };
-  if (file.path) return { name, webPath: Capacitor.convertFileSrc(file.path) };
-  return null;
+  const web = Capacitor.getPlatform() === 'web';
+  return Promise.all(
+    photos.map(async (photo): Promise<LocalFile> => {
+      const ext = photo.format || 'jpeg';
+      if (web) {
+        const original = await (await fetch(photo.webPath)).blob();
+        const blob = await fitOnWeb(original);
+        const base = safeFileName(photo.webPath, 'photo');
+        return { name: `${base}.${blob === original ? ext : 'jpeg'}`, blob };
+      }
+      const base = safeFileName(photo.path ?? photo.webPath, `photo.${ext}`);
+      return { name: base.includes('.') ? base : `${base}.${ext}`, webPath: photo.webPath };
+    }),
+  );
+}
+
+/**
+ * Several PDF, OFD or XML files from the document picker. Android offers every file when several may be
+ * picked, so the import still looks at each one. An empty list when the user cancels.
+ */
+export async function pickDocuments(): Promise<LocalFile[]> {
+  let result;
+  try {
+    result = await FilePicker.pickFiles({ types: kInvoiceFileTypes, limit: 0, readData: false });
+  } catch (e) {
+    if (isPickerCancel(e)) return [];
+    throw e;
+  }
+  const files: LocalFile[] = [];
+  for (const file of result.files) {
+    const name = safeFileName(file.name || file.path || '', 'invoice.pdf');
+    if (file.blob) files.push({ name, blob: file.blob });
+    else if (file.path) files.push({ name, webPath: Capacitor.convertFileSrc(file.path) });
+  }
+  return files;
+}
+
+/** Files the browser handed over (a drop, a paste) as the import takes them. */
+export function localFilesOf(files: Iterable<File>): LocalFile[] {
+  return Array.from(files, (file) => ({ name: safeFileName(file.name, 'invoice'), blob: file }));
 }
 
 /** The bytes of a picked file. */
