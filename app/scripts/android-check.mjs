@@ -63,7 +63,9 @@ expect(
 expect(activity.includes('sendIntentReceived'), 'a share to the running app does not reach the page');
 expect(
   existsSync(path.join(android, '../capacitor.settings.gradle')) &&
-    readFileSync(path.join(android, '../capacitor.settings.gradle'), 'utf8').includes("'send-intent'"),
+    readFileSync(path.join(android, '../capacitor.settings.gradle'), 'utf8').includes(
+      "include ':send-intent'",
+    ),
   'the share plugin is not synced',
 );
 
