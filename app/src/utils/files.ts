@@ -122,7 +122,7 @@ export async function pickImage(source: ImageSource): Promise<LocalFile | null> 
   return { name: base.includes('.') ? base : `${base}.${ext}`, webPath: photo.webPath };
 }
 
-/** The file types an invoice comes in besides pictures: PDF, OFD and the XML of an e-invoice. */
+/** The files an invoice comes in: PDF, OFD, the XML of an e-invoice, and pictures. */
 export const kInvoiceFileTypes = [
   'application/pdf',
   '.pdf',
@@ -131,6 +131,7 @@ export const kInvoiceFileTypes = [
   'text/xml',
   'application/xml',
   '.xml',
+  'image/*',
 ];
 
 const kDocumentName = /\.(pdf|ofd|xml)$/i;
@@ -180,7 +181,7 @@ export async function pickImages(): Promise<LocalFile[]> {
 }
 
 /**
- * Several PDF, OFD or XML files from the document picker. Android offers every file when several may be
+ * Several invoice files (PDF, OFD, XML, pictures) from the document picker. Android offers every file when several may be
  * picked, so the import still looks at each one. An empty list when the user cancels.
  */
 export async function pickDocuments(): Promise<LocalFile[]> {
