@@ -183,3 +183,22 @@ test('signed out, a drop says 请先登录 and sends nothing', async ({ page, op
   await expect(sheet(page)).toHaveCount(0);
   expect(requests).toBe(0);
 });
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the import sheet draws on the ${colorScheme} theme`, async ({ page, service, open }) => {
+    await page.emulateMedia({ colorScheme });
+    const token = await freshUser(service, colorScheme === 'light' ? '13900000206' : '13900000207');
+    await open({ token });
+    await service.admin('/fault', { path: '/parse/create', delayMs: 1500, times: 2 });
+    await pickDocuments(page, [
+      'invoice-1.pdf',
+      'invoice-2.pdf',
+      'no-code.jpg',
+      { name: '差旅-酒店发票（复印件）.pdf', from: 'invoice-1.pdf' },
+    ]);
+    await expect(sheet(page).locator('[data-state="running"]')).toHaveCount(2);
+    await page.screenshot({ path: test.info().outputPath(`import-running-${colorScheme}.png`) });
+    await expect(sheet(page).getByRole('status')).toHaveText('导入完成：成功 2 张', { timeout: 40_000 });
+    await page.screenshot({ path: test.info().outputPath(`import-done-${colorScheme}.png`) });
+  });
+}

@@ -46,7 +46,9 @@ export function ImportDialog({ close }: DialogProps<void>) {
       <div className="import-dialog__caption">
         {running ? '关闭后仍会在后台继续导入' : summary || '全部文件已导入'}
       </div>
-      <progress className="import-dialog__progress" max={items.length} value={done} />
+      <div className="import-dialog__progress" aria-hidden="true">
+        <div style={{ width: `${items.length ? (done / items.length) * 100 : 0}%` }} />
+      </div>
       <ul className="import-dialog__list">
         {items.map((item) => (
           <ImportRow key={item.id} item={item} />

@@ -194,7 +194,7 @@ export async function pickDocuments(): Promise<LocalFile[]> {
   }
   const files: LocalFile[] = [];
   for (const file of result.files) {
-    const name = safeFileName(file.name || file.path || '', 'invoice.pdf');
+    const name = file.name || safeFileName(file.path ?? '', 'invoice.pdf');
     if (file.blob) files.push({ name, blob: file.blob });
     else if (file.path) files.push({ name, webPath: Capacitor.convertFileSrc(file.path) });
   }
@@ -203,7 +203,8 @@ export async function pickDocuments(): Promise<LocalFile[]> {
 
 /** Files the browser handed over (a drop, a paste) as the import takes them. */
 export function localFilesOf(files: Iterable<File>): LocalFile[] {
-  return Array.from(files, (file) => ({ name: safeFileName(file.name, 'invoice'), blob: file }));
+  // the name as the user knows it; the upload makes it safe for the storage key
+  return Array.from(files, (file) => ({ name: file.name || 'invoice', blob: file }));
 }
 
 /** The bytes of a picked file. */
