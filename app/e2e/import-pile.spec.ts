@@ -2,23 +2,25 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { expect, type Invoice, listRecords, type Service, test, toast, visiblePage } from './fixtures';
+import {
+  expect,
+  freshUser,
+  homeCount,
+  type Invoice,
+  listRecords,
+  type Service,
+  test,
+  toast,
+  visiblePage,
+} from './fixtures';
 
 const kFixtures = fileURLToPath(new URL('../../service/fixtures/', import.meta.url));
 const fixture = (name: string) => readFileSync(path.join(kFixtures, name));
 
-async function freshUser(service: Service, mobile: string): Promise<string> {
-  const { token } = await service.admin<{ token: string }>('/user', { mobile, coin: 1000 });
-  return token;
-}
-
 const coins = async (service: Service, token: string) =>
   (await service.api<{ coin: number }>('/user/me', {}, token)).coin;
 
-const count = (page: Page, label: string) =>
-  visiblePage(page)
-    .locator('.home-count', { has: page.getByText(label, { exact: true }) })
-    .locator('.home-count__number');
+const count = homeCount;
 
 const sheet = (page: Page) => page.locator('ion-modal .import-dialog');
 const row = (page: Page, name: string): Locator =>

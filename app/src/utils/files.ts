@@ -90,6 +90,19 @@ async function fitOnWeb(blob: Blob): Promise<Blob> {
   return new Promise((resolve) => canvas.toBlob((b) => resolve(b ?? blob), 'image/jpeg', 0.92));
 }
 
+/** A photo of the camera plugin as a file: fetched and scaled on the web, where the plugin does not scale. */
+async function photoFile(photo: { webPath?: string; path?: string; format: string }): Promise<LocalFile> {
+  const ext = photo.format || 'jpeg';
+  if (Capacitor.getPlatform() === 'web' && photo.webPath) {
+    const original = await (await fetch(photo.webPath)).blob();
+    const blob = await fitOnWeb(original);
+    const base = safeFileName(photo.webPath, 'photo');
+    return { name: `${base}.${blob === original ? ext : 'jpeg'}`, blob };
+  }
+  const base = safeFileName(photo.path ?? photo.webPath ?? '', `photo.${ext}`);
+  return { name: base.includes('.') ? base : `${base}.${ext}`, webPath: photo.webPath };
+}
+
 /**
  * One picture from the camera (rear camera preferred) or the gallery, scaled to fit 2048 x 2048.
  * Resolves with null when the user cancels.
@@ -111,15 +124,7 @@ export async function pickImage(source: ImageSource): Promise<LocalFile | null> 
     if (isPickerCancel(e)) return null;
     throw e;
   }
-  const ext = photo.format || 'jpeg';
-  if (Capacitor.getPlatform() === 'web' && photo.webPath) {
-    const original = await (await fetch(photo.webPath)).blob();
-    const blob = await fitOnWeb(original);
-    const base = safeFileName(photo.webPath, 'photo');
-    return { name: `${base}.${blob === original ? ext : 'jpeg'}`, blob };
-  }
-  const base = safeFileName(photo.path ?? photo.webPath ?? '', `photo.${ext}`);
-  return { name: base.includes('.') ? base : `${base}.${ext}`, webPath: photo.webPath };
+  return photoFile(photo);
 }
 
 /** The files an invoice comes in: PDF, OFD, the XML of an e-invoice, and pictures. */
@@ -164,20 +169,7 @@ export async function pickImages(): Promise<LocalFile[]> {
     if (isPickerCancel(e)) return [];
     throw e;
   }
-  const web = Capacitor.getPlatform() === 'web';
-  return Promise.all(
-    photos.map(async (photo): Promise<LocalFile> => {
-      const ext = photo.format || 'jpeg';
-      if (web) {
-        const original = await (await fetch(photo.webPath)).blob();
-        const blob = await fitOnWeb(original);
-        const base = safeFileName(photo.webPath, 'photo');
-        return { name: `${base}.${blob === original ? ext : 'jpeg'}`, blob };
-      }
-      const base = safeFileName(photo.path ?? photo.webPath, `photo.${ext}`);
-      return { name: base.includes('.') ? base : `${base}.${ext}`, webPath: photo.webPath };
-    }),
-  );
+  return Promise.all(photos.map(photoFile));
 }
 
 /**
