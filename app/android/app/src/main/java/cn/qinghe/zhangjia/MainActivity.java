@@ -30,7 +30,7 @@ public class MainActivity extends BridgeActivity {
             // the page reads the share through SendIntent, which looks at the activity's intent
             setIntent(asShare(intent));
             if (bridge != null) {
-                bridge.eval("window.dispatchEvent(new Event('sendIntentReceived'))", (value) -> {});
+                bridge.triggerWindowJSEvent("sendIntentReceived");
             }
         }
     }
