@@ -130,6 +130,20 @@ export function invoiceRow(page: Page, label: string): Locator {
     .locator('.invoice-detail__value');
 }
 
+/** The number under a label of the workbench's counts (发票, 待处理发票, 报销单). */
+export function homeCount(page: Page, label: string): Locator {
+  return visiblePage(page)
+    .locator('.home-count', { has: page.getByText(label, { exact: true }) })
+    .locator('.home-count__number');
+}
+
+/** A user of its own with coins for recognition and, if asked, some seeded invoices; answers its token. */
+export async function freshUser(service: Service, mobile: string, invoices = 0): Promise<string> {
+  const { token } = await service.admin<{ token: string }>('/user', { mobile, coin: 1000 });
+  if (invoices > 0) await service.admin('/seed', { mobile, invoices });
+  return token;
+}
+
 /** The app's toast (`.app-toast`) that holds this text. */
 export function toast(page: Page, text: string | RegExp): Locator {
   return page.locator('.app-toast', { hasText: text });

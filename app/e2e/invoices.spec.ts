@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import {
   expect,
+  freshUser,
+  homeCount,
   type Invoice,
   invoiceDetail,
   invoiceRow,
@@ -14,13 +16,6 @@ import {
 } from './fixtures';
 
 const kFixtures = fileURLToPath(new URL('../../service/fixtures/', import.meta.url));
-
-/** A user of its own with coins for recognition and, if asked, some seeded invoices; answers its token. */
-async function freshUser(service: Service, mobile: string, invoices = 0): Promise<string> {
-  const { token } = await service.admin<{ token: string }>('/user', { mobile, coin: 1000 });
-  if (invoices > 0) await service.admin('/seed', { mobile, invoices });
-  return token;
-}
 
 async function listInvoices(service: Service, token: string): Promise<Invoice[]> {
   return listRecords<Invoice>(service, '/invoice/list', token);
@@ -62,10 +57,7 @@ function shanghai(text: string, withTime: boolean): string {
   return withTime ? `${day} ${parts.hour}:${parts.minute}:${parts.second}` : day;
 }
 
-const count = (page: Page, label: string) =>
-  visiblePage(page)
-    .locator('.home-count', { has: page.getByText(label, { exact: true }) })
-    .locator('.home-count__number');
+const count = homeCount;
 
 async function openReceive(page: Page) {
   await visiblePage(page).getByRole('button', { name: '收票', exact: true }).click();

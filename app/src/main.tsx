@@ -9,6 +9,7 @@ import { getAuth } from './providers/auth';
 import { kScreens, preloadMainScreen, preloadScreens } from './routes';
 import { initBeforeContext } from './utils/const';
 import { kFirstRoute } from './utils/nav';
+import { startShareIn } from './utils/shareIn';
 
 async function start(): Promise<void> {
   // The app always starts at the splash screen, also after a reload of a deeper page.
@@ -26,6 +27,7 @@ async function start(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <MyApp screens={kScreens} onStarted={preloadScreens} />,
   );
+  startShareIn();
 }
 
 void start();

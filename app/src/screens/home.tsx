@@ -1,19 +1,19 @@
 import { IonContent, IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { chevronForward, happyOutline } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { type DragEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { FormDialog, type FormDialogResult } from '../dialogs/formDialog';
 import { type ReceiveChoice, ReceiveDialog, type ReceiveSource } from '../dialogs/receiveDialog';
 import { onVerifyButton } from '../dialogs/verifyDialog';
 import { getAuth, useAuth } from '../providers/auth';
-import type { FileType, Form, Invoice } from '../utils/api';
+import type { Form, Invoice } from '../utils/api';
 import { kApi, kColorPrimary, kColorSuccess, kColorWarning } from '../utils/const';
 import { handleError, requireLogin } from '../utils/errors';
-import { type LocalFile, pickImage, pickPdf } from '../utils/files';
+import { type LocalFile, localFilesOf, pickDocuments, pickImage, pickImages } from '../utils/files';
+import { kImports } from '../utils/importBatch';
+import { importFiles } from '../utils/importFiles';
 import { useRouteObserver } from '../utils/lifecycle';
-import { pushRoute, showSheet } from '../utils/nav';
+import { currentRoutes, pushRoute, showSheet } from '../utils/nav';
 import { kInvoiceListRequest } from '../utils/prefetch';
-import { sendPickedFile } from '../utils/sendFile';
-import { showToast } from '../utils/toast';
 import { maskedMobile } from '../utils/user';
 import { EmptyView } from '../widgets/emptyView';
 import { InvoiceMonthList } from '../widgets/invoiceTile';
@@ -33,9 +33,12 @@ type HomeData = {
 
 const kEmpty: HomeData = { invoices: [], invoiceCount: 0, pendingCount: 0, forms: [], formCount: 0 };
 
-/** The image picker of the workbench: photos for the camera and the gallery, the document picker for PDF. */
-function pickFile(source: ReceiveSource): Promise<LocalFile | null> {
-  return source === 'pdf' ? pickPdf() : pickImage(source);
+/** The pickers of the workbench: one photo from the camera, several pictures or documents otherwise. */
+async function pickFiles(source: ReceiveSource): Promise<LocalFile[]> {
+  if (source === 'pdf') return pickDocuments();
+  if (source === 'gallery') return pickImages();
+  const photo = await pickImage(source);
+  return photo ? [photo] : [];
 }
 
 /**
@@ -81,16 +84,42 @@ export function HomeScreen() {
 
   useRouteObserver({ logName: 'home', onPush: () => void _load(), onPopNext: () => void _load() });
 
+  useEffect(() => kImports.onImported(() => void _load()), [_load]);
+
+  // files pasted while the workbench is the page on screen; a paste into another page is that page's own
+  const bodyRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onPaste = (e: ClipboardEvent) => {
+      const files = e.clipboardData?.files;
+      if (!files?.length || currentRoutes().length > 1 || !bodyRef.current?.offsetParent) return;
+      e.preventDefault();
+      void importFiles(localFilesOf(files));
+    };
+    document.addEventListener('paste', onPaste);
+    return () => document.removeEventListener('paste', onPaste);
+  }, []);
+
   const _onParse = async (source: ReceiveSource) => {
-    const type: FileType = source === 'pdf' ? 'pdf' : 'image';
-    const sent = await sendPickedFile(
-      () => pickFile(source),
-      '识别中...',
-      (ossKey) => kApi.createParse({ type, ossKey }),
-    );
-    if (!sent) return;
-    showToast('导入发票成功', { type: 'success' });
-    await _load();
+    if (!requireLogin()) return;
+    let files: LocalFile[];
+    try {
+      files = await pickFiles(source);
+    } catch (e) {
+      // a picker that cannot open (no permission, no camera) is worth telling; a cancel is not
+      handleError(e);
+      return;
+    }
+    await importFiles(files);
+  };
+
+  const _onDragOver = (e: DragEvent) => {
+    if (e.dataTransfer.types.includes('Files')) e.preventDefault();
+  };
+
+  const _onDrop = (e: DragEvent) => {
+    if (e.dataTransfer.files.length === 0) return;
+    e.preventDefault();
+    void importFiles(localFilesOf(e.dataTransfer.files));
   };
 
   const _onReceive = async () => {
@@ -153,7 +182,7 @@ export function HomeScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div className="home-body">
+        <div className="home-body" ref={bodyRef} onDragOver={_onDragOver} onDrop={_onDrop}>
           <div className="home-counts">
             {_count(data.invoiceCount, '发票', () => openInvoices())}
             {_count(data.pendingCount, '待处理发票', () => openInvoices({ status: 'init' }))}

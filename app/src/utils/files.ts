@@ -90,6 +90,19 @@ async function fitOnWeb(blob: Blob): Promise<Blob> {
   return new Promise((resolve) => canvas.toBlob((b) => resolve(b ?? blob), 'image/jpeg', 0.92));
 }
 
+/** A photo of the camera plugin as a file: fetched and scaled on the web, where the plugin does not scale. */
+async function photoFile(photo: { webPath?: string; path?: string; format: string }): Promise<LocalFile> {
+  const ext = photo.format || 'jpeg';
+  if (Capacitor.getPlatform() === 'web' && photo.webPath) {
+    const original = await (await fetch(photo.webPath)).blob();
+    const blob = await fitOnWeb(original);
+    const base = safeFileName(photo.webPath, 'photo');
+    return { name: `${base}.${blob === original ? ext : 'jpeg'}`, blob };
+  }
+  const base = safeFileName(photo.path ?? photo.webPath ?? '', `photo.${ext}`);
+  return { name: base.includes('.') ? base : `${base}.${ext}`, webPath: photo.webPath };
+}
+
 /**
  * One picture from the camera (rear camera preferred) or the gallery, scaled to fit 2048 x 2048.
  * Resolves with null when the user cancels.
@@ -111,33 +124,79 @@ export async function pickImage(source: ImageSource): Promise<LocalFile | null> 
     if (isPickerCancel(e)) return null;
     throw e;
   }
-  const ext = photo.format || 'jpeg';
-  if (Capacitor.getPlatform() === 'web' && photo.webPath) {
-    const original = await (await fetch(photo.webPath)).blob();
-    const blob = await fitOnWeb(original);
-    const base = safeFileName(photo.webPath, 'photo');
-    return { name: `${base}.${blob === original ? ext : 'jpeg'}`, blob };
-  }
-  const base = safeFileName(photo.path ?? photo.webPath ?? '', `photo.${ext}`);
-  return { name: base.includes('.') ? base : `${base}.${ext}`, webPath: photo.webPath };
+  return photoFile(photo);
 }
 
-/** One PDF file from the document picker, which offers PDF files only. Null when the user cancels. */
-export async function pickPdf(): Promise<LocalFile | null> {
-  let result;
+/** The files an invoice comes in: PDF, OFD, the XML of an e-invoice, and pictures. */
+export const kInvoiceFileTypes = [
+  'application/pdf',
+  '.pdf',
+  'application/ofd',
+  '.ofd',
+  'text/xml',
+  'application/xml',
+  '.xml',
+  'image/*',
+];
+
+const kDocumentName = /\.(pdf|ofd|xml)$/i;
+const kPictureName = /\.(jpe?g|png|gif|bmp|webp|heic|heif)$/i;
+
+/** A file the import takes: a PDF, OFD or XML file or a picture, told by its name or its type. */
+export function isInvoiceFile(file: LocalFile): boolean {
+  return kDocumentName.test(file.name) || isPictureFile(file);
+}
+
+/** A picture, which the service reads through its QR code; anything else goes as a document. */
+export function isPictureFile(file: LocalFile): boolean {
+  return kPictureName.test(file.name) || Boolean(file.blob?.type.startsWith('image/'));
+}
+
+/**
+ * Several pictures from the gallery at once, scaled to fit 2048 x 2048 as a single photo is. An empty list
+ * when the user cancels.
+ */
+export async function pickImages(): Promise<LocalFile[]> {
+  let photos;
   try {
-    // Android applies the type filter only when the limit is 1
-    result = await FilePicker.pickFiles({ types: ['application/pdf'], limit: 1, readData: false });
+    ({ photos } = await Camera.pickImages({
+      width: kImageMaxSide,
+      height: kImageMaxSide,
+      correctOrientation: true,
+      limit: 0,
+    }));
   } catch (e) {
-    if (isPickerCancel(e)) return null;
+    if (isPickerCancel(e)) return [];
     throw e;
   }
-  const file = result.files[0];
-  if (!file) return null;
-  const name = safeFileName(file.name || file.path || '', 'invoice.pdf');
-  if (file.blob) return { name, blob: file.blob };
-  if (file.path) return { name, webPath: Capacitor.convertFileSrc(file.path) };
-  return null;
+  return Promise.all(photos.map(photoFile));
+}
+
+/**
+ * Several invoice files (PDF, OFD, XML, pictures) from the document picker. Android offers every file when several may be
+ * picked, so the import still looks at each one. An empty list when the user cancels.
+ */
+export async function pickDocuments(): Promise<LocalFile[]> {
+  let result;
+  try {
+    result = await FilePicker.pickFiles({ types: kInvoiceFileTypes, limit: 0, readData: false });
+  } catch (e) {
+    if (isPickerCancel(e)) return [];
+    throw e;
+  }
+  const files: LocalFile[] = [];
+  for (const file of result.files) {
+    const name = file.name || safeFileName(file.path ?? '', 'invoice.pdf');
+    if (file.blob) files.push({ name, blob: file.blob });
+    else if (file.path) files.push({ name, webPath: Capacitor.convertFileSrc(file.path) });
+  }
+  return files;
+}
+
+/** Files the browser handed over (a drop, a paste) as the import takes them. */
+export function localFilesOf(files: Iterable<File>): LocalFile[] {
+  // the name as the user knows it; the upload makes it safe for the storage key
+  return Array.from(files, (file) => ({ name: file.name || 'invoice', blob: file }));
 }
 
 /** The bytes of a picked file. */

@@ -318,15 +318,17 @@ export function popToFirst(): Promise<void> {
   });
 }
 
+/** Calls the listener after every change of the open pages; returns its removal. */
+export function onRouteStack(listener: () => void): () => void {
+  stackListeners.add(listener);
+  return () => {
+    stackListeners.delete(listener);
+  };
+}
+
 /** The open pages, the first one first; re-renders on every change. */
 export function useRouteStack(): readonly PageEntry[] {
-  useSyncExternalStore(
-    (l) => {
-      stackListeners.add(l);
-      return () => stackListeners.delete(l);
-    },
-    () => stackVersion,
-  );
+  useSyncExternalStore(onRouteStack, () => stackVersion);
   return stack;
 }
 
