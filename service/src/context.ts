@@ -26,6 +26,10 @@ export type ServiceContext = {
   requireUser(req: FastifyRequest): UserRow;
   /** makes a new access token for the user (random; only its hash is stored) */
   issueToken(userId: string): string;
+  /** ends the request's own session ("/user/logout") */
+  endSession(req: FastifyRequest): void;
+  /** ends every other session of the user (after a password change) */
+  endOtherSessions(userId: string, req: FastifyRequest): void;
   /** takes coins with a coin-history entry; throws 400 "金币不足" when the balance is short */
   chargeCoins(userId: string, amount: number, title: string): number;
   /** adds coins with a coin-history entry; answers the new balance */

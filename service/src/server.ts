@@ -76,6 +76,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     now,
     requireUser: auth.requireUser,
     issueToken: auth.issueToken,
+    endSession: auth.endSession,
+    endOtherSessions: auth.endOtherSessions,
     chargeCoins: repos.coins.chargeCoins,
     creditCoins: repos.coins.creditCoins,
     origin,
