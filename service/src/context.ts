@@ -34,9 +34,9 @@ export type ServiceContext = {
   chargeCoins(userId: string, amount: number, title: string): number;
   /** adds coins with a coin-history entry; answers the new balance */
   creditCoins(userId: string, amount: number, title: string): number;
-  /** the origin of the addresses handed out: PUBLIC_URL, else the request's own origin */
-  origin(req: FastifyRequest): string;
-  /** the absolute capability address of a stored file (a path relative to files.root) */
+  /** the origin of the addresses handed out: PUBLIC_URL, else http://HOST:PORT (never the Host header) */
+  origin(): string;
+  /** the absolute capability address of a stored file (a path relative to files.root); `req` is not read */
   fileUrl(req: FastifyRequest, relPath: string): string;
   /** runs when a user is removed, after its rows are gone: remove that user's files */
   onUserRemove(handler: (userId: string) => void): void;

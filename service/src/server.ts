@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { registerPost, type ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
@@ -50,6 +50,24 @@ function errorBody(err: FastifyError | AppError): {
   return { status: 500, body: { error: 'internal', message: '服务器出错了，请稍后再试' } };
 }
 
+// The Capacitor app's own page: it shows the policy pages in a frame
+const kAppOrigins = ['https://localhost', 'capacitor://localhost'];
+
+/**
+ * On every answer: no type guessing, no referrer, and no framing by other sites. The policy pages may be
+ * framed by the app (served here, or from the phone's own page); everything else by nobody.
+ */
+function securityHeaders(url: string, reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+  const framable = url.startsWith('/api/view/');
+  const ancestors = framable ? `frame-ancestors 'self' ${kAppOrigins.join(' ')}` : "frame-ancestors 'none'";
+  const csp = reply.getHeader('Content-Security-Policy');
+  reply.header('Content-Security-Policy', csp ? `${String(csp)}; ${ancestors}` : ancestors);
+  // browsers that know frame-ancestors ignore this; it only keeps older ones from framing
+  if (!framable) reply.header('X-Frame-Options', 'DENY');
+}
+
 /** Builds the service: database, routes under /api, the files' routes and the built app at "/". */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -66,8 +84,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     trustProxy: false,
   });
 
-  const origin = (req: { protocol: string; host: string }) =>
-    config.publicUrl ?? `${req.protocol}://${req.host}`;
+  // the configured address, never the request's Host header (which anyone may set)
+  const origin = () => {
+    if (config.publicUrl) return config.publicUrl;
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+  };
   const ctx: ServiceContext = {
     config,
     db,
@@ -81,7 +104,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     chargeCoins: repos.coins.chargeCoins,
     creditCoins: repos.coins.creditCoins,
     origin,
-    fileUrl: (req, rel) => origin(req) + files.capabilityPath(rel),
+    fileUrl: (_req, rel) => origin() + files.capabilityPath(rel),
     onUserRemove: (handler) => void userRemoveHandlers.push(handler),
     post: registerPost,
   };
@@ -113,6 +136,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     }
     return reply.code(status).type('application/json; charset=utf-8').send(body);
   });
+
+  app.addHook('onSend', async (req, reply) => securityHeaders(req.url, reply));
 
   await app.register(cors, {
     origin: true,

@@ -8,6 +8,11 @@ import type { FileStore } from './store.js';
 // "document/<user>/<id>.pdf" for what the service makes.
 
 export const kMaxKeyLength = 512;
+/**
+ * The longest segment, in UTF-8 bytes: file systems allow 255, and a file is written through a temporary
+ * name 18 bytes longer (".<12 hex>.part").
+ */
+export const kMaxSegmentBytes = 200;
 
 /**
  * Why an object key from outside is refused, or null when it is safe to use as a relative path.
@@ -23,7 +28,9 @@ export function keyProblem(key: unknown): string | null {
   if (key.startsWith('/')) return 'absolute';
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
   if (/[\u0000-\u001f\u007f]/.test(key)) return 'control character';
-  if (key.split('/').some((s) => s === '' || s === '.')) return 'empty segment';
+  const segments = key.split('/');
+  if (segments.some((s) => s === '' || s === '.')) return 'empty segment';
+  if (segments.some((s) => Buffer.byteLength(s) > kMaxSegmentBytes)) return 'name too long';
   return null;
 }
 

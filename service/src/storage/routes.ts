@@ -32,7 +32,7 @@ export function registerUploadGrant(app: FastifyInstance, ctx: ServiceContext): 
   ctx.post(app, '/oss/createPostObject', (req) =>
     createGrant({
       userId: req.user.id,
-      host: ctx.origin(req) + kStoragePath,
+      host: ctx.origin() + kStoragePath,
       secret: ctx.config.secrets.oss,
       accessId: ctx.config.secrets.ossAccessId,
       now: new Date(ctx.now()),

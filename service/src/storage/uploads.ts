@@ -31,7 +31,9 @@ function deny(reply: FastifyReply, reason: string) {
       ? '文件过大，请选择 20 MB 以内的文件'
       : reason === 'policy expired'
         ? '上传凭证已过期，请重新上传'
-        : '上传被拒绝';
+        : reason.includes('name too long')
+          ? '文件名过长，请改短后重试'
+          : '上传被拒绝';
   return reply.code(403).type('application/json; charset=utf-8').send({ error: 'upload_refused', message });
 }
 
