@@ -6,13 +6,15 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Config } from './config.js';
 import { registerPost, type ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
-import { AppError } from './errors.js';
+import { AppError, storageFull } from './errors.js';
 import { makeRepos } from './repos/index.js';
 import { makeAuth } from './repos/tokens.js';
 import { registerRoutes } from './routes/index.js';
 import { registerTestRoutes } from './routes/test.js';
 import { seedDemo } from './seed.js';
+import { isDiskFull } from './storage/objects.js';
 import { FileStore } from './storage/store.js';
+import { startSweeps } from './storage/sweep.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,6 +25,8 @@ declare module 'fastify' {
 export type ServerOptions = {
   /** the clock in milliseconds; tests pass their own to move time */
   now?: () => number;
+  /** the file store (tests wrap it to fail writes) */
+  files?: (dataDir: string, secret: string) => FileStore;
 };
 
 const kAppHeaders = ['platform', 'channel', 'version', 'device', 'Authorization', 'Content-Type'];
@@ -32,6 +36,8 @@ function errorBody(err: FastifyError | AppError): {
   body: { error: string; message: string };
 } {
   if (err instanceof AppError) return { status: err.status, body: err.toBody() };
+  // a full disk fails the writes only: sign-in (when its token fits) and every read go on
+  if (isDiskFull(err)) return { status: 507, body: storageFull().toBody() };
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, body: { error: 'body_too_large', message: '请求内容过大' } };
@@ -72,7 +78,10 @@ function securityHeaders(url: string, reply: FastifyReply): void {
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const db = openDb(config.dataDir);
-  const files = new FileStore(config.dataDir, config.secrets.files);
+  const files = (options.files ?? ((dir, secret) => new FileStore(dir, secret)))(
+    config.dataDir,
+    config.secrets.files,
+  );
   const auth = makeAuth(db, config.tokenLifetimeMs, now);
   const repos = makeRepos(db, now);
   const userRemoveHandlers: ((userId: string) => void)[] = [];
@@ -198,5 +207,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   if (config.demoSeed) await seedDemo(ctx);
+  const stopSweeps = startSweeps(ctx);
+  app.addHook('onClose', async () => stopSweeps());
   return app;
 }

@@ -43,13 +43,19 @@ export function objectExists(files: FileStore, key: string): boolean {
   }
 }
 
+/** True for the failure of a write to a full disk (a file, or the database). */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
 /** Writes a whole file through a temporary one, so that a reader never sees half of it. */
 export function writeObject(files: FileStore, key: string, data: Buffer): void {
   const file = files.resolve(key);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
   try {
-    fs.writeFileSync(tmp, data);
+    files.writeFile(tmp, data);
     fs.renameSync(tmp, file);
   } catch (e) {
     fs.rmSync(tmp, { force: true });
