@@ -27,7 +27,7 @@ const api = vi.hoisted(() => ({
   me: vi.fn(),
   removeUser: vi.fn(),
   changePassword: vi.fn(),
-  logout: vi.fn(async () => ({})),
+  logout: vi.fn(async (): Promise<unknown> => ({})),
 }));
 vi.mock('../utils/const', () => ({ kApi: api }));
 
