@@ -26,13 +26,17 @@ export type ServiceContext = {
   requireUser(req: FastifyRequest): UserRow;
   /** makes a new access token for the user (random; only its hash is stored) */
   issueToken(userId: string): string;
+  /** ends the request's own session ("/user/logout") */
+  endSession(req: FastifyRequest): void;
+  /** ends every other session of the user (after a password change) */
+  endOtherSessions(userId: string, req: FastifyRequest): void;
   /** takes coins with a coin-history entry; throws 400 "金币不足" when the balance is short */
   chargeCoins(userId: string, amount: number, title: string): number;
   /** adds coins with a coin-history entry; answers the new balance */
   creditCoins(userId: string, amount: number, title: string): number;
-  /** the origin of the addresses handed out: PUBLIC_URL, else the request's own origin */
-  origin(req: FastifyRequest): string;
-  /** the absolute capability address of a stored file (a path relative to files.root) */
+  /** the origin of the addresses handed out: PUBLIC_URL, else http://HOST:PORT (never the Host header) */
+  origin(): string;
+  /** the absolute capability address of a stored file (a path relative to files.root); `req` is not read */
   fileUrl(req: FastifyRequest, relPath: string): string;
   /** runs when a user is removed, after its rows are gone: remove that user's files */
   onUserRemove(handler: (userId: string) => void): void;

@@ -134,6 +134,31 @@ const kMigrations: string[] = [
   ALTER TABLE invoices ADD COLUMN amount_ex_tax INTEGER;
   ALTER TABLE invoices ADD COLUMN tax_amount INTEGER;
   `,
+  // failed sign-ins slow down guessing instead of locking a number; uploads are counted against a
+  // quota, each grant takes one object, and uploads that nothing uses are swept away
+  `
+  DROP TABLE login_attempts;
+  CREATE TABLE login_failures (
+    scope TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+  CREATE TABLE upload_grants (
+    dir TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX upload_grants_expiry ON upload_grants(expires_at);
+  CREATE TABLE uploads (
+    key TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads(user_id);
+  CREATE INDEX uploads_created ON uploads(created_at);
+  `,
 ];
 
 /** Opens (and creates or migrates) the database in the data folder. */

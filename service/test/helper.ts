@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { loadConfig } from '../src/config.js';
 import { isoTime, newId } from '../src/ids.js';
-import { buildServer } from '../src/server.js';
+import { buildServer, type ServerOptions } from '../src/server.js';
 
 // answers are read by key in the tests, whatever their shape
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -69,11 +69,14 @@ export type Service = {
 let mobileSeq = 0;
 
 /** A service on a free port with a fresh data folder, no demo data, test routes on. */
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
+export async function startService(
+  env: Record<string, string> = {},
+  options: Pick<ServerOptions, 'files'> = {},
+): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'));
   const clock = { offsetMs: 0 };
   const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_SEED: '0', TEST_MODE: '1', ...env });
-  const app = await buildServer(config, { now: () => Date.now() + clock.offsetMs });
+  const app = await buildServer(config, { ...options, now: () => Date.now() + clock.offsetMs });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -85,8 +85,13 @@ export class AuthProvider {
     this.notify();
   }
 
-  /** Signs out without asking the service; the fields are empty at once. */
+  /**
+   * Signs out: the fields are empty at once. The service is told to end the session with the token taken
+   * before clearing; its answer is not waited for, and a failure changes nothing on this device.
+   */
   logout(): void {
+    const token = this.token;
+    if (token) kApi.logout(token).catch(() => undefined);
     void this.clear();
   }
 

@@ -45,10 +45,13 @@ describe('safeFileName', () => {
     expect(safeFileName(address, 'download')).toBe('download');
   });
 
-  it('shortens a long name and keeps its extension', () => {
-    const name = safeFileName(`https://x/${'a'.repeat(300)}.pdf`);
-    expect(name).toHaveLength(120);
-    expect(name.endsWith('.pdf')).toBe(true);
+  it.each([
+    ['Latin', 'a'.repeat(300), 'a'.repeat(116) + '.pdf'],
+    // 78 Chinese characters are 234 bytes: more than a file system takes with a temporary suffix
+    ['Chinese', '发'.repeat(78), '发'.repeat(38) + '.pdf'],
+  ])('shortens a long %s name to 120 UTF-8 bytes and keeps its extension', (_kind, base, name) => {
+    expect(safeFileName(`/picked/${base}.pdf`)).toBe(name);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(120);
   });
 });
 

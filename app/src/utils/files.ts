@@ -21,12 +21,26 @@ export const kImageMaxSide = 2048;
 export const kDownloadError = 'Error parsing asset file!';
 
 const kSafeChar = /[\p{L}\p{N}._-]/u;
-const kMaxNameLength = 120;
+/** In UTF-8 bytes: file systems allow 255, the service 200 for a name it stores (with a temporary suffix). */
+const kMaxNameBytes = 120;
+
+const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
+
+/** The longest start of `text` that fits `max` UTF-8 bytes, cut between characters. */
+function fitBytes(text: string, max: number): string {
+  let out = '';
+  for (const c of text) {
+    if (utf8Bytes(out + c) > max) break;
+    out += c;
+  }
+  return out;
+}
 
 /**
  * A file name taken from an address or a path that is safe to write under the app's folder: the last
  * path segment, without query or fragment, percent-decoding undone, every character other than letters,
- * digits, ".", "-" and "_" replaced by "_", at most 120 characters, and never empty, "." or "..".
+ * digits, ".", "-" and "_" replaced by "_", at most 120 UTF-8 bytes (the extension kept), and never empty,
+ * "." or "..".
  */
 export function safeFileName(address: string, fallback = 'file'): string {
   let text = address.split('#')[0];
@@ -42,10 +56,10 @@ export function safeFileName(address: string, fallback = 'file'): string {
   // a decoded "%2F" must not bring a separator back
   name = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   name = Array.from(name, (c) => (kSafeChar.test(c) ? c : '_')).join('');
-  if (name.length > kMaxNameLength) {
+  if (utf8Bytes(name) > kMaxNameBytes) {
     const dot = name.lastIndexOf('.');
     const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
-    name = name.slice(0, kMaxNameLength - ext.length) + ext;
+    name = fitBytes(name.slice(0, name.length - ext.length), kMaxNameBytes - utf8Bytes(ext)) + ext;
   }
   if (name === '' || /^\.+$/.test(name)) return fallback;
   return name;

@@ -20,6 +20,10 @@ export type Auth = {
   requireUser(req: FastifyRequest): UserRow;
   /** Makes a new access token for the user; only its hash is stored. */
   issueToken(userId: string): string;
+  /** Ends the request's own session (its token stops working). */
+  endSession(req: FastifyRequest): void;
+  /** Ends every session of the user but the request's own. */
+  endOtherSessions(userId: string, req: FastifyRequest): void;
 };
 
 export function makeAuth(db: Db, lifetimeMs: number, now: () => number): Auth {
@@ -29,6 +33,8 @@ export function makeAuth(db: Db, lifetimeMs: number, now: () => number): Auth {
   );
   const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
   const purge = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
+  const end = db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?');
+  const endOthers = db.prepare<[string, string]>('DELETE FROM tokens WHERE user_id = ? AND hash <> ?');
   return {
     requireUser(req) {
       const token = bearer(req);
@@ -43,6 +49,13 @@ export function makeAuth(db: Db, lifetimeMs: number, now: () => number): Auth {
       const token = crypto.randomBytes(32).toString('base64url');
       insert.run(hashToken(token), userId, isoTime(t), t + lifetimeMs);
       return token;
+    },
+    endSession(req) {
+      const token = bearer(req);
+      if (token) end.run(hashToken(token));
+    },
+    endOtherSessions(userId, req) {
+      endOthers.run(userId, hashToken(bearer(req) ?? ''));
     },
   };
 }

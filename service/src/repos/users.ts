@@ -1,19 +1,19 @@
 import type { Db, UserRow } from '../db.js';
 
-/** Users, their failed sign-ins (by number) and the used one-tap tokens. */
+/** Users, their failed sign-ins (by number and by client address) and the used one-tap tokens. */
 export function usersRepo(db: Db) {
   const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
   const byMobile = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?');
-  const attempts = {
-    get: db.prepare<[string], { failures: number; locked_until: number }>(
-      'SELECT failures, locked_until FROM login_attempts WHERE mobile = ?',
+  const failures = {
+    get: db.prepare<[string], { failures: number; last_at: number }>(
+      'SELECT failures, last_at FROM login_failures WHERE scope = ?',
     ),
-    fail: db.prepare(
-      `INSERT INTO login_attempts (mobile, failures, locked_until) VALUES (?, 1, 0)
-       ON CONFLICT (mobile) DO UPDATE SET failures = failures + 1`,
+    count: db.prepare<[{ scope: string; now: number }]>(
+      `INSERT INTO login_failures (scope, failures, last_at) VALUES (@scope, 1, @now)
+       ON CONFLICT (scope) DO UPDATE SET failures = failures + 1, last_at = @now`,
     ),
-    lock: db.prepare('UPDATE login_attempts SET failures = 0, locked_until = ? WHERE mobile = ?'),
-    clear: db.prepare('DELETE FROM login_attempts WHERE mobile = ?'),
+    clear: db.prepare<[string]>('DELETE FROM login_failures WHERE scope = ?'),
+    forget: db.prepare<[number]>('DELETE FROM login_failures WHERE last_at <= ?'),
   };
   return {
     find: (userId: string) => byId.get(userId),
@@ -44,19 +44,18 @@ export function usersRepo(db: Db) {
     /** Removes the user; its rows go by cascade (tokens, invoices, forms, companies, ...). */
     remove(user: UserRow): void {
       db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-      attempts.clear.run(user.mobile);
+      failures.clear.run(mobileScope(user.mobile));
     },
-    /** The failed sign-ins of a number and until when (ms) it is locked. */
-    attempts: (mobile: string) => attempts.get.get(mobile),
-    /** Counts a failed sign-in; locks the number until `lockUntil` once `max` are reached. */
-    countFailure(mobile: string, max: number, lockUntil: number): void {
+    /** The failed sign-ins counted for a scope ("mobile:<number>", "address:<ip>") and the last one's time. */
+    failures: (scope: string) => failures.get.get(scope),
+    /** Counts a failed sign-in against every scope; failures quiet since `forgetBefore` are dropped first. */
+    countFailure(scopes: string[], now: number, forgetBefore: number): void {
       db.transaction(() => {
-        attempts.fail.run(mobile);
-        const after = attempts.get.get(mobile);
-        if (after && after.failures >= max) attempts.lock.run(lockUntil, mobile);
+        failures.forget.run(forgetBefore);
+        for (const scope of scopes) failures.count.run({ scope, now });
       })();
     },
-    clearFailures: (mobile: string) => void attempts.clear.run(mobile),
+    clearFailures: (scope: string) => void failures.clear.run(scope),
     /** Marks a one-tap token's nonce used; false when it was used before. */
     useCarrierNonce(nonce: string, expiresAt: number, now: number): boolean {
       db.prepare('DELETE FROM carrier_tokens_used WHERE expires_at <= ?').run(now);
@@ -67,3 +66,6 @@ export function usersRepo(db: Db) {
     },
   };
 }
+
+export const mobileScope = (mobile: string) => `mobile:${mobile}`;
+export const addressScope = (address: string) => `address:${address}`;

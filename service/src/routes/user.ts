@@ -5,11 +5,20 @@ import type { UserRow } from '../db.js';
 import { AppError, badRequest } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
+import { addressScope, mobileScope } from '../repos/users.js';
 import { userJson } from '../serialize.js';
 import { str } from '../validate.js';
 
-const kMaxFailures = 5;
-const kLockMs = 15 * 60 * 1000;
+/** Failures a number (or a client address, shared by many behind one router) has before the waits start. */
+const kFreeFailures = { mobile: 5, address: 20 };
+/** The longest wait between guesses; failures are forgotten after a quiet day. */
+const kMaxWaitMs = 15 * 60 * 1000;
+const kForgetMs = 24 * 3600 * 1000;
+
+/** How long after the last failure the next attempt must wait: 1 s, 2 s, 4 s, ... up to 15 minutes. */
+export function failureWaitMs(failures: number, free: number): number {
+  return failures < free ? 0 : Math.min(1000 * 2 ** (failures - free), kMaxWaitMs);
+}
 
 export const kMobilePattern = /^1\d{10}$/;
 
@@ -30,10 +39,18 @@ export function ensureUser(ctx: ServiceContext, mobile: string): UserRow {
 export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { config } = ctx;
   const users = ctx.repos.users;
-  const lockedOut = () =>
-    new AppError(429, 'locked', `登录失败次数过多，请${Math.round(kLockMs / 60000)}分钟后再试`);
+  /** The seconds to wait before the next guess for the number or the address, 0 when none. */
+  const waitSeconds = (scopes: [string, number][], t: number) => {
+    let until = 0;
+    for (const [scope, free] of scopes) {
+      const state = users.failures(scope);
+      const wait = state ? failureWaitMs(state.failures, free) : 0;
+      if (wait > 0) until = Math.max(until, state!.last_at + wait);
+    }
+    return Math.ceil(Math.max(0, until - t) / 1000);
+  };
 
-  ctx.post(app, '/user/login', async (_req, body) => {
+  ctx.post(app, '/user/login', async (req, body) => {
     if (body.jPushToken !== undefined && body.jPushToken !== null) {
       const token = str(body, 'jPushToken', { max: 1000 });
       if (!config.carrierEnabled) throw badRequest('一键登录不可用，请使用密码登录', 'carrier_disabled');
@@ -48,20 +65,35 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
         );
       }
       const user = ensureUser(ctx, check.mobile);
+      // the carrier vouches for the owner of the SIM: guesses at its password stop slowing it down
+      users.clearFailures(mobileScope(user.mobile));
       return { token: ctx.issueToken(user.id) };
     }
     const mobile = str(body, 'mobile', { max: 32 }).trim();
     const password = str(body, 'password', { max: 256 });
     if (!kMobilePattern.test(mobile)) throw badRequest('请输入正确的手机号', 'invalid_mobile');
-    const t = ctx.now();
-    const state = users.attempts(mobile);
-    if (state && state.locked_until > t) throw lockedOut();
-    // the attempt counts before the (slow) check, so that parallel guesses cannot pass the limit
-    users.countFailure(mobile, kMaxFailures, t + kLockMs);
+    const scopes: [string, number][] = [
+      [mobileScope(mobile), kFreeFailures.mobile],
+      [addressScope(req.ip), kFreeFailures.address],
+    ];
+    const wait = waitSeconds(scopes, ctx.now());
+    if (wait > 0) {
+      const text = wait >= 60 ? `${Math.ceil(wait / 60)}分钟` : `${wait}秒`;
+      throw new AppError(429, 'too_many_attempts', `密码错误次数过多，请${text}后再试或使用一键登录`);
+    }
     const user = users.byMobile(mobile);
     const ok = await verifyPassword(password, user?.password_hash ?? null);
-    if (!ok || !user) throw badRequest('手机号或密码错误', 'wrong_password');
-    users.clearFailures(mobile);
+    if (!ok || !user) {
+      // counted once the check has failed, so that correct sign-ins in flight never count
+      const t = ctx.now();
+      users.countFailure(
+        scopes.map(([scope]) => scope),
+        t,
+        t - kForgetMs,
+      );
+      throw badRequest('手机号或密码错误', 'wrong_password');
+    }
+    users.clearFailures(mobileScope(mobile));
     return { token: ctx.issueToken(user.id) };
   });
 }
@@ -81,7 +113,14 @@ export function registerUserRoutes(
     const length = [...password].length;
     if (length < 6 || length > 64) throw badRequest('密码长度应为6到64位', 'invalid_password');
     repos.users.setPassword(req.user.id, await hashPassword(password));
-    repos.users.clearFailures(req.user.mobile);
+    repos.users.clearFailures(mobileScope(req.user.mobile));
+    // whoever else held a session (a lost phone, a guessed password) is signed out; this one stays
+    ctx.endOtherSessions(req.user.id, req);
+    return {};
+  });
+
+  ctx.post(app, '/user/logout', (req) => {
+    ctx.endSession(req);
     return {};
   });
 

@@ -49,6 +49,16 @@ export class FileStore {
     return `/files/${this.sign(rel)}/${rel.split('/').map(encodeURIComponent).join('/')}`;
   }
 
+  /** Opens a file for writing (an absolute path inside the store); every stored byte goes through here. */
+  openWrite(abs: string): fs.WriteStream {
+    return fs.createWriteStream(abs);
+  }
+
+  /** Writes a whole file (an absolute path inside the store). */
+  writeFile(abs: string, data: Buffer): void {
+    fs.writeFileSync(abs, data);
+  }
+
   /** Removes a stored file; a missing one is no error. */
   remove(rel: string | null | undefined): void {
     if (!rel || !FileStore.safeRelPath(rel)) return;
@@ -59,5 +69,23 @@ export class FileStore {
   removeDir(rel: string): void {
     if (!FileStore.safeRelPath(rel)) return;
     fs.rmSync(this.resolve(rel), { recursive: true, force: true });
+  }
+
+  /** Removes the temporary files ("*.part") of writes that a stop cut short, older than `before` (ms). */
+  removeLeftovers(before: number): number {
+    let removed = 0;
+    for (const entry of fs.readdirSync(this.root, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !entry.name.endsWith('.part')) continue;
+      const file = path.join(entry.parentPath, entry.name);
+      try {
+        if (fs.statSync(file).mtimeMs < before) {
+          fs.rmSync(file, { force: true });
+          removed++;
+        }
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return removed;
   }
 }

@@ -170,6 +170,11 @@ export class Api {
     return asLogin(await this.callApi('/user/login', body));
   }
 
+  /** Ends the session of `accessToken` on the service; short time limit, the phone forgets it anyway. */
+  async logout(accessToken: string): Promise<Unread> {
+    return asObject<Unread>(await this.callApi('/user/logout', {}, { accessToken, timeout: 5 }));
+  }
+
   async removeUser(): Promise<Unread> {
     return asObject<Unread>(await this.callApi('/user/remove', {}));
   }
