@@ -1,11 +1,11 @@
 import { IonContent, IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { chevronForward, happyOutline } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FormDialog, type FormDialogResult } from '../dialogs/formDialog';
 import { type ReceiveChoice, ReceiveDialog, type ReceiveSource } from '../dialogs/receiveDialog';
 import { onVerifyButton } from '../dialogs/verifyDialog';
 import { getAuth, useAuth } from '../providers/auth';
-import type { FileType, Form, Invoice } from '../utils/api';
+import type { FileType, Form, Invoice, User } from '../utils/api';
 import { kApi, kColorPrimary, kColorSuccess, kColorWarning } from '../utils/const';
 import { handleError, requireLogin } from '../utils/errors';
 import { type LocalFile, pickImage, pickPdf } from '../utils/files';
@@ -16,6 +16,7 @@ import { showToast } from '../utils/toast';
 import { maskedMobile } from '../utils/user';
 import { EmptyView } from '../widgets/emptyView';
 import { InvoiceMonthList } from '../widgets/invoiceTile';
+import { LoadFailedView } from '../widgets/loadFailedView';
 import { SvgImage } from '../widgets/svgImage';
 import { UserAvatar } from '../widgets/userAvatar';
 import { UserCoin } from '../widgets/userCoin';
@@ -23,6 +24,8 @@ import { UserVip } from '../widgets/userVip';
 import './home.css';
 
 type HomeData = {
+  /** The user the data belongs to (their number); it shows only while that user is signed in. */
+  owner: string | null;
   invoices: Invoice[];
   invoiceCount: number;
   pendingCount: number;
@@ -30,7 +33,11 @@ type HomeData = {
   formCount: number;
 };
 
-const kEmpty: HomeData = { invoices: [], invoiceCount: 0, pendingCount: 0, forms: [], formCount: 0 };
+const kEmpty: HomeData = { owner: null, invoices: [], invoiceCount: 0, pendingCount: 0, forms: [], formCount: 0 };
+
+function ownerOf(user: User | null): string | null {
+  return user ? String(user.mobile ?? '') : null;
+}
 
 /** The image picker of the workbench: photos for the camera and the gallery, the document picker for PDF. */
 function pickFile(source: ReceiveSource): Promise<LocalFile | null> {
@@ -46,17 +53,22 @@ export function HomeScreen() {
   const auth = useAuth();
   const [loaded, setLoaded] = useState(false);
   const [data, setData] = useState<HomeData>(kEmpty);
+  const [error, setError] = useState<unknown>(null);
+  const owner = ownerOf(auth.user);
 
-  // Loads are not serialised: the one that ends last decides what shows.
+  // Loads are not serialised: the one that ends last decides what shows, and what a load brings
+  // shows only while its user is still the one signed in.
   const _load = useCallback(async () => {
     try {
       let next = kEmpty;
-      if (getAuth().user) {
+      const user = getAuth().user;
+      if (user) {
         await getAuth().reload();
         const all = await kApi.listInvoice({ page: 0, size: 10 });
         const pending = await kApi.listInvoice({ page: 0, size: 10, formId: null });
         const forms = await kApi.listForm({ page: 0, size: 200 });
         next = {
+          owner: ownerOf(user),
           invoices: all.list,
           invoiceCount: all.total,
           pendingCount: pending.total,
@@ -65,7 +77,9 @@ export function HomeScreen() {
         };
       }
       setData(next);
+      setError(null);
     } catch (e) {
+      setError(e);
       handleError(e);
     } finally {
       setLoaded(true);
@@ -73,6 +87,18 @@ export function HomeScreen() {
   }, []);
 
   useRouteObserver({ logName: 'home', onPush: () => void _load(), onPopNext: () => void _load() });
+
+  // A sign-in, a sign-out or an expired session changes what the workbench shows, with or without
+  // a page above the main screen.
+  const lastUser = useRef(owner);
+  useEffect(() => {
+    if (lastUser.current === owner) return;
+    lastUser.current = owner;
+    void _load();
+  }, [owner, _load]);
+
+  // Another user's (or a signed-out session's) counts and cards never show.
+  const shown = data.owner !== null && data.owner === owner ? data : kEmpty;
 
   const _onParse = async (source: ReceiveSource) => {
     const type: FileType = source === 'pdf' ? 'pdf' : 'image';
@@ -93,7 +119,7 @@ export function HomeScreen() {
   };
 
   const _onForm = async () => {
-    const choice = await showSheet<FormDialogResult, { forms: Form[] }>(FormDialog, { forms: data.forms });
+    const choice = await showSheet<FormDialogResult, { forms: Form[] }>(FormDialog, { forms: shown.forms });
     if (!choice || !requireLogin()) return;
     if (choice === 'create') void pushRoute('/editForm');
     else if (choice === 'all') void pushRoute('/forms');
@@ -129,6 +155,12 @@ export function HomeScreen() {
     </EmptyView>
   );
 
+  const _list = () => {
+    if (shown.invoices.length > 0) return <InvoiceMonthList invoices={shown.invoices} />;
+    if (error && owner) return <LoadFailedView error={error} onRetry={() => void _load()} />;
+    return _empty();
+  };
+
   return (
     <>
       <IonHeader className="home-header ion-no-border">
@@ -148,9 +180,9 @@ export function HomeScreen() {
       <IonContent scrollY={false}>
         <div className="home-body">
           <div className="home-counts">
-            {_count(data.invoiceCount, '发票', () => void pushRoute('/invoices'))}
-            {_count(data.pendingCount, '待处理发票', () => void pushRoute('/invoices', { status: 'init' }))}
-            {_count(data.formCount, '报销单', () => void pushRoute('/forms'))}
+            {_count(shown.invoiceCount, '发票', () => void pushRoute('/invoices'))}
+            {_count(shown.pendingCount, '待处理发票', () => void pushRoute('/invoices', { status: 'init' }))}
+            {_count(shown.formCount, '报销单', () => void pushRoute('/forms'))}
           </div>
           <div className="home-actions">
             {_action('收票', 'fapiao', kColorPrimary, () => void _onReceive())}
@@ -170,7 +202,7 @@ export function HomeScreen() {
             </button>
           </div>
           <div className="home-list">
-            {loaded && (data.invoices.length > 0 ? <InvoiceMonthList invoices={data.invoices} /> : _empty())}
+            {loaded && _list()}
           </div>
         </div>
       </IonContent>

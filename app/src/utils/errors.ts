@@ -15,10 +15,14 @@ export function errorText(e: unknown): string {
   return text.replaceAll('Exception: ', '');
 }
 
-/** Reports a caught failure as an error toast; an expired session (401) also ends the session. */
+/**
+ * Reports a caught failure as an error toast; an expired session (401) also ends the session. Calls that
+ * were under way with the same session answer 401 too: only the first of them is reported.
+ */
 export function handleError(e: unknown): void {
   Log.instance.e('handleError', e);
   if (e instanceof BzException && e.code === 401) {
+    if (getAuth().token === null) return;
     void getAuth().clear();
     popToFirst().catch((err: unknown) => Log.instance.e('popToFirst', err));
   }
