@@ -10,6 +10,7 @@ import { useScreenLoad } from '../utils/lifecycle';
 import { type DialogProps, popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs } from '../utils/nav';
 import { invoiceStatusTag } from '../utils/status';
 import { showToast } from '../utils/toast';
+import { LoadFailedView } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
 import { Tag } from '../widgets/tag';
@@ -71,7 +72,7 @@ export function InvoiceScreen() {
     const found = await kApi.findInvoice({ id: String(invoiceId ?? '') });
     if (!deleting.current) setInvoice(found);
   };
-  const { loaded, reload } = useScreenLoad(_load, 'active');
+  const { loaded, error, reload } = useScreenLoad(_load, 'active');
 
   const _share = async () => {
     if (!invoice) return;
@@ -87,6 +88,8 @@ export function InvoiceScreen() {
     if (!invoice || deleting.current) return;
     deleting.current = true;
     const yes = await showDialog<boolean>(DeleteInvoiceDialog);
+    // An answer that comes once the page is gone deletes nothing.
+    if (!isTop()) return;
     if (!yes) {
       deleting.current = false;
       void reload();
@@ -102,11 +105,15 @@ export function InvoiceScreen() {
     }
   };
 
+  // A failed load with nothing to show: no empty rows, no buttons that would act on nothing.
+  const failed = loaded && error !== null && !invoice;
+
   return (
     <>
       <PageHeader title={loaded ? '发票详情' : ''} className="ion-no-border" />
       <IonContent>
-        {loaded && (
+        {failed && <LoadFailedView error={error} onRetry={() => void reload()} />}
+        {loaded && !failed && (
           <div className="invoice-detail">
             {invoice?.coverUrl && (
               <DottedFrame>
@@ -117,7 +124,7 @@ export function InvoiceScreen() {
           </div>
         )}
       </IonContent>
-      {loaded && (
+      {loaded && invoice && (
         <IonFooter className="ion-no-border invoice-detail__footer">
           <RoundActionRow>
             <RoundAction label="分享" icon="share" color={kColorWarning} onClick={_share} />
