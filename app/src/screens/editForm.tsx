@@ -8,6 +8,7 @@ import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
 import { confirm, popRoute, showSheet, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { SvgImage } from '../widgets/svgImage';
 import './editForm.css';
@@ -48,7 +49,10 @@ export function EditFormScreen() {
     setFormId(id);
     setInvoiceIds(own.map((invoice) => invoice.id));
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const screen = useScreenLoad(_load, 'push');
+  const { loaded } = screen;
+  // the form's own invoices are not known: saving now would empty it
+  const failed = loadFailure(screen, true);
 
   const _onAdd = async () => {
     const picked = await asking.run(() =>
@@ -128,14 +132,15 @@ export function EditFormScreen() {
     <>
       <PageHeader title={loaded ? (editing ? '编辑报销单' : '新建报销单') : ''} className="ion-no-border" />
       <IonContent>
-        {loaded && (
-          <div className="edit-form__body">
-            {_tileList()}
-            {_addButton()}
-          </div>
-        )}
+        {loaded &&
+          (failed ?? (
+            <div className="edit-form__body">
+              {_tileList()}
+              {_addButton()}
+            </div>
+          ))}
       </IonContent>
-      {loaded && (
+      {loaded && !failed && (
         <IonFooter className="edit-form__footer ion-no-border">
           <IonButton expand="block" disabled={submitting} onClick={_submit}>
             {editing ? '保存' : '提交'}

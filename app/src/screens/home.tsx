@@ -33,7 +33,14 @@ type HomeData = {
   formCount: number;
 };
 
-const kEmpty: HomeData = { owner: null, invoices: [], invoiceCount: 0, pendingCount: 0, forms: [], formCount: 0 };
+const kEmpty: HomeData = {
+  owner: null,
+  invoices: [],
+  invoiceCount: 0,
+  pendingCount: 0,
+  forms: [],
+  formCount: 0,
+};
 
 function ownerOf(user: User | null): string | null {
   return user ? String(user.mobile ?? '') : null;
@@ -201,9 +208,7 @@ export function HomeScreen() {
               全部
             </button>
           </div>
-          <div className="home-list">
-            {loaded && _list()}
-          </div>
+          <div className="home-list">{loaded && _list()}</div>
         </div>
       </IonContent>
     </>

@@ -16,6 +16,7 @@ import {
   useListFilter,
 } from '../widgets/filterBar';
 import { InvoiceMonthTitle, InvoiceTile } from '../widgets/invoiceTile';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import './invoices.css';
 
@@ -57,7 +58,9 @@ export function InvoicesScreen() {
     setInvoices(page.list);
     setBuyers(distinctBuyers(page.list));
   };
-  const { loaded } = useScreenLoad(_load, 'active');
+  const screen = useScreenLoad(_load, 'active');
+  const { loaded } = screen;
+  const failed = loadFailure(screen, invoices.length === 0);
 
   const { buyer, status, amountRange } = filter;
   const rows = useMemo(
@@ -84,10 +87,12 @@ export function InvoicesScreen() {
   return (
     <>
       <PageHeader title={loaded ? '发票列表' : ''} className="ion-no-border">
-        {loaded && <FilterBar filter={filter} buyers={buyers} statusChoices={kInvoiceStatusChoices} />}
+        {loaded && !failed && (
+          <FilterBar filter={filter} buyers={buyers} statusChoices={kInvoiceStatusChoices} />
+        )}
       </PageHeader>
       <IonContent className="invoices-content" scrollY={false}>
-        {loaded && _list()}
+        {loaded && (failed ?? _list())}
       </IonContent>
     </>
   );

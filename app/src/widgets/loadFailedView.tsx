@@ -1,6 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
 import { errorText } from '../utils/errors';
+import type { ScreenLoad } from '../utils/lifecycle';
 import './emptyView.css';
 
 type Props = {
@@ -17,8 +19,15 @@ type Props = {
  */
 export function LoadFailedView({ error, onRetry, className }: Props) {
   return (
-    <div className={className ? `empty-view load-failed ${className}` : 'empty-view load-failed'} role="alert">
-      <IonIcon className="empty-view__picture load-failed__icon" icon={cloudOfflineOutline} aria-hidden="true" />
+    <div
+      className={className ? `empty-view load-failed ${className}` : 'empty-view load-failed'}
+      role="alert"
+    >
+      <IonIcon
+        className="empty-view__picture load-failed__icon"
+        icon={cloudOfflineOutline}
+        aria-hidden="true"
+      />
       <div className="empty-view__text">加载失败</div>
       <div className="empty-view__text load-failed__reason">{errorText(error)}</div>
       <button type="button" className="load-failed__retry" onClick={onRetry}>
@@ -26,6 +35,15 @@ export function LoadFailedView({ error, onRetry, className }: Props) {
       </button>
     </div>
   );
+}
+
+/**
+ * The failed view of a screen whose last load failed while it has nothing to show (`empty`), null
+ * otherwise: a failed reload of a list already shown keeps the list.
+ */
+export function loadFailure({ loaded, error, reload }: ScreenLoad, empty: boolean): ReactElement | null {
+  if (!loaded || error === null || !empty) return null;
+  return <LoadFailedView error={error} onRetry={() => void reload()} />;
 }
 
 export default LoadFailedView;
