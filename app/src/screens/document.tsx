@@ -6,11 +6,11 @@ import { useEffect, useRef, useState } from 'react';
 import { BzException } from '../utils/api';
 import { kApi, kColorSuccess, kColorWarning } from '../utils/const';
 import { handleError } from '../utils/errors';
-import { kDownloadError, safeFileName, type SavedFile, shareFile } from '../utils/files';
+import { fetchFile, kDownloadError, safeFileName, type SavedFile, shareFile } from '../utils/files';
 import { useScreenLoad } from '../utils/lifecycle';
 import { Log } from '../utils/log';
 import { useRouteArgs } from '../utils/nav';
-import { showToast } from '../utils/toast';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { PdfViewer } from '../widgets/pdfViewer';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
@@ -55,7 +55,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
  */
 export async function _downloadToLocal(url: string): Promise<SavedFile & { bytes: Uint8Array }> {
   try {
-    const res = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+    const res = await fetchFile(url);
     if (!res.ok) throw new Error(`document download answered ${res.status}`);
     const bytes = new Uint8Array(await res.arrayBuffer());
     if (!isPdf(bytes)) throw new Error('document download is not a PDF');
@@ -72,23 +72,6 @@ export async function _downloadToLocal(url: string): Promise<SavedFile & { bytes
   } catch (e) {
     console.error(e);
     throw new Error(kDownloadError);
-  }
-}
-
-/**
- * Hands the saved document to the share sheet; true when the share went through. The web plugin would
- * drop the file and share the bare text, so in a browser the file goes to the Web Share API itself.
- */
-async function _share(file: SavedFile): Promise<boolean> {
-  if (Capacitor.getPlatform() !== 'web') return shareFile(file, kShareText);
-  const pdf = new File([file.blob], file.name, { type: 'application/pdf' });
-  if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files: [pdf] })) return false;
-  try {
-    await navigator.share({ files: [pdf], text: kShareText });
-    return true;
-  } catch (e) {
-    if (e instanceof DOMException && e.name === 'AbortError') return false; // the user closed the sheet
-    throw e;
   }
 }
 
@@ -138,7 +121,9 @@ export function DocumentScreen() {
     setFile(saved);
     setBytes(saved.bytes);
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const screen = useScreenLoad(_load, 'push');
+  const { loaded } = screen;
+  const failed = loadFailure(screen, !bytes);
 
   const printFrame = useRef<HTMLIFrameElement | null>(null);
   useEffect(() => () => removePrintFrame(printFrame.current), []);
@@ -164,7 +149,7 @@ export function DocumentScreen() {
   const _onShare = async () => {
     if (!file) return;
     try {
-      if (await _share(file)) showToast('分享成功', { type: 'success' });
+      await shareFile(file, kShareText);
     } catch (e) {
       handleError(e);
     }
@@ -184,9 +169,9 @@ export function DocumentScreen() {
       <PageHeader title={loaded ? '单据预览' : ''} className="ion-no-border" />
       {/* The viewer scrolls by itself; the screen never does. */}
       <IonContent scrollY={false} className="document-screen">
-        {loaded && <div className="document-screen__body">{_viewer()}</div>}
+        {loaded && (failed ?? <div className="document-screen__body">{_viewer()}</div>)}
       </IonContent>
-      {loaded && (
+      {loaded && !failed && (
         <IonFooter className="document-screen__footer ion-no-border">
           <RoundActionRow>
             <RoundAction label="打印" icon="printer" color={kColorSuccess} onClick={_onPrint} />

@@ -76,9 +76,14 @@ export function InvoiceScreen() {
 
   const _share = async () => {
     if (!invoice) return;
+    // Without a picture there is nothing to share (an empty address would fetch the app's own page).
+    if (!invoice.coverUrl) {
+      showToast('这张发票没有图片，无法分享', { type: 'error' });
+      return;
+    }
     try {
-      const file = await downloadToLocal(invoice.coverUrl ?? '');
-      if (await shareFile(file, '发票.png')) showToast('分享成功', { type: 'success' });
+      const file = await downloadToLocal(invoice.coverUrl);
+      await shareFile(file, '发票.png');
     } catch (e) {
       handleError(e);
     }
