@@ -58,18 +58,7 @@ export function isPickerCancel(e: unknown): boolean {
   return /cancel/i.test(text);
 }
 
-let pwaElements: Promise<void> | undefined;
-
-/** On the web the camera draws its own sheet, which lives in @ionic/pwa-elements. */
-function ensurePwaElements(): Promise<void> {
-  if (Capacitor.getPlatform() !== 'web') return Promise.resolve();
-  pwaElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
-    defineCustomElements(window),
-  );
-  return pwaElements;
-}
-
-/** The web camera and file input hand over the picture as it is; scale it as the native plugin does. */
+/** The browser's file input hands over the picture as it is; scale it as the native plugin does. */
 async function fitOnWeb(blob: Blob): Promise<Blob> {
   if (typeof createImageBitmap !== 'function') return blob;
   let bitmap: ImageBitmap;
@@ -96,7 +85,6 @@ async function fitOnWeb(blob: Blob): Promise<Blob> {
  * Resolves with null when the user cancels.
  */
 export async function pickImage(source: ImageSource): Promise<LocalFile | null> {
-  await ensurePwaElements();
   let photo;
   try {
     photo = await Camera.getPhoto({
@@ -107,6 +95,9 @@ export async function pickImage(source: ImageSource): Promise<LocalFile | null> 
       height: kImageMaxSide,
       correctOrientation: true,
       saveToGallery: false,
+      // In a browser, the browser's own file input (the phone's camera for 拍照识别) rather than a
+      // drawn camera sheet with its English texts.
+      webUseInput: true,
     });
   } catch (e) {
     if (isPickerCancel(e)) return null;
