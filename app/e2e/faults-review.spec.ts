@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, type Invoice, listRecords, type Service, test, toast, visiblePage } from './fixtures';
 
 // Faults found by review: what shows once a session has ended, dialogs and the browser's back, month
@@ -136,5 +136,193 @@ test.describe('the browser back', () => {
     await expect(visiblePage(page).locator('ion-title').first()).toHaveText('抬头管理');
     await page.goBack();
     await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible();
+  });
+});
+
+test('the workbench puts early-morning times at +08:00 under the month written in them', async ({
+  page,
+  service,
+  open,
+}) => {
+  const token = await freshUser(service, '13900000221', 2);
+  const year = new Date().getFullYear();
+  const yy = String((year - 1) % 100).padStart(2, '0');
+  const times = [`${year}-01-01T07:30:00+08:00`, `${year - 1}-12-01T05:00:00+08:00`];
+  await page.route('**/api/invoice/list', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { list: Invoice[]; total: number };
+    body.list.forEach((invoice, i) => (invoice.createdAt = times[i] ?? invoice.createdAt));
+    await route.fulfill({ response: res, json: body });
+  });
+  await open({ token });
+  await expect(home(page).locator('.invoice-month__title')).toHaveText(['1月', `${yy}年12月`]);
+});
+
+/** Opens the first invoice's detail from the workbench. */
+async function openInvoice(page: Page) {
+  await home(page).locator('.invoice-tile--tappable').first().click();
+  await expect(visiblePage(page).locator('ion-title')).toHaveText('发票详情');
+}
+
+/** Opens the document of a new form of two invoices, as a user does: the form, 单据, 生成. */
+async function openDocument(page: Page, service: Service, token: string, waitForTitle = true) {
+  const invoices = await listRecords<Invoice>(service, '/invoice/list', token);
+  await service.api('/form/create', { invoices: invoices.slice(0, 2).map((i) => i.id) }, token);
+  await home(page).locator('.home-counts').getByText('报销单').click();
+  await visiblePage(page).locator('.form-tile').first().click();
+  await expect(visiblePage(page).locator('ion-title')).toHaveText('报销单');
+  await visiblePage(page).getByRole('button', { name: '单据' }).click();
+  await page.getByRole('alertdialog', { name: '生成单据' }).getByRole('button', { name: '生成' }).click();
+  if (waitForTitle)
+    await expect(visiblePage(page).locator('ion-title')).toHaveText('单据预览', { timeout: 25_000 });
+}
+
+test.describe('sharing in the browser', () => {
+  test('an invoice without a picture shares nothing and says why', async ({ page, service, open }) => {
+    const token = await freshUser(service, '13900000231', 1);
+    await page.route('**/api/invoice/find', async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, json: { ...((await res.json()) as Invoice), coverUrl: null } });
+    });
+    await open({ token });
+    await openInvoice(page);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await visiblePage(page).getByRole('button', { name: '分享' }).click();
+    await expect(toast(page, '这张发票没有图片，无法分享')).toBeVisible();
+    await expect(toast(page, '分享成功')).toHaveCount(0);
+    expect(downloads).toBe(0);
+  });
+
+  test('an invoice picture is downloaded where the browser cannot share files', async ({
+    page,
+    service,
+    open,
+  }) => {
+    const token = await freshUser(service, '13900000232', 1);
+    await open({ token });
+    await openInvoice(page);
+    const download = page.waitForEvent('download');
+    await visiblePage(page).getByRole('button', { name: '分享' }).click();
+    expect((await download).suggestedFilename()).toMatch(/\.png$/);
+    await expect(toast(page, '已下载到本机')).toBeVisible();
+  });
+
+  test('a document is downloaded where the browser cannot share files', async ({ page, service, open }) => {
+    test.setTimeout(60_000);
+    const token = await freshUser(service, '13900000233', 2);
+    await open({ token });
+    await openDocument(page, service, token);
+    await expect(visiblePage(page).locator('canvas').first()).toBeVisible();
+    const download = page.waitForEvent('download');
+    await visiblePage(page).getByRole('button', { name: '分享' }).click();
+    expect((await download).suggestedFilename()).toMatch(/\.pdf$/);
+    await expect(toast(page, '已下载到本机')).toBeVisible();
+  });
+});
+
+test('a stalled document download ends in 加载失败 with 重试, which loads it', async ({
+  page,
+  service,
+  open,
+}) => {
+  test.setTimeout(90_000);
+  const token = await freshUser(service, '13900000241', 2);
+  await open({ token });
+  // the file's address never answers
+  await page.route(/\/files\/.*\.pdf/, () => undefined);
+  await openDocument(page, service, token, false);
+  const shown = visiblePage(page);
+  await expect(shown.getByText('加载失败')).toBeVisible({ timeout: 40_000 });
+  await expect(shown.getByRole('button', { name: '分享' })).toHaveCount(0);
+  await page.unroute(/\/files\/.*\.pdf/);
+  await shown.getByRole('button', { name: '重试' }).click();
+  await expect(shown.locator('canvas').first()).toBeVisible();
+  await expect(shown.getByRole('button', { name: '分享' })).toBeVisible();
+});
+
+test.describe('a failed first load', () => {
+  const screens = [
+    {
+      name: 'the invoice list',
+      path: '/invoice/list',
+      open: (p: Page) => count(p, '发票').click(),
+      empty: '没有发票',
+    },
+    {
+      name: 'the form list',
+      path: '/form/list',
+      open: (p: Page) => count(p, '报销单').click(),
+      empty: '没有报销单',
+    },
+    { name: 'the invoice detail', path: '/invoice/find', open: openInvoice, empty: '销售方' },
+  ];
+  for (const s of screens) {
+    test(`of ${s.name} shows 加载失败 with 重试, not an empty screen`, async ({ page, service, open }) => {
+      const token = await freshUser(service, '13900000251', 2);
+      await open({ token });
+      await expect(home(page).locator('.invoice-tile')).toHaveCount(2);
+      await page.route(`**/api${s.path}`, (route) => route.abort('internetdisconnected'), { times: 1 });
+      await s.open(page);
+      const shown = visiblePage(page);
+      await expect(shown.getByText('加载失败')).toBeVisible();
+      await expect(shown.getByText(s.empty)).toHaveCount(0);
+      await expect(shown.getByRole('button', { name: '删除' })).toHaveCount(0);
+      await shown.getByRole('button', { name: '重试' }).click();
+      await expect(shown.getByText('加载失败')).toHaveCount(0);
+      if (s.path === '/invoice/find') await expect(shown.getByText('销售方')).toBeVisible();
+    });
+  }
+});
+
+test.describe('texts', () => {
+  test('the one-tap page names the policies plainly and titles their pages', async ({
+    page,
+    open,
+    shown,
+  }) => {
+    await open();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('tabpanel', { name: '我的' }).locator('.center-user').click();
+    await shown.getByRole('button', { name: '手机号一键登录' }).click();
+    const auth = page.getByRole('dialog', { name: '一键登录' });
+    await expect(auth.locator('.one-tap-privacy-text')).toHaveText(
+      '我已阅读并同意《用户协议》、《隐私政策》',
+    );
+    for (const name of ['用户协议', '隐私政策']) {
+      await auth.getByRole('link', { name: `《${name}》` }).click();
+      const policy = auth.getByRole('dialog', { name });
+      await expect(policy.locator('.one-tap-policy-title')).toHaveText(name);
+      await policy.getByRole('button', { name: '返回' }).click();
+      await expect(policy).toHaveCount(0);
+    }
+  });
+
+  test('a failed upload says so in Chinese, not in the storage service’s words', async ({
+    page,
+    service,
+    open,
+  }) => {
+    const token = await freshUser(service, '13900000261');
+    await open({ token });
+    const answers = [
+      (r: Route) => r.abort('connectionrefused'),
+      (r: Route) =>
+        r.fulfill({
+          status: 403,
+          contentType: 'application/xml',
+          body: '<Error><Code>AccessDenied</Code></Error>',
+        }),
+    ];
+    for (const answer of answers) {
+      await page.route((url) => url.pathname === '/storage', answer, { times: 1 });
+      await home(page).getByRole('button', { name: '收票', exact: true }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('ion-modal').getByRole('button', { name: '文件导入' }).click();
+      await (await chooser).setFiles(path.join(kFixtures, 'invoice-1.pdf'));
+      await expect(toast(page, '上传失败，请检查网络后重试')).toBeVisible();
+      await expect(toast(page, '上传失败，请检查网络后重试')).toHaveCount(0, { timeout: 5000 });
+    }
+    await expect(page.locator('.app-toast', { hasText: /Failed to fetch|<Error>|403/ })).toHaveCount(0);
   });
 });
