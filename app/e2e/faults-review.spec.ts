@@ -83,7 +83,7 @@ test.describe('the workbench', () => {
     test.setTimeout(60_000);
     const token = await freshUser(service, '13900000203');
     await open({ token });
-    await service.admin('/fault', { path: '/parse/create', delayMs: 15_500, times: 1 });
+    await service.admin('/fault', { path: '/parse/create', delayMs: 15_200, times: 1 });
     await home(page).getByRole('button', { name: '收票', exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-modal').getByRole('button', { name: '文件导入' }).click();

@@ -504,8 +504,11 @@ type ExpectedPop = 'swallow' | 'pass';
 const expectedPops: ExpectedPop[] = [];
 let swallowWaiter: (() => void) | null = null;
 
+/** Set by installAppEvents, with the listener that takes the overlays' entries back. */
+let windowEntries = false;
+
 function usesWindowHistory(): boolean {
-  return history !== null && !Capacitor.isNativePlatform();
+  return windowEntries && history !== null;
 }
 
 /** Counts the overlays' history entries and forgets them (the caller steps back over them). */
@@ -569,8 +572,11 @@ export function installAppEvents(): void {
     appPaused = paused;
     for (const life of [...allLives]) life.update();
   };
-  // Before the router's own listener, which would take the overlay's entry for a page's.
-  window.addEventListener('popstate', onPopState, { capture: true });
+  if (!Capacitor.isNativePlatform()) {
+    // Before the router's own listener, which would take the overlay's entry for a page's.
+    window.addEventListener('popstate', onPopState, { capture: true });
+    windowEntries = true;
+  }
   void App.addListener('pause', () => setPaused(true));
   void App.addListener('resume', () => setPaused(false));
   if (Capacitor.isNativePlatform()) {
