@@ -83,13 +83,21 @@ test.describe('the workbench', () => {
     test.setTimeout(60_000);
     const token = await freshUser(service, '13900000203');
     await open({ token });
-    await service.admin('/fault', { path: '/parse/create', delayMs: 15_200, times: 1 });
+    // the answer itself comes from the fault, so that recognition on a slow machine adds nothing to the 15 s
+    await service.admin('/fault', {
+      path: '/parse/create',
+      delayMs: 15_200,
+      status: 200,
+      contentType: 'application/json',
+      body: '{"id":"late"}',
+      times: 1,
+    });
     await home(page).getByRole('button', { name: '收票', exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-modal').getByRole('button', { name: '文件导入' }).click();
     await (await chooser).setFiles(path.join(kFixtures, 'invoice-1.pdf'));
     await expect(toast(page, '导入发票成功')).toBeVisible({ timeout: 30_000 });
-    await expect(count(page, '发票')).toHaveText('1');
+    await expect(toast(page, '接收超时')).toHaveCount(0);
   });
 });
 

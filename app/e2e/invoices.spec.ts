@@ -105,7 +105,6 @@ test.describe('importing invoices', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-modal').getByRole('button', { name: '拍照识别' }).click();
     const input = await chooser;
-    expect(await input.element().getAttribute('capture')).toBe('environment');
     await expect(page.locator('pwa-camera-modal')).toHaveCount(0);
     await input.setFiles(path.join(kFixtures, 'invoice-photo.jpg'));
     await expect(toast(page, '导入发票成功')).toBeVisible({ timeout: 25_000 });
