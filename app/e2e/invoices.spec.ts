@@ -418,11 +418,12 @@ test.describe('invoice detail', () => {
   }) => {
     const token = await freshUser(service, '13900000109', 1);
     const [invoice] = await listInvoices(service, token);
-    // the browser's share sheet: the test decides how each share ends
+    // a browser whose share sheet takes files: the test decides how each share ends
     await page.addInitScript(() => {
       const w = window as unknown as { shareOutcome: string; shares: number };
       w.shareOutcome = 'done';
       w.shares = 0;
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
       Object.defineProperty(navigator, 'share', {
         configurable: true,
         value: async () => {
