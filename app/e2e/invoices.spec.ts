@@ -21,12 +21,10 @@ async function listInvoices(service: Service, token: string): Promise<Invoice[]>
   return listRecords<Invoice>(service, '/invoice/list', token);
 }
 
-/** The month heading a createdAt text falls under: its UTC month when it has a zone, on a device in 2026+. */
+/** The month heading a createdAt text falls under: the year and month as written in it. */
 function monthHeading(createdAt: string): string {
-  const zoned = /[T ]\d{2}:\d{2}.*(?:Z|[+-]\d{2}:?\d{2})$/i.test(createdAt);
-  const d = new Date(createdAt);
-  const year = zoned ? d.getUTCFullYear() : Number(createdAt.slice(0, 4));
-  const month = zoned ? d.getUTCMonth() + 1 : Number(createdAt.slice(5, 7));
+  const year = Number(createdAt.slice(0, 4));
+  const month = Number(createdAt.slice(5, 7));
   return year === new Date().getFullYear()
     ? `${month}月`
     : `${String(year % 100).padStart(2, '0')}年${month}月`;
@@ -98,7 +96,7 @@ test.describe('importing invoices', () => {
     });
   }
 
-  test('a photo through 拍照识别 (the web camera sheet and its file input) is imported too', async ({
+  test('a photo through 拍照识别 (the browser’s own camera input, no drawn camera sheet) is imported too', async ({
     page,
     service,
     open,
@@ -106,13 +104,11 @@ test.describe('importing invoices', () => {
     const token = await freshUser(service, '13900000108');
     await open({ token });
     await openReceive(page);
-    await page.locator('ion-modal').getByRole('button', { name: '拍照识别' }).click();
-    const camera = page.locator('pwa-camera-modal-instance');
     const chooser = page.waitForEvent('filechooser');
-    await camera.getByText('Choose image').click();
-    await (await chooser).setFiles(path.join(kFixtures, 'invoice-photo.jpg'));
-    const use = camera.locator('.accept-use');
-    if (await use.isVisible().catch(() => false)) await use.click();
+    await page.locator('ion-modal').getByRole('button', { name: '拍照识别' }).click();
+    const input = await chooser;
+    await expect(page.locator('pwa-camera-modal')).toHaveCount(0);
+    await input.setFiles(path.join(kFixtures, 'invoice-photo.jpg'));
     await expect(toast(page, '导入发票成功')).toBeVisible({ timeout: 25_000 });
     expect(await listInvoices(service, token)).toHaveLength(1);
     await expect(count(page, '发票')).toHaveText('1');
@@ -203,11 +199,11 @@ test.describe('importing invoices', () => {
     await chooser;
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
 
-    // the web camera sheet closed with its own close button
+    // the camera: the browser's file input, closed as the gallery's is
     await openReceive(page);
+    chooser = page.waitForEvent('filechooser');
     await page.locator('ion-modal').getByRole('button', { name: '拍照识别' }).click();
-    await page.locator('pwa-camera-modal-instance .item.close').click();
-    await expect(page.locator('pwa-camera-modal')).toHaveCount(0);
+    await (await chooser).element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
 
     await page.waitForTimeout(2000);
     await expect(page.locator('.app-toast')).toHaveCount(0);
@@ -442,11 +438,12 @@ test.describe('invoice detail', () => {
   }) => {
     const token = await freshUser(service, '13900000109', 1);
     const [invoice] = await listInvoices(service, token);
-    // the browser's share sheet: the test decides how each share ends
+    // a browser whose share sheet takes files: the test decides how each share ends
     await page.addInitScript(() => {
       const w = window as unknown as { shareOutcome: string; shares: number };
       w.shareOutcome = 'done';
       w.shares = 0;
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
       Object.defineProperty(navigator, 'share', {
         configurable: true,
         value: async () => {

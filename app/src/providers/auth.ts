@@ -29,6 +29,11 @@ export class AuthProvider {
     };
   };
 
+  /** Changes whenever the session changes hands (sign-in, sign-out, expiry). */
+  get sessionNumber(): number {
+    return this.session;
+  }
+
   /** Changes on every notification; lets React tell that the store changed. */
   getVersion = (): number => this.version;
 

@@ -7,6 +7,7 @@ import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
 import { popRoute, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import './company.css';
 
@@ -66,7 +67,9 @@ export function EditCompanyScreen() {
     });
     setCompanyId(company.id ?? editId);
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const screen = useScreenLoad(_load, 'push');
+  const { loaded } = screen;
+  const failed = loadFailure(screen, true);
 
   // In edit mode 保存 waits for the title: without it there is nothing to save over.
   const canSubmit = !submitting && (editId === null || companyId !== null);
@@ -157,8 +160,8 @@ export function EditCompanyScreen() {
         title={loaded ? (editId === null ? '新建抬头' : '编辑抬头') : ''}
         className="ion-no-border"
       />
-      <IonContent>{loaded && <div className="company-rows">{kFields.map(_row)}</div>}</IonContent>
-      {loaded && (
+      <IonContent>{loaded && (failed ?? <div className="company-rows">{kFields.map(_row)}</div>)}</IonContent>
+      {loaded && !failed && (
         <IonFooter className="company-footer ion-no-border">
           <IonButton expand="block" disabled={!canSubmit} onClick={() => void _submit()}>
             {editId === null ? '提交' : '保存'}

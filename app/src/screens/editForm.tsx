@@ -9,6 +9,7 @@ import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
 import { confirm, popRoute, showSheet, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { SvgImage } from '../widgets/svgImage';
 import './editForm.css';
@@ -65,7 +66,10 @@ export function EditFormScreen() {
     setFormId(id);
     setInvoiceIds(own.map((invoice) => invoice.id));
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const screen = useScreenLoad(_load, 'push');
+  const { loaded } = screen;
+  // the form's own invoices are not known: saving now would empty it
+  const failed = loadFailure(screen, true);
 
   /** A change of a reimbursed form is refused here already, as the service would refuse it. */
   const _refuseReimbursed = () => {
@@ -166,20 +170,21 @@ export function EditFormScreen() {
     <>
       <PageHeader title={loaded ? (editing ? '编辑报销单' : '新建报销单') : ''} className="ion-no-border" />
       <IonContent>
-        {loaded && (
-          <div className="edit-form__body">
-            {reimbursed && <div className="edit-form__notice">{kReimbursedFormText}</div>}
-            {warnings.map((text) => (
-              <div key={text} className="edit-form__notice edit-form__notice--warning" role="alert">
-                {text}
-              </div>
-            ))}
-            {_tileList()}
-            {_addButton()}
-          </div>
-        )}
+        {loaded &&
+          (failed ?? (
+            <div className="edit-form__body">
+              {reimbursed && <div className="edit-form__notice">{kReimbursedFormText}</div>}
+              {warnings.map((text) => (
+                <div key={text} className="edit-form__notice edit-form__notice--warning" role="alert">
+                  {text}
+                </div>
+              ))}
+              {_tileList()}
+              {_addButton()}
+            </div>
+          ))}
       </IonContent>
-      {loaded && (
+      {loaded && !failed && (
         <IonFooter className="edit-form__footer ion-no-border">
           <IonButton expand="block" disabled={submitting || reimbursed} onClick={_submit}>
             {editing ? '保存' : '提交'}

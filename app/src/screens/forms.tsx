@@ -13,6 +13,7 @@ import {
   useListFilter,
 } from '../widgets/filterBar';
 import { FormTile } from '../widgets/formTile';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import './forms.css';
 
@@ -30,7 +31,9 @@ export function FormsScreen() {
     setBuyers(distinctBuyers(page.list));
   };
   // Reloads each time the screen comes back, so changes made in a form's detail show at once.
-  const { loaded } = useScreenLoad(_load, 'active');
+  const screen = useScreenLoad(_load, 'active');
+  const { loaded } = screen;
+  const failed = loadFailure(screen, forms.length === 0);
 
   const shown = forms.filter((form) => passesFilter(form, filter));
 
@@ -50,7 +53,7 @@ export function FormsScreen() {
       <PageHeader title={loaded ? '报销单列表' : ''} className="ion-no-border">
         {loaded && <FilterBar filter={filter} buyers={buyers} statusChoices={kFormStatusChoices} />}
       </PageHeader>
-      <IonContent>{loaded && <div className="forms-screen__list">{_tileList()}</div>}</IonContent>
+      <IonContent>{loaded && (failed ?? <div className="forms-screen__list">{_tileList()}</div>)}</IonContent>
     </>
   );
 }

@@ -5,7 +5,7 @@ import { FormDialog, type FormDialogResult } from '../dialogs/formDialog';
 import { type ReceiveChoice, ReceiveDialog, type ReceiveSource } from '../dialogs/receiveDialog';
 import { onVerifyButton } from '../dialogs/verifyDialog';
 import { getAuth, useAuth } from '../providers/auth';
-import type { Form, Invoice } from '../utils/api';
+import type { Form, Invoice, User } from '../utils/api';
 import { kApi, kColorPrimary, kColorSuccess, kColorWarning } from '../utils/const';
 import { handleError, requireLogin } from '../utils/errors';
 import { type LocalFile, localFilesOf, pickDocuments, pickImage, pickImages } from '../utils/files';
@@ -17,6 +17,7 @@ import { kInvoiceListRequest } from '../utils/prefetch';
 import { maskedMobile } from '../utils/user';
 import { EmptyView } from '../widgets/emptyView';
 import { InvoiceMonthList } from '../widgets/invoiceTile';
+import { LoadFailedView } from '../widgets/loadFailedView';
 import { SvgImage } from '../widgets/svgImage';
 import { UserAvatar } from '../widgets/userAvatar';
 import { UserCoin } from '../widgets/userCoin';
@@ -24,6 +25,8 @@ import { UserVip } from '../widgets/userVip';
 import './home.css';
 
 type HomeData = {
+  /** The user the data belongs to (their number); it shows only while that user is signed in. */
+  owner: string | null;
   invoices: Invoice[];
   invoiceCount: number;
   pendingCount: number;
@@ -31,7 +34,18 @@ type HomeData = {
   formCount: number;
 };
 
-const kEmpty: HomeData = { invoices: [], invoiceCount: 0, pendingCount: 0, forms: [], formCount: 0 };
+const kEmpty: HomeData = {
+  owner: null,
+  invoices: [],
+  invoiceCount: 0,
+  pendingCount: 0,
+  forms: [],
+  formCount: 0,
+};
+
+function ownerOf(user: User | null): string | null {
+  return user ? String(user.mobile ?? '') : null;
+}
 
 /** The pickers of the workbench: one photo from the camera, several pictures or documents otherwise. */
 async function pickFiles(source: ReceiveSource): Promise<LocalFile[]> {
@@ -56,17 +70,22 @@ export function HomeScreen() {
   const auth = useAuth();
   const [loaded, setLoaded] = useState(false);
   const [data, setData] = useState<HomeData>(kEmpty);
+  const [error, setError] = useState<unknown>(null);
+  const owner = ownerOf(auth.user);
 
-  // Loads are not serialised: the one that ends last decides what shows.
+  // Loads are not serialised: the one that ends last decides what shows, and what a load brings
+  // shows only while its user is still the one signed in.
   const _load = useCallback(async () => {
     try {
       let next = kEmpty;
-      if (getAuth().user) {
+      const user = getAuth().user;
+      if (user) {
         await getAuth().reload();
         const all = await kApi.listInvoice({ page: 0, size: 10 });
         const pending = await kApi.listInvoice({ page: 0, size: 10, formId: null });
         const forms = await kApi.listForm({ page: 0, size: 200 });
         next = {
+          owner: ownerOf(user),
           invoices: all.list,
           invoiceCount: all.total,
           pendingCount: pending.total,
@@ -75,7 +94,9 @@ export function HomeScreen() {
         };
       }
       setData(next);
+      setError(null);
     } catch (e) {
+      setError(e);
       handleError(e);
     } finally {
       setLoaded(true);
@@ -98,6 +119,18 @@ export function HomeScreen() {
     document.addEventListener('paste', onPaste);
     return () => document.removeEventListener('paste', onPaste);
   }, []);
+
+  // A sign-in, a sign-out or an expired session changes what the workbench shows, with or without
+  // a page above the main screen.
+  const lastUser = useRef(owner);
+  useEffect(() => {
+    if (lastUser.current === owner) return;
+    lastUser.current = owner;
+    void _load();
+  }, [owner, _load]);
+
+  // Another user's (or a signed-out session's) counts and cards never show.
+  const shown = data.owner !== null && data.owner === owner ? data : kEmpty;
 
   const _onParse = async (source: ReceiveSource) => {
     if (!requireLogin()) return;
@@ -129,7 +162,7 @@ export function HomeScreen() {
   };
 
   const _onForm = async () => {
-    const choice = await showSheet<FormDialogResult, { forms: Form[] }>(FormDialog, { forms: data.forms });
+    const choice = await showSheet<FormDialogResult, { forms: Form[] }>(FormDialog, { forms: shown.forms });
     if (!choice || !requireLogin()) return;
     if (choice === 'create') void pushRoute('/editForm');
     else if (choice === 'all') void pushRoute('/forms');
@@ -165,6 +198,12 @@ export function HomeScreen() {
     </EmptyView>
   );
 
+  const _list = () => {
+    if (shown.invoices.length > 0) return <InvoiceMonthList invoices={shown.invoices} />;
+    if (error && owner) return <LoadFailedView error={error} onRetry={() => void _load()} />;
+    return _empty();
+  };
+
   return (
     <>
       <IonHeader className="home-header ion-no-border">
@@ -184,9 +223,9 @@ export function HomeScreen() {
       <IonContent scrollY={false}>
         <div className="home-body" ref={bodyRef} onDragOver={_onDragOver} onDrop={_onDrop}>
           <div className="home-counts">
-            {_count(data.invoiceCount, '发票', () => openInvoices())}
-            {_count(data.pendingCount, '待处理发票', () => openInvoices({ status: 'init' }))}
-            {_count(data.formCount, '报销单', () => void pushRoute('/forms'))}
+            {_count(shown.invoiceCount, '发票', () => openInvoices())}
+            {_count(shown.pendingCount, '待处理发票', () => openInvoices({ status: 'init' }))}
+            {_count(shown.formCount, '报销单', () => void pushRoute('/forms'))}
           </div>
           <div className="home-actions">
             {_action('收票', 'fapiao', kColorPrimary, () => void _onReceive())}
@@ -205,9 +244,7 @@ export function HomeScreen() {
               全部
             </button>
           </div>
-          <div className="home-list">
-            {loaded && (data.invoices.length > 0 ? <InvoiceMonthList invoices={data.invoices} /> : _empty())}
-          </div>
+          <div className="home-list">{loaded && _list()}</div>
         </div>
       </IonContent>
     </>

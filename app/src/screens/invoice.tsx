@@ -11,6 +11,7 @@ import { useScreenLoad } from '../utils/lifecycle';
 import { type DialogProps, popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs } from '../utils/nav';
 import { invoiceStatusTag } from '../utils/status';
 import { showToast } from '../utils/toast';
+import { LoadFailedView } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
 import { Tag } from '../widgets/tag';
@@ -78,7 +79,7 @@ export function InvoiceScreen() {
     const found = await kApi.findInvoice({ id: String(invoiceId ?? '') });
     if (!deleting.current) setInvoice(found);
   };
-  const { loaded, reload } = useScreenLoad(_load, 'active');
+  const { loaded, error, reload } = useScreenLoad(_load, 'active');
 
   const [zoomed, setZoomed] = useState(false);
   const closeZoom = useCallback(() => setZoomed(false), []);
@@ -89,11 +90,16 @@ export function InvoiceScreen() {
     try {
       if (invoice.fileUrl) {
         const file = await downloadToLocal(invoice.fileUrl, safeFileName(invoice.fileUrl, '发票.pdf'));
-        if (await shareFile(file, '发票')) showToast('分享成功', { type: 'success' });
+        await shareFile(file, '发票');
         return;
       }
-      const file = await downloadToLocal(invoice.coverUrl ?? '');
-      if (await shareFile(file, '发票.png')) showToast('分享成功', { type: 'success' });
+      // without a picture there is nothing to share (an empty address would fetch the app's own page)
+      if (!invoice.coverUrl) {
+        showToast('这张发票没有图片，无法分享', { type: 'error' });
+        return;
+      }
+      const file = await downloadToLocal(invoice.coverUrl);
+      await shareFile(file, '发票.png');
     } catch (e) {
       handleError(e);
     }
@@ -117,6 +123,8 @@ export function InvoiceScreen() {
     }
     deleting.current = true;
     const yes = await showDialog<boolean>(DeleteInvoiceDialog);
+    // An answer that comes once the page is gone deletes nothing.
+    if (!isTop()) return;
     if (!yes) {
       deleting.current = false;
       void reload();
@@ -132,11 +140,15 @@ export function InvoiceScreen() {
     }
   };
 
+  // A failed load with nothing to show: no empty rows, no buttons that would act on nothing.
+  const failed = loaded && error !== null && !invoice;
+
   return (
     <>
       <PageHeader title={loaded ? '发票详情' : ''} className="ion-no-border" />
       <IonContent>
-        {loaded && (
+        {failed && <LoadFailedView error={error} onRetry={() => void reload()} />}
+        {loaded && !failed && (
           <div className="invoice-detail">
             {invoice?.coverUrl && (
               <DottedFrame>
@@ -151,7 +163,7 @@ export function InvoiceScreen() {
           </div>
         )}
       </IonContent>
-      {loaded && (
+      {loaded && invoice && (
         <IonFooter className="ion-no-border invoice-detail__footer">
           <RoundActionRow>
             <RoundAction label="分享" icon="share" color={kColorWarning} onClick={_share} />

@@ -17,6 +17,7 @@ import {
   useListFilter,
 } from '../widgets/filterBar';
 import { InvoiceMonthTitle, InvoiceTile } from '../widgets/invoiceTile';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import './invoices.css';
 
@@ -59,7 +60,9 @@ export function InvoicesScreen() {
     setInvoices(page.list);
     setBuyers(distinctBuyers(page.list));
   };
-  const { loaded } = useScreenLoad(_load, 'active');
+  const screen = useScreenLoad(_load, 'active');
+  const { loaded } = screen;
+  const failed = loadFailure(screen, invoices.length === 0);
 
   const { buyer, status, amountRange, titleMismatchOnly } = filter;
   const rows = useMemo(
@@ -91,7 +94,7 @@ export function InvoicesScreen() {
   return (
     <>
       <PageHeader title={loaded ? '发票列表' : ''} className="ion-no-border">
-        {loaded && (
+        {loaded && !failed && (
           <FilterBar
             filter={filter}
             buyers={buyers}
@@ -101,7 +104,7 @@ export function InvoicesScreen() {
         )}
       </PageHeader>
       <IonContent className="invoices-content" scrollY={false}>
-        {loaded && _list()}
+        {loaded && (failed ?? _list())}
       </IonContent>
     </>
   );

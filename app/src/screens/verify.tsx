@@ -8,6 +8,7 @@ import { formatDate } from '../utils/dates';
 import { useScreenLoad } from '../utils/lifecycle';
 import { useRouteArgs } from '../utils/nav';
 import { EmptyView } from '../widgets/emptyView';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import './verify.css';
 
@@ -21,10 +22,12 @@ export function VerifyScreen() {
   const _load = async () => {
     setVerify(await kApi.findVerify({ id: String(verifyId ?? '') }));
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const screen = useScreenLoad(_load, 'push');
+  const { loaded } = screen;
+  const failed = loadFailure(screen, !verify);
 
-  // A load that failed (its toast has been shown) or found nothing leaves no record to lay out.
-  const _missing = () => <EmptyView text={verify === null ? '查验记录不存在' : '查验记录加载失败'} />;
+  // A load that found nothing leaves no record to lay out.
+  const _missing = () => failed ?? <EmptyView text="查验记录不存在" />;
 
   return (
     <>

@@ -34,6 +34,17 @@ describe('handleError', () => {
     expect(toast.showToast).toHaveBeenCalledWith('登录凭证过期', { type: 'error' });
   });
 
+  it('reports one expiry once, however many calls answer 401', () => {
+    getAuth().token = 'tok';
+    getAuth().user = { mobile: '13800001111' };
+    handleError(new BzException('登录凭证过期', 401));
+    const shown = toast.showToast.mock.calls.length;
+    handleError(new BzException('登录凭证过期', 401));
+    handleError(new BzException('登录凭证过期', 401));
+    expect(toast.showToast).toHaveBeenCalledTimes(shown);
+    expect(nav.popToFirst).toHaveBeenCalledTimes(3);
+  });
+
   it('keeps the session for any other failure and shows its message exactly', () => {
     getAuth().user = { mobile: '1' };
     handleError(new BzException('连接错误', 500));

@@ -15,12 +15,22 @@ export function errorText(e: unknown): string {
   return text.replaceAll('Exception: ', '');
 }
 
-/** Reports a caught failure as an error toast; an expired session (401) also ends the session. */
+/** The session that an expiry was last reported for (the one that follows the ended one). */
+let expiryReportedFor: number | null = null;
+
+/**
+ * Reports a caught failure as an error toast; an expired session (401) also ends the session. Calls that
+ * were under way with the same session answer 401 too: one expiry is reported once.
+ */
 export function handleError(e: unknown): void {
   Log.instance.e('handleError', e);
   if (e instanceof BzException && e.code === 401) {
-    void getAuth().clear();
+    const auth = getAuth();
+    const repeated = expiryReportedFor === auth.sessionNumber;
+    void auth.clear();
+    expiryReportedFor = auth.sessionNumber;
     popToFirst().catch((err: unknown) => Log.instance.e('popToFirst', err));
+    if (repeated) return;
   }
   showToast(errorText(e), { type: 'error' });
 }

@@ -5,6 +5,7 @@ import { Share } from '@capacitor/share';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { BzException } from './api';
 import { Log } from './log';
+import { showToast } from './toast';
 
 /**
  * A file on the device that the app can read: `blob` when the picker handed the bytes over (the web),
@@ -71,18 +72,7 @@ export function isPickerCancel(e: unknown): boolean {
   return /cancel/i.test(text);
 }
 
-let pwaElements: Promise<void> | undefined;
-
-/** On the web the camera draws its own sheet, which lives in @ionic/pwa-elements. */
-function ensurePwaElements(): Promise<void> {
-  if (Capacitor.getPlatform() !== 'web') return Promise.resolve();
-  pwaElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
-    defineCustomElements(window),
-  );
-  return pwaElements;
-}
-
-/** The web camera and file input hand over the picture as it is; scale it as the native plugin does. */
+/** The browser's file input hands over the picture as it is; scale it as the native plugin does. */
 async function fitOnWeb(blob: Blob): Promise<Blob> {
   if (typeof createImageBitmap !== 'function') return blob;
   let bitmap: ImageBitmap;
@@ -122,7 +112,6 @@ async function photoFile(photo: { webPath?: string; path?: string; format: strin
  * Resolves with null when the user cancels.
  */
 export async function pickImage(source: ImageSource): Promise<LocalFile | null> {
-  await ensurePwaElements();
   let photo;
   try {
     photo = await Camera.getPhoto({
@@ -133,6 +122,9 @@ export async function pickImage(source: ImageSource): Promise<LocalFile | null> 
       height: kImageMaxSide,
       correctOrientation: true,
       saveToGallery: false,
+      // In a browser, the browser's own file input (the phone's camera for 拍照识别) rather than a
+      // drawn camera sheet with its English texts.
+      webUseInput: true,
     });
   } catch (e) {
     if (isPickerCancel(e)) return null;
@@ -232,6 +224,25 @@ async function blobToBase64(blob: Blob): Promise<string> {
   return btoa(binary);
 }
 
+/** How long a file download may take before it counts as failed. */
+export const kDownloadTimeoutMs = 30_000;
+
+/**
+ * A plain GET of a file (no service headers, no token, no cache), aborted after kDownloadTimeoutMs
+ * however slowly the body trickles in; the body is read inside the limit too.
+ */
+export async function fetchFile(url: string): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), kDownloadTimeoutMs);
+  try {
+    const res = await fetch(url, { credentials: 'omit', cache: 'no-store', signal: controller.signal });
+    const body = await res.arrayBuffer();
+    return new Response(body, { status: res.status, headers: res.headers });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A downloaded file in the app's private data folder. */
 export type SavedFile = { name: string; path: string; uri: string; blob: Blob };
 
@@ -242,7 +253,7 @@ export type SavedFile = { name: string; path: string; uri: string; blob: Blob };
  */
 export async function downloadToLocal(url: string, fileName?: string): Promise<SavedFile> {
   try {
-    const res = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+    const res = await fetchFile(url);
     if (!res.ok) throw new Error(`download answered ${res.status}`);
     const blob = await res.blob();
     const name = safeFileName(fileName ?? url, 'download');
@@ -261,18 +272,51 @@ export async function downloadToLocal(url: string, fileName?: string): Promise<S
   }
 }
 
+export type ShareOutcome = 'shared' | 'downloaded' | 'dismissed';
+
+/** Saves a file through the browser's download, under its own name. */
+function downloadInBrowser(file: SavedFile): void {
+  const href = URL.createObjectURL(file.blob);
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // the download has its own copy once it has started
+  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+}
+
 /**
- * Opens the share sheet with one saved file and a text. True when the share went through; false when the
- * user dismissed the sheet or there is nothing to share to (a desktop browser).
+ * The one way the app shares a saved file, and says how it went: the share sheet with the file and a
+ * text ("分享成功"); in a browser whose share sheet cannot take files, the browser's download instead
+ * ("已下载到本机"); nothing said when the user dismissed the sheet. The native plugin's web version would
+ * drop the file and share the bare text, so in a browser the file goes to the Web Share API itself.
  */
-export async function shareFile(file: SavedFile, text: string): Promise<boolean> {
-  const { value } = await Share.canShare();
-  if (!value) return false;
+export async function shareFile(file: SavedFile, text: string): Promise<ShareOutcome> {
+  const outcome = await shareOrDownload(file, text);
+  if (outcome === 'shared') showToast('分享成功', { type: 'success' });
+  else if (outcome === 'downloaded') showToast('已下载到本机', { type: 'success' });
+  return outcome;
+}
+
+async function shareOrDownload(file: SavedFile, text: string): Promise<ShareOutcome> {
   try {
-    await Share.share({ files: [file.uri], text });
-    return true;
+    if (Capacitor.getPlatform() !== 'web') {
+      if (!(await Share.canShare()).value) return 'dismissed';
+      await Share.share({ files: [file.uri], text });
+      return 'shared';
+    }
+    const shared = new File([file.blob], file.name, { type: file.blob.type });
+    if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files: [shared] })) {
+      downloadInBrowser(file);
+      return 'downloaded';
+    }
+    await navigator.share({ files: [shared], text });
+    return 'shared';
   } catch (e) {
-    if (isPickerCancel(e)) return false;
+    if (isPickerCancel(e) || (e instanceof DOMException && e.name === 'AbortError')) return 'dismissed';
     throw e;
   }
 }

@@ -168,7 +168,13 @@ export function findEntry(key: string): PageEntry | undefined {
   return stack.find((e) => e.key === key);
 }
 
+/** A page that closes takes the dialogs and sheets it opened with it (they close without a choice). */
+function closeOverlaysOf(entry: PageEntry): void {
+  for (const o of overlays) if (o.open && o.page === entry) closeOverlay(o.id);
+}
+
 function finish(entry: PageEntry, below: PageEntry | undefined): void {
+  closeOverlaysOf(entry);
   kRouteObserver.notify(entry.key, 'pop');
   if (below) kRouteObserver.notify(below.key, 'popNext');
   entry.life.dispose();
@@ -223,7 +229,10 @@ function goBackOnce(): Promise<void> {
     popWaiters.push(resolve);
     // A browser with no entry to go back to reports nothing: the queue must not wait forever.
     setTimeout(resolve, 1000);
-    history!.goBack();
+    // The entries of dialogs still open go with the page (the page closes them).
+    const steps = 1 + takeOverlayEntries();
+    if (steps > 1) expectedPops.push('pass');
+    history!.go(-steps);
   });
 }
 
@@ -271,6 +280,7 @@ export function replaceRoute(name: RouteName, args?: RouteArgs): Promise<void> {
     stack.push(entry);
     changed();
     if (old) {
+      closeOverlaysOf(old);
       kRouteObserver.notify(old.key, 'pop');
       old.life.dispose();
       old.resolve(undefined);
@@ -383,6 +393,8 @@ export type OverlayEntry = {
   resolve: (result: unknown) => void;
   page: PageEntry | undefined;
   done?: boolean;
+  /** In the browser: the overlay has an entry of the window's history, which the browser's back takes. */
+  historyEntry?: boolean;
 };
 
 let overlays: OverlayEntry[] = [];
@@ -415,6 +427,10 @@ function openOverlay<R, P extends object>(
     };
     // A modal dialog takes the foreground from its page; a sheet does not.
     if (kind === 'dialog') page?.life.cover();
+    if (usesWindowHistory()) {
+      window.history.pushState(window.history.state, '');
+      entry.historyEntry = true;
+    }
     setOverlays([...overlays, entry]);
   });
 }
@@ -440,6 +456,11 @@ export function overlayDismissed(id: number): void {
   // Ionic moves the overlay's element back into React's tree after its own "did dismiss" handlers:
   // unmounting it in the same turn makes React remove a node that is not where it put it.
   setTimeout(() => setOverlays(overlays.filter((o) => o.id !== id)), 0);
+  // Closed by a choice or the backdrop: its history entry goes, before whatever the caller does next.
+  if (entry.historyEntry) {
+    entry.historyEntry = false;
+    void enqueue(dropOverlayEntry);
+  }
   entry.resolve(entry.result);
   if (entry.kind === 'dialog') entry.page?.life.uncover();
 }
@@ -477,6 +498,71 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
   return (await showDialog<boolean, ConfirmOptions>(ConfirmDialog, options)) === true;
 }
 
+// The browser's back. In the browser every open dialog and sheet has an entry of the window's history,
+// so that back closes the top overlay first, as the Android back key does, and never leaves the app
+// from under an open sheet. Those entries are the app's own: the router never sees them come or go.
+
+type ExpectedPop = 'swallow' | 'pass';
+/** Pops the app itself started, in order: its own removal of an overlay entry, or a page's back. */
+const expectedPops: ExpectedPop[] = [];
+let swallowWaiter: (() => void) | null = null;
+
+/** Set by installAppEvents, with the listener that takes the overlays' entries back. */
+let windowEntries = false;
+
+function usesWindowHistory(): boolean {
+  return windowEntries && history !== null;
+}
+
+/** Counts the overlays' history entries and forgets them (the caller steps back over them). */
+function takeOverlayEntries(): number {
+  let n = 0;
+  for (const o of overlays) {
+    if (o.historyEntry) {
+      o.historyEntry = false;
+      n++;
+    }
+  }
+  return n;
+}
+
+/** Takes back the history entry of an overlay that closed without the browser's back. */
+function dropOverlayEntry(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, 1000);
+    function done() {
+      clearTimeout(timer);
+      if (swallowWaiter === done) swallowWaiter = null;
+      resolve();
+    }
+    swallowWaiter = done;
+    expectedPops.push('swallow');
+    window.history.back();
+  });
+}
+
+function onPopState(ev: PopStateEvent): void {
+  const expected = expectedPops.shift();
+  if (expected === 'pass') return;
+  if (expected === 'swallow') {
+    ev.stopImmediatePropagation();
+    swallowWaiter?.();
+    return;
+  }
+  const top = [...overlays].reverse().find((o) => o.historyEntry);
+  if (!top) return; // back to the page below: the router's business
+  // The user's back took the top overlay's entry: close that overlay, and keep the router out of it.
+  ev.stopImmediatePropagation();
+  top.historyEntry = false;
+  if (isLoadingShown()) {
+    // Nothing closes under the loading overlay: put the entry back.
+    window.history.pushState(window.history.state, '');
+    top.historyEntry = true;
+    return;
+  }
+  closeOverlay(top.id);
+}
+
 // The app going to the background and coming back; the Android back action.
 
 let installed = false;
@@ -489,6 +575,11 @@ export function installAppEvents(): void {
     appPaused = paused;
     for (const life of [...allLives]) life.update();
   };
+  if (!Capacitor.isNativePlatform()) {
+    // Before the router's own listener, which would take the overlay's entry for a page's.
+    window.addEventListener('popstate', onPopState, { capture: true });
+    windowEntries = true;
+  }
   void App.addListener('pause', () => setPaused(true));
   void App.addListener('resume', () => setPaused(false));
   if (Capacitor.isNativePlatform()) {
