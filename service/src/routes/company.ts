@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { companyFieldsProblem } from '../companyFields.js';
 import { badRequest, found } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import type { CompanyInput } from '../repos/companies.js';
@@ -26,6 +27,13 @@ function companyInput(body: Body): CompanyInput {
   }
   if (!input.name) throw badRequest('请输入企业名称', 'missing_field');
   if (!input.num) throw badRequest('请输入企业税号', 'missing_field');
+  const problem = companyFieldsProblem({
+    num: input.num,
+    phone: input.phone,
+    bankNum: input.bank_num,
+    receiveEmail: input.receive_email,
+  });
+  if (problem) throw badRequest(problem, 'invalid_field');
   return input;
 }
 

@@ -13,6 +13,9 @@ const kLockMs = 15 * 60 * 1000;
 
 export const kMobilePattern = /^1\d{10}$/;
 
+const lockedOut = () =>
+  new AppError(429, 'locked', `登录失败次数过多，请${Math.round(kLockMs / 60000)}分钟后再试`);
+
 /** Finds the user of a number, creating it (with the starting coins) on first use. */
 export function ensureUser(ctx: ServiceContext, mobile: string): UserRow {
   const { db, repos } = ctx;
@@ -30,9 +33,6 @@ export function ensureUser(ctx: ServiceContext, mobile: string): UserRow {
 export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { config } = ctx;
   const users = ctx.repos.users;
-  const lockedOut = () =>
-    new AppError(429, 'locked', `登录失败次数过多，请${Math.round(kLockMs / 60000)}分钟后再试`);
-
   ctx.post(app, '/user/login', async (_req, body) => {
     if (body.jPushToken !== undefined && body.jPushToken !== null) {
       const token = str(body, 'jPushToken', { max: 1000 });
@@ -80,6 +80,19 @@ export function registerUserRoutes(
     const password = str(body, 'password', { max: 100_000 });
     const length = [...password].length;
     if (length < 6 || length > 64) throw badRequest('密码长度应为6到64位', 'invalid_password');
+    if (req.user.password_hash) {
+      // A session alone does not change a password: the current one is asked for, and wrong guesses
+      // count towards the same lock-out as the sign-in's.
+      const oldPassword = str(body, 'oldPassword', { max: 256, optional: true });
+      if (!oldPassword) throw badRequest('请输入当前密码', 'missing_old_password');
+      const t = ctx.now();
+      const state = repos.users.attempts(req.user.mobile);
+      if (state && state.locked_until > t) throw lockedOut();
+      repos.users.countFailure(req.user.mobile, kMaxFailures, t + kLockMs);
+      if (!(await verifyPassword(oldPassword, req.user.password_hash))) {
+        throw badRequest('当前密码不正确', 'wrong_old_password');
+      }
+    }
     repos.users.setPassword(req.user.id, await hashPassword(password));
     repos.users.clearFailures(req.user.mobile);
     return {};
