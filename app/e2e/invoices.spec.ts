@@ -1,7 +1,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, type Invoice, listRecords, type Service, test, toast, visiblePage } from './fixtures';
+import {
+  expect,
+  type Invoice,
+  leaveSignIn,
+  listRecords,
+  type Service,
+  test,
+  toast,
+  visiblePage,
+} from './fixtures';
 
 const kFixtures = fileURLToPath(new URL('../../service/fixtures/', import.meta.url));
 
@@ -170,7 +179,7 @@ test.describe('importing invoices', () => {
     for (const source of ['拍照识别', '选择图片', '文件导入']) {
       await openReceive(page);
       await page.locator('ion-modal').getByRole('button', { name: source }).click();
-      await expect(toast(page, '请先登录')).toBeVisible();
+      await leaveSignIn(page);
       await expect(page.locator('ion-modal')).toHaveCount(0);
       await expect(toast(page, '请先登录')).toHaveCount(0, { timeout: 5000 });
     }

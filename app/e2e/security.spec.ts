@@ -178,7 +178,7 @@ test('service texts holding markup or javascript: addresses show as text and run
     '/company/create',
     {
       name: `${kMarkup}有限公司`,
-      num: '91310000MA1FL0XX1X',
+      num: '91310000MA1FL0XX1C',
       address: kAddress,
       phone: '<script>alert(2)</script>',
       bankName: '<b>银行</b>',
