@@ -7,6 +7,7 @@ import { formatDate } from '../utils/dates';
 import { useScreenLoad } from '../utils/lifecycle';
 import { EmptyView } from '../widgets/emptyView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './center.css';
 
 export function CoinScreen() {
@@ -17,12 +18,13 @@ export function CoinScreen() {
     const page = await kApi.listCoinhistory({ page: 0, size: 500 });
     setList(page.list);
   };
-  const { loaded } = useScreenLoad(_load, 'active');
+  const { loaded, slow } = useScreenLoad(_load, 'active');
 
   return (
     <>
       <PageHeader title={loaded ? '金币记录' : ''} />
       <IonContent>
+        <Skeleton shown={slow} kind="rows" />
         {loaded &&
           (list.length === 0 ? (
             <EmptyView text="没有记录" />

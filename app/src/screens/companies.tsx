@@ -8,6 +8,7 @@ import { pushRoute } from '../utils/nav';
 import { CompanyTile } from '../widgets/companyTile';
 import { EmptyView } from '../widgets/emptyView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './company.css';
 
 /** The user's company titles; reloads whenever it comes to the front, so edits elsewhere show on return. */
@@ -21,7 +22,7 @@ export function CompaniesScreen() {
     const page = await kApi.listCompany({ page: 0, size: 500 });
     setCompanies(page.list);
   };
-  const { loaded } = useScreenLoad(_load, 'active');
+  const { loaded, slow } = useScreenLoad(_load, 'active');
   const creating = useOneAtATime();
 
   // One editor for a double tap; the list reloads by itself when it is in front again.
@@ -40,6 +41,7 @@ export function CompaniesScreen() {
     <>
       <PageHeader title={loaded ? '抬头管理' : ''} className="ion-no-border" />
       <IonContent>
+        <Skeleton shown={slow} kind="cards" />
         {loaded && <div className="companies-list">{companies.length === 0 ? _empty() : _tileList()}</div>}
       </IonContent>
       {loaded && (

@@ -10,6 +10,7 @@ import { type DialogProps, popRoute, pushRoute, showDialog, useRouteArgs } from 
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './company.css';
 
 type CompanyField = Exclude<keyof Company, 'id'>;
@@ -36,7 +37,7 @@ export function CompanyScreen() {
   const _load = async () => {
     setCompany(await kApi.findCompany({ id: String(companyId ?? '') }));
   };
-  const { loaded, reload } = useScreenLoad(_load, 'push');
+  const { loaded, reload, slow } = useScreenLoad(_load, 'push');
 
   // Until a title has loaded there is no id to edit or delete, and a title being deleted or gone is
   // not acted on again: the actions show disabled and do nothing.
@@ -85,6 +86,7 @@ export function CompanyScreen() {
     <>
       <PageHeader title={loaded ? '抬头详情' : ''} className="ion-no-border" />
       <IonContent>
+        <Skeleton shown={slow} kind="cards" />
         {loaded && (
           <div className="company-rows">
             {kCompanyFields.map(({ label, field }) => (

@@ -14,6 +14,7 @@ import { showToast } from '../utils/toast';
 import { PageHeader } from '../widgets/pageHeader';
 import { PdfViewer } from '../widgets/pdfViewer';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
+import { Skeleton } from '../widgets/skeleton';
 import './document.css';
 
 // Documents go to the app's private cache folder: Android's share sheet can be handed files from
@@ -138,7 +139,7 @@ export function DocumentScreen() {
     setFile(saved);
     setBytes(saved.bytes);
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const { loaded, slow } = useScreenLoad(_load, 'push');
 
   const printFrame = useRef<HTMLIFrameElement | null>(null);
   useEffect(() => () => removePrintFrame(printFrame.current), []);
@@ -184,6 +185,7 @@ export function DocumentScreen() {
       <PageHeader title={loaded ? '单据预览' : ''} className="ion-no-border" />
       {/* The viewer scrolls by itself; the screen never does. */}
       <IonContent scrollY={false} className="document-screen">
+        <Skeleton shown={slow} kind="cards" />
         {loaded && <div className="document-screen__body">{_viewer()}</div>}
       </IonContent>
       {loaded && (

@@ -8,6 +8,7 @@ import { popRoute, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './company.css';
 
 type Field = keyof CompanyInput;
@@ -66,7 +67,7 @@ export function EditCompanyScreen() {
     });
     setCompanyId(company.id ?? editId);
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const { loaded, slow } = useScreenLoad(_load, 'push');
 
   // In edit mode 保存 waits for the title: without it there is nothing to save over.
   const canSubmit = !submitting && (editId === null || companyId !== null);
@@ -157,7 +158,10 @@ export function EditCompanyScreen() {
         title={loaded ? (editId === null ? '新建抬头' : '编辑抬头') : ''}
         className="ion-no-border"
       />
-      <IonContent>{loaded && <div className="company-rows">{kFields.map(_row)}</div>}</IonContent>
+      <IonContent>
+        <Skeleton shown={slow} kind="rows" />
+        {loaded && <div className="company-rows">{kFields.map(_row)}</div>}
+      </IonContent>
       {loaded && (
         <IonFooter className="company-footer ion-no-border">
           <IonButton expand="block" disabled={!canSubmit} onClick={() => void _submit()}>

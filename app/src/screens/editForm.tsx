@@ -9,6 +9,7 @@ import { confirm, popRoute, showSheet, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import { SvgImage } from '../widgets/svgImage';
 import './editForm.css';
 
@@ -48,7 +49,7 @@ export function EditFormScreen() {
     setFormId(id);
     setInvoiceIds(own.map((invoice) => invoice.id));
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const { loaded, slow } = useScreenLoad(_load, 'push');
 
   const _onAdd = async () => {
     const picked = await asking.run(() =>
@@ -128,6 +129,7 @@ export function EditFormScreen() {
     <>
       <PageHeader title={loaded ? (editing ? '编辑报销单' : '新建报销单') : ''} className="ion-no-border" />
       <IonContent>
+        <Skeleton shown={slow} kind="cards" />
         {loaded && (
           <div className="edit-form__body">
             {_tileList()}

@@ -22,6 +22,7 @@ import { hideLoading, showLoading, showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
 import { PageHeader } from '../widgets/pageHeader';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
+import { Skeleton } from '../widgets/skeleton';
 import { Tag } from '../widgets/tag';
 import './form.css';
 
@@ -51,7 +52,7 @@ export function FormScreen() {
     setInvoices(page.list);
     setForm(found);
   };
-  const { loaded, reload } = useScreenLoad(_load, 'push');
+  const { loaded, reload, slow } = useScreenLoad(_load, 'push');
 
   // Every action needs the loaded form; before that (or after a failed load) they do nothing.
 
@@ -168,6 +169,7 @@ export function FormScreen() {
     <>
       <PageHeader title={loaded ? '报销单' : ''} className="ion-no-border" />
       <IonContent className="form-screen">
+        <Skeleton shown={slow} kind="cards" />
         {loaded && (
           <div className="form-screen__body">
             {_rows()}

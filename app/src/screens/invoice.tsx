@@ -12,6 +12,7 @@ import { invoiceStatusTag } from '../utils/status';
 import { showToast } from '../utils/toast';
 import { PageHeader } from '../widgets/pageHeader';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
+import { Skeleton } from '../widgets/skeleton';
 import { Tag } from '../widgets/tag';
 import './invoice.css';
 
@@ -71,7 +72,7 @@ export function InvoiceScreen() {
     const found = await kApi.findInvoice({ id: String(invoiceId ?? '') });
     if (!deleting.current) setInvoice(found);
   };
-  const { loaded, reload } = useScreenLoad(_load, 'active');
+  const { loaded, reload, slow } = useScreenLoad(_load, 'active');
 
   const _share = async () => {
     if (!invoice) return;
@@ -106,6 +107,7 @@ export function InvoiceScreen() {
     <>
       <PageHeader title={loaded ? '发票详情' : ''} className="ion-no-border" />
       <IonContent>
+        <Skeleton shown={slow} kind="cards" />
         {loaded && (
           <div className="invoice-detail">
             {invoice?.coverUrl && (

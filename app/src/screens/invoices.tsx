@@ -17,6 +17,7 @@ import {
 } from '../widgets/filterBar';
 import { InvoiceMonthTitle, InvoiceTile } from '../widgets/invoiceTile';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './invoices.css';
 
 /** A card's height before it is measured, gap included, so the first screen is about right at once. */
@@ -57,7 +58,7 @@ export function InvoicesScreen() {
     setInvoices(page.list);
     setBuyers(distinctBuyers(page.list));
   };
-  const { loaded } = useScreenLoad(_load, 'active');
+  const { loaded, slow } = useScreenLoad(_load, 'active');
 
   const { buyer, status, amountRange } = filter;
   const rows = useMemo(
@@ -87,6 +88,7 @@ export function InvoicesScreen() {
         {loaded && <FilterBar filter={filter} buyers={buyers} statusChoices={kInvoiceStatusChoices} />}
       </PageHeader>
       <IonContent className="invoices-content" scrollY={false}>
+        <Skeleton shown={slow} kind="rows" />
         {loaded && _list()}
       </IonContent>
     </>

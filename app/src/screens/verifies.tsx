@@ -6,6 +6,7 @@ import { kApi } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
 import { EmptyView } from '../widgets/emptyView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import { VerifyTile } from '../widgets/verifyTile';
 import './verify.css';
 
@@ -19,7 +20,7 @@ export function VerifiesScreen() {
     const page = await kApi.listVerify({ page: 0, size: 500 });
     setVerifications(page.list);
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const { loaded, slow } = useScreenLoad(_load, 'push');
 
   const _empty = () => <EmptyView text="没有查验记录" />;
 
@@ -34,6 +35,7 @@ export function VerifiesScreen() {
     <>
       <PageHeader title={loaded ? '查验记录' : ''} className="ion-no-border" />
       <IonContent>
+        <Skeleton shown={slow} kind="rows" />
         {loaded && <div className="verifies-list">{verifications.length === 0 ? _empty() : _tileList()}</div>}
       </IonContent>
     </>

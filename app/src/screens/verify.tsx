@@ -9,6 +9,7 @@ import { useScreenLoad } from '../utils/lifecycle';
 import { useRouteArgs } from '../utils/nav';
 import { EmptyView } from '../widgets/emptyView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './verify.css';
 
 /** The result of one verification: success or failure in large type, then what the service read. */
@@ -21,7 +22,7 @@ export function VerifyScreen() {
   const _load = async () => {
     setVerify(await kApi.findVerify({ id: String(verifyId ?? '') }));
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const { loaded, slow } = useScreenLoad(_load, 'push');
 
   // A load that failed (its toast has been shown) or found nothing leaves no record to lay out.
   const _missing = () => <EmptyView text={verify === null ? '查验记录不存在' : '查验记录加载失败'} />;
@@ -30,6 +31,7 @@ export function VerifyScreen() {
     <>
       <PageHeader title={loaded ? '查验详情' : ''} className="ion-no-border" />
       <IonContent>
+        <Skeleton shown={slow} kind="cards" />
         {loaded &&
           (verify ? (
             <div className="verify-body">
