@@ -5,7 +5,7 @@ import type { Invoice } from '../utils/api';
 import { kApi, kColorError, kColorPrimary } from '../utils/const';
 import { handleError } from '../utils/errors';
 import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
-import { confirm, popRoute, showSheet, useRouteArgs } from '../utils/nav';
+import { confirm, popRoute, showSheet, useRouteArgs, useUnsavedGuard } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
 import { PageHeader } from '../widgets/pageHeader';
@@ -35,6 +35,7 @@ export function EditFormScreen() {
   const [candidates, setCandidates] = useState<Invoice[]>([]);
   const [formInvoices, setFormInvoices] = useState<Invoice[]>([]);
   const [invoiceIds, setInvoiceIds] = useState<string[]>([]);
+  const [savedIds, setSavedIds] = useState<string[]>([]);
   const [submitting, setSubmitting] = useState(false);
   const saving = useOneAtATime();
   // a second tap while the picker or the remove question is open must not open another one
@@ -48,7 +49,9 @@ export function EditFormScreen() {
     setFormInvoices(own);
     setFormId(id);
     setInvoiceIds(own.map((invoice) => invoice.id));
+    setSavedIds(own.map((invoice) => invoice.id));
   };
+  useUnsavedGuard(() => !submitting && invoiceIds.join() !== savedIds.join());
   const { loaded, slow } = useScreenLoad(_load, 'push');
 
   const _onAdd = async () => {

@@ -1,5 +1,6 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { leaveTopPage } from '../utils/nav';
 
 type Props = {
   /** The top bar's title; screens pass an empty one until their first load has ended. */
@@ -16,7 +17,14 @@ export function PageHeader({ title, end, className, children }: Props) {
   return (
     <IonHeader className={className}>
       <IonToolbar>
-        <IonButtons slot="start">
+        <IonButtons
+          slot="start"
+          // Caught before Ionic's own back: the page's leave guard is asked before the page closes.
+          onClickCapture={(e) => {
+            e.stopPropagation();
+            void leaveTopPage();
+          }}
+        >
           <IonBackButton defaultHref="/main" text="" />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
