@@ -194,6 +194,7 @@ test('leaving the editor without saving reloads nothing', async ({ page, service
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('编辑抬头');
   await visiblePage(page).getByRole('textbox', { name: '企业名称' }).fill('不会保存');
   await visiblePage(page).locator('ion-back-button').click();
+  await page.locator('ion-modal .app-confirm').getByRole('button', { name: '放弃' }).click();
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('抬头详情');
   await expect(visiblePage(page).locator('.company-row[data-field="name"]')).toContainText(kTitle.name);
   // the editor's own load, and no reload of the detail

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.js';
 import { companyFieldsProblem } from '../companyFields.js';
+import type { ServiceContext } from '../context.js';
 import { badRequest, found } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import type { CompanyInput } from '../repos/companies.js';
