@@ -314,8 +314,9 @@ test('an editor whose title failed to load stays 编辑抬头 with 保存 disabl
   expect([...creates, ...updates]).toHaveLength(0);
   expect(await companies(service, token)).toHaveLength(before.length);
 
-  // Leaving and coming back retries the load.
+  // Leaving (the typed values given up) and coming back retries the load.
   await editor.locator('ion-back-button').click();
+  await page.locator('ion-modal .app-confirm').getByRole('button', { name: '放弃' }).click();
   await visiblePage(page).getByRole('button', { name: '编辑' }).click();
   await expect(visiblePage(page).getByRole('textbox', { name: '企业名称' })).toHaveValue(kTitle.name);
   await expect(visiblePage(page).getByRole('button', { name: '保存' })).toBeEnabled();

@@ -48,7 +48,8 @@ test.describe('waiting', () => {
   test('a slow first load shows the skeleton, then the titles', async ({ page, service, signIn }) => {
     await signIn();
     await service.admin('/fault', { path: '/company/list', delayMs: 1500, times: 1 });
-    await openCompanies(page);
+    await visiblePage(page).getByRole('button', { name: '收票' }).click();
+    await page.locator('ion-modal').getByRole('button', { name: '抬头管理' }).click();
     const skeleton = visiblePage(page).locator('.app-skeleton');
     await expect(skeleton).toBeVisible();
     await expect(skeleton).toBeHidden({ timeout: 5000 });
@@ -170,6 +171,7 @@ test.describe('leaving with unsaved changes', () => {
     await expect(confirmDialog(page)).toContainText('放弃修改？');
     await confirmDialog(page).getByRole('button', { name: '取消' }).click();
     await expect(editor.getByRole('textbox', { name: '企业名称' })).toHaveValue('未保存的公司');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
 
     await androidBack(page);
     await expect(confirmDialog(page)).toContainText('放弃修改？');
@@ -193,6 +195,7 @@ test.describe('leaving with unsaved changes', () => {
     await androidBack(page);
     await expect(confirmDialog(page)).toContainText('放弃修改？');
     await confirmDialog(page).getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(editor.locator('.edit-form__tile')).toHaveCount(1);
     await editor.locator('ion-back-button').click();
     await confirmDialog(page).getByRole('button', { name: '放弃' }).click();

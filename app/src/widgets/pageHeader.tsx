@@ -17,15 +17,18 @@ export function PageHeader({ title, end, className, children }: Props) {
   return (
     <IonHeader className={className}>
       <IonToolbar>
-        <IonButtons
-          slot="start"
-          // Caught before Ionic's own back: the page's leave guard is asked before the page closes.
-          onClickCapture={(e) => {
-            e.stopPropagation();
-            void leaveTopPage();
-          }}
-        >
-          <IonBackButton defaultHref="/main" text="" />
+        <IonButtons slot="start">
+          {/* Caught before Ionic's own back (a plain element: Ionic's wrappers take no capture handlers),
+              so that the page's leave guard is asked before the page closes. */}
+          <span
+            style={{ display: 'contents' }}
+            onClickCapture={(e) => {
+              e.stopPropagation();
+              void leaveTopPage();
+            }}
+          >
+            <IonBackButton defaultHref="/main" text="" />
+          </span>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
