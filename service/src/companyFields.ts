@@ -1,6 +1,6 @@
 /**
- * The checks of a company title's fields. The app keeps a copy of this file in
- * app/src/utils/companyFields.ts; the two must stay the same.
+ * The checks of a company title's fields. The app imports this module too (app/src/utils/companyFields.ts):
+ * it must stay free of imports, of Node and of the service's other modules.
  */
 
 /** The 31 characters of a unified social credit code (no I, O, Z, S, V), in value order. */
