@@ -13,7 +13,7 @@ import {
 
 const kTitle = {
   name: '青禾测试科技有限公司',
-  num: '91330100MA2B3C4D5E',
+  num: '91330100MA2B3C4D5N',
   address: '',
   phone: '0571-88886666',
   bankName: '招商银行杭州分行',
@@ -93,7 +93,7 @@ test('新建 asks for the name first, then the tax number, and sends every value
   await expect(toast(page, '请填写企业税号')).toBeVisible();
   expect(creates).toHaveLength(0);
 
-  await editor.getByRole('textbox', { name: '企业税号' }).fill('91110000X ');
+  await editor.getByRole('textbox', { name: '企业税号' }).fill('91110000600037341L ');
   await editor.getByRole('textbox', { name: '收票地址' }).fill('北京市朝阳区\n建国路 1 号\n  前台');
   await editor.getByRole('button', { name: '提交' }).click();
   await expect(toast(page, '新建抬头成功')).toBeVisible();
@@ -103,7 +103,7 @@ test('新建 asks for the name first, then the tax number, and sends every value
   expect(creates).toEqual([
     {
       name: ' 青禾 新建 公司 ',
-      num: '91110000X ',
+      num: '91110000600037341L ',
       address: '',
       phone: '',
       bankName: '',
@@ -194,6 +194,7 @@ test('leaving the editor without saving reloads nothing', async ({ page, service
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('编辑抬头');
   await visiblePage(page).getByRole('textbox', { name: '企业名称' }).fill('不会保存');
   await visiblePage(page).locator('ion-back-button').click();
+  await page.locator('ion-modal .app-confirm').getByRole('button', { name: '放弃' }).click();
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('抬头详情');
   await expect(visiblePage(page).locator('.company-row[data-field="name"]')).toContainText(kTitle.name);
   // the editor's own load, and no reload of the detail
@@ -306,8 +307,9 @@ test('an editor whose title failed to load shows 加载失败 with no 保存 and
   expect([...creates, ...updates]).toHaveLength(0);
   expect(await companies(service, token)).toHaveLength(before.length);
 
-  // Leaving and coming back retries the load.
+  // Leaving (the typed values given up) and coming back retries the load.
   await editor.locator('ion-back-button').click();
+  await page.locator('ion-modal .app-confirm').getByRole('button', { name: '放弃' }).click();
   await visiblePage(page).getByRole('button', { name: '编辑' }).click();
   await expect(visiblePage(page).getByRole('textbox', { name: '企业名称' })).toHaveValue(kTitle.name);
   await expect(visiblePage(page).getByRole('button', { name: '保存' })).toBeEnabled();

@@ -154,6 +154,14 @@ export async function androidBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+/** "请先登录" has opened the sign-in screen; closes it with back, the main screen in front again. */
+export async function leaveSignIn(page: Page): Promise<void> {
+  await expect(toast(page, '请先登录')).toBeVisible();
+  await expect(visiblePage(page).locator('.login-headline')).toHaveText('登录');
+  await androidBack(page);
+  await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible();
+}
+
 /** The content of the main screen's 我的 tab. */
 export function centre(page: Page): Locator {
   return page.getByRole('tabpanel', { name: '我的' });

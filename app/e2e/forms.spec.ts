@@ -4,6 +4,7 @@ import {
   expectModalDrawn,
   type Form,
   type Invoice,
+  leaveSignIn,
   listRecords,
   openForm,
   openFormList,
@@ -293,14 +294,14 @@ test('signed out, the 报销 panel shows no forms and its buttons lead only to �
   await expect(panel.getByText('没有报销单')).toBeVisible();
 
   await panel.getByRole('button', { name: '新建报销单' }).click();
-  await expect(toast(page, '请先登录')).toBeVisible();
+  await leaveSignIn(page);
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible();
   await expect(visiblePage(page).locator('ion-title', { hasText: '新建报销单' })).toHaveCount(0);
 
   await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
   await page.locator('ion-modal .form-dialog').getByRole('button', { name: '全部' }).click();
-  await expect(toast(page, '请先登录').first()).toBeVisible();
+  await leaveSignIn(page);
   await expect(visiblePage(page).getByText('报销单列表')).toHaveCount(0);
 });
 

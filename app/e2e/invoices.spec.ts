@@ -8,6 +8,7 @@ import {
   type Invoice,
   invoiceDetail,
   invoiceRow,
+  leaveSignIn,
   listRecords,
   type Service,
   test,
@@ -170,7 +171,7 @@ test.describe('importing invoices', () => {
     for (const source of ['拍照识别', '选择图片', '文件导入']) {
       await openReceive(page);
       await page.locator('ion-modal').getByRole('button', { name: source }).click();
-      await expect(toast(page, '请先登录')).toBeVisible();
+      await leaveSignIn(page);
       await expect(page.locator('ion-modal')).toHaveCount(0);
       await expect(toast(page, '请先登录')).toHaveCount(0, { timeout: 5000 });
     }

@@ -225,7 +225,7 @@ describe('tokens and the account', () => {
     { name: '6 Chinese characters', password: '青禾账夹密码', status: 200 },
   ])('"/user/changePassword" with $name answers $status', async ({ password, status }) => {
     const token = await s.signUp(`1390001${String(++seq).padStart(4, '0')}`);
-    const changed = await s.api('/user/changePassword', { password }, token);
+    const changed = await s.api('/user/changePassword', { password, oldPassword: 'secret123' }, token);
     expect(changed.status).toBe(status);
     if (status === 200) {
       const me = await s.api('/user/me', {}, token);
@@ -249,7 +249,7 @@ describe('tokens and the account', () => {
     await s.api('/__test/seed', { mobile: '13900000020', invoices: 3 });
     const invoices = (await s.api('/invoice/list', { page: 0, size: 10 }, token)).body.list;
     await s.api('/form/create', { invoices: [invoices[0].id] }, token);
-    await s.api('/company/create', { name: '某公司', num: '91310000000000000X' }, token);
+    await s.api('/company/create', { name: '某公司', num: '91310000000000000U' }, token);
     const other = await s.signUp('13900000021');
     await s.api('/__test/seed', { mobile: '13900000021', invoices: 2 });
     const coverDir = path.join(s.dataDir, 'objects', 'cover', me.id);

@@ -27,7 +27,10 @@ describe('sessions', () => {
     const current = await s.signUp('13700000002');
     const lost = await signIn('13700000002', 'secret123');
     const someoneElse = await s.signUp('13700000003');
-    expect((await s.api('/user/changePassword', { password: 'newer-pass' }, current)).status).toBe(200);
+    expect(
+      (await s.api('/user/changePassword', { password: 'newer-pass', oldPassword: 'secret123' }, current))
+        .status,
+    ).toBe(200);
     expect(await me(current)).toBe(200);
     expect(await me(lost)).toBe(401);
     expect(await me(someoneElse)).toBe(200);

@@ -106,8 +106,8 @@ export class AuthProvider {
     await this.clear();
   }
 
-  async changePassword(password: string): Promise<void> {
-    await kApi.changePassword({ password });
+  async changePassword(password: string, oldPassword?: string): Promise<void> {
+    await kApi.changePassword(oldPassword === undefined ? { password } : { password, oldPassword });
     await this.reload();
   }
 

@@ -8,6 +8,7 @@ import { useScreenLoad } from '../utils/lifecycle';
 import { EmptyView } from '../widgets/emptyView';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './center.css';
 
 export function CoinScreen() {
@@ -19,13 +20,14 @@ export function CoinScreen() {
     setList(page.list);
   };
   const screen = useScreenLoad(_load, 'active');
-  const { loaded } = screen;
+  const { loaded, slow } = screen;
   const failed = loadFailure(screen, list.length === 0);
 
   return (
     <>
       <PageHeader title={loaded ? '金币记录' : ''} />
       <IonContent>
+        <Skeleton shown={slow} kind="rows" />
         {loaded &&
           (failed ??
             (list.length === 0 ? (

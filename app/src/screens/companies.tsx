@@ -9,6 +9,7 @@ import { CompanyTile } from '../widgets/companyTile';
 import { EmptyView } from '../widgets/emptyView';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './company.css';
 
 /** The user's company titles; reloads whenever it comes to the front, so edits elsewhere show on return. */
@@ -23,7 +24,7 @@ export function CompaniesScreen() {
     setCompanies(page.list);
   };
   const screen = useScreenLoad(_load, 'active');
-  const { loaded } = screen;
+  const { loaded, slow } = screen;
   const failed = loadFailure(screen, companies.length === 0);
   const creating = useOneAtATime();
 
@@ -43,6 +44,7 @@ export function CompaniesScreen() {
     <>
       <PageHeader title={loaded ? '抬头管理' : ''} className="ion-no-border" />
       <IonContent>
+        <Skeleton shown={slow} kind="cards" />
         {loaded &&
           (failed ?? <div className="companies-list">{companies.length === 0 ? _empty() : _tileList()}</div>)}
       </IonContent>

@@ -11,6 +11,7 @@ import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './company.css';
 
 type CompanyField = Exclude<keyof Company, 'id'>;
@@ -38,7 +39,7 @@ export function CompanyScreen() {
     setCompany(await kApi.findCompany({ id: String(companyId ?? '') }));
   };
   const screen = useScreenLoad(_load, 'push');
-  const { loaded, reload } = screen;
+  const { loaded, reload, slow } = screen;
   const failed = loadFailure(screen, !company);
 
   // Until a title has loaded there is no id to edit or delete, and a title being deleted or gone is
@@ -89,6 +90,7 @@ export function CompanyScreen() {
     <>
       <PageHeader title={loaded ? '抬头详情' : ''} className="ion-no-border" />
       <IonContent>
+        <Skeleton shown={slow} kind="cards" />
         {loaded &&
           (failed ?? (
             <div className="company-rows">

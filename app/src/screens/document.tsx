@@ -16,6 +16,7 @@ import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { PdfViewer } from '../widgets/pdfViewer';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
+import { Skeleton } from '../widgets/skeleton';
 import './document.css';
 
 // Documents go to the app's private cache folder: Android's share sheet can be handed files from
@@ -131,7 +132,7 @@ export function DocumentScreen() {
     await _show(doc.url);
   };
   const screen = useScreenLoad(_load, 'push');
-  const { loaded } = screen;
+  const { loaded, slow } = screen;
   const failed = loadFailure(screen, !bytes);
 
   const printFrame = useRef<HTMLIFrameElement | null>(null);
@@ -198,6 +199,7 @@ export function DocumentScreen() {
       <PageHeader title={loaded ? '单据预览' : ''} className="ion-no-border" />
       {/* The viewer scrolls by itself; the screen never does. */}
       <IonContent scrollY={false} className="document-screen">
+        <Skeleton shown={slow} kind="cards" />
         {loaded && !failed && args.formId && (
           <IonSegment
             className="document-screen__layout"

@@ -6,11 +6,12 @@ import { kApi, kColorError, kColorPrimary } from '../utils/const';
 import { handleError } from '../utils/errors';
 import { hasTitleMismatch, kReimbursedFormText } from '../utils/invoiceFields';
 import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
-import { confirm, popRoute, showSheet, useRouteArgs } from '../utils/nav';
+import { confirm, popRoute, showSheet, useRouteArgs, useUnsavedGuard } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import { SvgImage } from '../widgets/svgImage';
 import './editForm.css';
 
@@ -49,6 +50,7 @@ export function EditFormScreen() {
   const [candidates, setCandidates] = useState<Invoice[]>([]);
   const [formInvoices, setFormInvoices] = useState<Invoice[]>([]);
   const [invoiceIds, setInvoiceIds] = useState<string[]>([]);
+  const [savedIds, setSavedIds] = useState<string[]>([]);
   const [submitting, setSubmitting] = useState(false);
   const [reimbursed, setReimbursed] = useState(false);
   const saving = useOneAtATime();
@@ -65,9 +67,11 @@ export function EditFormScreen() {
     setFormInvoices(own);
     setFormId(id);
     setInvoiceIds(own.map((invoice) => invoice.id));
+    setSavedIds(own.map((invoice) => invoice.id));
   };
+  useUnsavedGuard(() => !submitting && invoiceIds.join() !== savedIds.join());
   const screen = useScreenLoad(_load, 'push');
-  const { loaded } = screen;
+  const { loaded, slow } = screen;
   // the form's own invoices are not known: saving now would empty it
   const failed = loadFailure(screen, true);
 
@@ -170,6 +174,7 @@ export function EditFormScreen() {
     <>
       <PageHeader title={loaded ? (editing ? '编辑报销单' : '新建报销单') : ''} className="ion-no-border" />
       <IonContent>
+        <Skeleton shown={slow} kind="cards" />
         {loaded &&
           (failed ?? (
             <div className="edit-form__body">

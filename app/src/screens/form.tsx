@@ -26,6 +26,7 @@ import { InvoiceTile } from '../widgets/invoiceTile';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
+import { Skeleton } from '../widgets/skeleton';
 import { Tag } from '../widgets/tag';
 import './form.css';
 
@@ -56,7 +57,7 @@ export function FormScreen() {
     setForm(found);
   };
   const screen = useScreenLoad(_load, 'push');
-  const { loaded, reload } = screen;
+  const { loaded, reload, slow } = screen;
   const failed = loadFailure(screen, !form);
 
   // Every action needs the loaded form; before that (or after a failed load) they do nothing.
@@ -200,6 +201,7 @@ export function FormScreen() {
     <>
       <PageHeader title={loaded ? '报销单' : ''} className="ion-no-border" />
       <IonContent className="form-screen">
+        <Skeleton shown={slow} kind="cards" />
         {loaded &&
           (failed ?? (
             <div className="form-screen__body">

@@ -14,6 +14,7 @@ import { showToast } from '../utils/toast';
 import { LoadFailedView } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
+import { Skeleton } from '../widgets/skeleton';
 import { Tag } from '../widgets/tag';
 import { ZoomViewer } from '../widgets/zoomViewer';
 import './invoice.css';
@@ -79,7 +80,7 @@ export function InvoiceScreen() {
     const found = await kApi.findInvoice({ id: String(invoiceId ?? '') });
     if (!deleting.current) setInvoice(found);
   };
-  const { loaded, error, reload } = useScreenLoad(_load, 'active');
+  const { loaded, error, reload, slow } = useScreenLoad(_load, 'active');
 
   const [zoomed, setZoomed] = useState(false);
   const closeZoom = useCallback(() => setZoomed(false), []);
@@ -147,6 +148,7 @@ export function InvoiceScreen() {
     <>
       <PageHeader title={loaded ? '发票详情' : ''} className="ion-no-border" />
       <IonContent>
+        <Skeleton shown={slow} kind="cards" />
         {failed && <LoadFailedView error={error} onRetry={() => void reload()} />}
         {loaded && !failed && (
           <div className="invoice-detail">

@@ -19,6 +19,7 @@ import {
 import { InvoiceMonthTitle, InvoiceTile } from '../widgets/invoiceTile';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './invoices.css';
 
 /** A card's height before it is measured, gap included, so the first screen is about right at once. */
@@ -61,7 +62,7 @@ export function InvoicesScreen() {
     setBuyers(distinctBuyers(page.list));
   };
   const screen = useScreenLoad(_load, 'active');
-  const { loaded } = screen;
+  const { loaded, slow } = screen;
   const failed = loadFailure(screen, invoices.length === 0);
 
   const { buyer, status, amountRange, titleMismatchOnly } = filter;
@@ -104,6 +105,7 @@ export function InvoicesScreen() {
         )}
       </PageHeader>
       <IonContent className="invoices-content" scrollY={false}>
+        <Skeleton shown={slow} kind="rows" />
         {loaded && (failed ?? _list())}
       </IonContent>
     </>

@@ -7,6 +7,7 @@ import { useScreenLoad } from '../utils/lifecycle';
 import { EmptyView } from '../widgets/emptyView';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import { VerifyTile } from '../widgets/verifyTile';
 import './verify.css';
 
@@ -21,7 +22,7 @@ export function VerifiesScreen() {
     setVerifications(page.list);
   };
   const screen = useScreenLoad(_load, 'push');
-  const { loaded } = screen;
+  const { loaded, slow } = screen;
   const failed = loadFailure(screen, verifications.length === 0);
 
   const _empty = () => <EmptyView text="没有查验记录" />;
@@ -37,6 +38,7 @@ export function VerifiesScreen() {
     <>
       <PageHeader title={loaded ? '查验记录' : ''} className="ion-no-border" />
       <IonContent>
+        <Skeleton shown={slow} kind="rows" />
         {loaded &&
           (failed ?? (
             <div className="verifies-list">{verifications.length === 0 ? _empty() : _tileList()}</div>

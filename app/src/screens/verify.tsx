@@ -10,6 +10,7 @@ import { useRouteArgs } from '../utils/nav';
 import { EmptyView } from '../widgets/emptyView';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './verify.css';
 
 /** The result of one verification: success or failure in large type, then what the service read. */
@@ -23,7 +24,7 @@ export function VerifyScreen() {
     setVerify(await kApi.findVerify({ id: String(verifyId ?? '') }));
   };
   const screen = useScreenLoad(_load, 'push');
-  const { loaded } = screen;
+  const { loaded, slow } = screen;
   const failed = loadFailure(screen, !verify);
 
   // A load that found nothing leaves no record to lay out.
@@ -33,6 +34,7 @@ export function VerifyScreen() {
     <>
       <PageHeader title={loaded ? '查验详情' : ''} className="ion-no-border" />
       <IonContent>
+        <Skeleton shown={slow} kind="cards" />
         {loaded &&
           (verify ? (
             <div className="verify-body">

@@ -1,7 +1,7 @@
 import { getAuth } from '../providers/auth';
 import { BzException } from './api';
 import { Log } from './log';
-import { popToFirst } from './nav';
+import { popToFirst, pushRoute } from './nav';
 import { showToast } from './toast';
 
 /** The text an error is shown with: a BzException's message, another error's message without its prefix. */
@@ -35,9 +35,13 @@ export function handleError(e: unknown): void {
   showToast(errorText(e), { type: 'error' });
 }
 
-/** True while a user is signed in; otherwise says "请先登录". */
+/**
+ * True while a user is signed in; otherwise says "请先登录" and opens the sign-in screen at once:
+ * the one thing the user can do next, without a second tap on a toast that is gone in two seconds.
+ */
 export function requireLogin(): boolean {
   if (getAuth().user) return true;
-  showToast('请先登录', { type: 'error' });
+  showToast('请先登录');
+  void pushRoute('/login');
   return false;
 }

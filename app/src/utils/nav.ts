@@ -1,7 +1,15 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { History, Location } from 'history';
-import { type ComponentType, createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { kNavigatorKey, kRouteObserver } from './const';
 import { isLoadingShown } from './toast';
@@ -128,7 +136,12 @@ export type PageEntry = {
   life: PageLife;
   result?: unknown;
   resolve: (result: unknown) => void;
+  /** Asked before back closes the page (the header's back button, Android's back): false keeps it open. */
+  canLeave?: LeaveGuard;
 };
+
+/** A page's answer to "may back close me?": false, or a promise of false, keeps the page open. */
+export type LeaveGuard = () => boolean | Promise<boolean>;
 
 let seq = 0;
 const stack: PageEntry[] = [];
@@ -287,6 +300,57 @@ export function replaceRoute(name: RouteName, args?: RouteArgs): Promise<void> {
     }
     history?.replace(entry.path);
   });
+}
+
+let leaveAsked = false;
+
+/**
+ * Back from the top page, as the header's back button and Android's back do: the page's leave guard
+ * is asked first (once at a time: a second back while it asks does nothing).
+ */
+export async function leaveTopPage(): Promise<void> {
+  const top = stack[stack.length - 1];
+  if (stack.length <= 1 || !top) return;
+  if (top.canLeave) {
+    if (leaveAsked) return;
+    leaveAsked = true;
+    try {
+      if (!(await top.canLeave())) return;
+    } finally {
+      leaveAsked = false;
+    }
+  }
+  if (isTopPage(top.key)) popRoute();
+}
+
+/** Gives the screen's page a leave guard, asked whenever back would close the page. */
+export function useLeaveGuard(canLeave: LeaveGuard): void {
+  const entry = usePageEntry();
+  const ref = useRef(canLeave);
+  useEffect(() => {
+    ref.current = canLeave;
+  });
+  useEffect(() => {
+    entry.canLeave = () => ref.current();
+    return () => {
+      entry.canLeave = undefined;
+    };
+  }, [entry]);
+}
+
+/** The one question before unsaved changes are dropped: true when the user gives them up. */
+export function confirmDiscard(): Promise<boolean> {
+  return confirm({
+    title: '放弃修改？',
+    message: '修改还没有保存，离开后将丢失。',
+    confirmText: '放弃',
+    destructive: true,
+  });
+}
+
+/** Leaves without asking while `dirty()` is false; asks "放弃修改？" while it is true. */
+export function useUnsavedGuard(dirty: () => boolean): void {
+  useLeaveGuard(() => !dirty() || confirmDiscard());
 }
 
 /** Closes the top page with a result; the first page is never closed. */
@@ -598,7 +662,7 @@ export function installAppEvents(): void {
     // Above the router's own handler (0), which would walk the browser history.
     detail.register(10, () => {
       if (overlays.some((o) => o.open)) return;
-      if (stack.length > 1) popRoute();
+      if (stack.length > 1) void leaveTopPage();
       else if (Capacitor.isNativePlatform()) void App.exitApp();
     });
   });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { companyFieldsProblem } from '../companyFields.js';
 import type { ServiceContext } from '../context.js';
 import { badRequest, found } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
@@ -26,6 +27,13 @@ function companyInput(body: Body): CompanyInput {
   }
   if (!input.name) throw badRequest('请输入企业名称', 'missing_field');
   if (!input.num) throw badRequest('请输入企业税号', 'missing_field');
+  const problem = companyFieldsProblem({
+    num: input.num,
+    phone: input.phone,
+    bankNum: input.bank_num,
+    receiveEmail: input.receive_email,
+  });
+  if (problem) throw badRequest(problem, 'invalid_field');
   return input;
 }
 

@@ -22,6 +22,55 @@ export function failureWaitMs(failures: number, free: number): number {
 
 export const kMobilePattern = /^1\d{10}$/;
 
+type Users = ServiceContext['repos']['users'];
+
+/** The seconds to wait before the next guess for the number or the address, 0 when none. */
+function waitSeconds(users: Users, scopes: [string, number][], t: number): number {
+  let until = 0;
+  for (const [scope, free] of scopes) {
+    const state = users.failures(scope);
+    const wait = state ? failureWaitMs(state.failures, free) : 0;
+    if (wait > 0) until = Math.max(until, state!.last_at + wait);
+  }
+  return Math.ceil(Math.max(0, until - t) / 1000);
+}
+
+/**
+ * Checks a password guess for a number, slowed down as guesses fail: 429 while the number or the
+ * address must wait; a failure is counted only once the check has failed, so that correct checks in
+ * flight never count; a correct one clears the number's count. The sign-in and the password change
+ * share it, so a stolen session cannot guess the password faster than a stranger can sign in.
+ */
+async function checkGuess(
+  ctx: ServiceContext,
+  mobile: string,
+  address: string,
+  password: string,
+  hash: string | null,
+): Promise<boolean> {
+  const users = ctx.repos.users;
+  const scopes: [string, number][] = [
+    [mobileScope(mobile), kFreeFailures.mobile],
+    [addressScope(address), kFreeFailures.address],
+  ];
+  const wait = waitSeconds(users, scopes, ctx.now());
+  if (wait > 0) {
+    const text = wait >= 60 ? `${Math.ceil(wait / 60)}分钟` : `${wait}秒`;
+    throw new AppError(429, 'too_many_attempts', `密码错误次数过多，请${text}后再试或使用一键登录`);
+  }
+  if (!(await verifyPassword(password, hash))) {
+    const t = ctx.now();
+    users.countFailure(
+      scopes.map(([scope]) => scope),
+      t,
+      t - kForgetMs,
+    );
+    return false;
+  }
+  users.clearFailures(mobileScope(mobile));
+  return true;
+}
+
 /** Finds the user of a number, creating it (with the starting coins) on first use. */
 export function ensureUser(ctx: ServiceContext, mobile: string): UserRow {
   const { db, repos } = ctx;
@@ -39,17 +88,6 @@ export function ensureUser(ctx: ServiceContext, mobile: string): UserRow {
 export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { config } = ctx;
   const users = ctx.repos.users;
-  /** The seconds to wait before the next guess for the number or the address, 0 when none. */
-  const waitSeconds = (scopes: [string, number][], t: number) => {
-    let until = 0;
-    for (const [scope, free] of scopes) {
-      const state = users.failures(scope);
-      const wait = state ? failureWaitMs(state.failures, free) : 0;
-      if (wait > 0) until = Math.max(until, state!.last_at + wait);
-    }
-    return Math.ceil(Math.max(0, until - t) / 1000);
-  };
-
   ctx.post(app, '/user/login', async (req, body) => {
     if (body.jPushToken !== undefined && body.jPushToken !== null) {
       const token = str(body, 'jPushToken', { max: 1000 });
@@ -72,28 +110,10 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const mobile = str(body, 'mobile', { max: 32 }).trim();
     const password = str(body, 'password', { max: 256 });
     if (!kMobilePattern.test(mobile)) throw badRequest('请输入正确的手机号', 'invalid_mobile');
-    const scopes: [string, number][] = [
-      [mobileScope(mobile), kFreeFailures.mobile],
-      [addressScope(req.ip), kFreeFailures.address],
-    ];
-    const wait = waitSeconds(scopes, ctx.now());
-    if (wait > 0) {
-      const text = wait >= 60 ? `${Math.ceil(wait / 60)}分钟` : `${wait}秒`;
-      throw new AppError(429, 'too_many_attempts', `密码错误次数过多，请${text}后再试或使用一键登录`);
-    }
     const user = users.byMobile(mobile);
-    const ok = await verifyPassword(password, user?.password_hash ?? null);
-    if (!ok || !user) {
-      // counted once the check has failed, so that correct sign-ins in flight never count
-      const t = ctx.now();
-      users.countFailure(
-        scopes.map(([scope]) => scope),
-        t,
-        t - kForgetMs,
-      );
+    if (!(await checkGuess(ctx, mobile, req.ip, password, user?.password_hash ?? null)) || !user) {
       throw badRequest('手机号或密码错误', 'wrong_password');
     }
-    users.clearFailures(mobileScope(mobile));
     return { token: ctx.issueToken(user.id) };
   });
 }
@@ -112,6 +132,15 @@ export function registerUserRoutes(
     const password = str(body, 'password', { max: 100_000 });
     const length = [...password].length;
     if (length < 6 || length > 64) throw badRequest('密码长度应为6到64位', 'invalid_password');
+    if (req.user.password_hash) {
+      // A session alone does not change a password: the current one is asked for, and wrong guesses
+      // slow down as the sign-in's do.
+      const oldPassword = str(body, 'oldPassword', { max: 256, optional: true });
+      if (!oldPassword) throw badRequest('请输入当前密码', 'missing_old_password');
+      if (!(await checkGuess(ctx, req.user.mobile, req.ip, oldPassword, req.user.password_hash))) {
+        throw badRequest('当前密码不正确', 'wrong_old_password');
+      }
+    }
     repos.users.setPassword(req.user.id, await hashPassword(password));
     repos.users.clearFailures(mobileScope(req.user.mobile));
     // whoever else held a session (a lost phone, a guessed password) is signed out; this one stays

@@ -179,8 +179,13 @@ export class Api {
     return asObject<Unread>(await this.callApi('/user/remove', {}));
   }
 
-  async changePassword(body: { password: string }): Promise<Unread> {
-    return asObject<Unread>(await this.callApi('/user/changePassword', { password: body.password }));
+  /** `oldPassword` is asked for (and sent) only when the account has a password already. */
+  async changePassword(body: { password: string; oldPassword?: string }): Promise<Unread> {
+    const sent =
+      body.oldPassword === undefined
+        ? { password: body.password }
+        : { password: body.password, oldPassword: body.oldPassword };
+    return asObject<Unread>(await this.callApi('/user/changePassword', sent));
   }
 
   // Configuration
