@@ -278,7 +278,7 @@ test.describe('a failed first load', () => {
       await expect(shown.getByRole('button', { name: '删除' })).toHaveCount(0);
       await shown.getByRole('button', { name: '重试' }).click();
       await expect(shown.getByText('加载失败')).toHaveCount(0);
-      if (s.path === '/invoice/find') await expect(shown.getByText('销售方')).toBeVisible();
+      if (s.path === '/invoice/find') await expect(shown.getByText('销售方', { exact: true })).toBeVisible();
     });
   }
 });
