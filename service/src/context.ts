@@ -36,11 +36,15 @@ export type ServiceContext = {
   fileUrl(req: FastifyRequest, relPath: string): string;
   /** runs when a user is removed, after its rows are gone: remove that user's files */
   onUserRemove(handler: (userId: string) => void): void;
-  /** registers a JSON POST endpoint at "/api" + path; the handler's result is the answer */
+  /**
+   * registers a JSON POST endpoint at "/api" + path; the handler's result is the answer, written by
+   * the serializer compiled from `response` (its JSON schema) when one is given
+   */
   post(
     app: FastifyInstance,
     path: string,
     handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
+    response?: object,
   ): void;
 };
 
@@ -48,10 +52,13 @@ export function registerPost(
   app: FastifyInstance,
   path: string,
   handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
+  response?: object,
 ): void {
-  app.post(`/api${path}`, async (req, reply) => {
+  app.post(`/api${path}`, response ? { schema: { response: { 200: response } } } : {}, async (req, reply) => {
     const result = await handler(req, bodyOf(req));
+    reply.type('application/json; charset=utf-8');
+    if (response) return reply.send(result);
     // null is a valid answer (a find of an unknown id); send it as JSON text
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null));
+    return reply.send(JSON.stringify(result ?? null));
   });
 }

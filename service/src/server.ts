@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -110,6 +111,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       console.error(`${req.method} ${req.routeOptions.url ?? '-'} failed:`, err);
     }
     return reply.code(status).type('application/json; charset=utf-8').send(body);
+  });
+
+  // JSON answers over about 1 kB go out as brotli or gzip, whichever the client asks for first;
+  // pictures and PDFs are compressed already and go out as they are
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // a request body is JSON of a few kB at most: nothing to gain from accepting it compressed
+    globalDecompression: false,
   });
 
   await app.register(cors, {

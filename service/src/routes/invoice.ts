@@ -5,7 +5,7 @@ import { AppError, badRequest, found } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
 import { coverFor } from '../rendering/picture.js';
-import { invoiceJson } from '../serialize.js';
+import { invoiceJson, kInvoiceSchema, listSchema } from '../serialize.js';
 import { writeObject } from '../storage/objects.js';
 import { id, paging } from '../validate.js';
 
@@ -69,13 +69,18 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
     return json(req)(row);
   });
 
-  ctx.post(app, '/invoice/list', (req, body) => {
-    const page = paging(body);
-    // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
-    const formId = !('formId' in body) ? undefined : body.formId === null ? null : id(body, 'formId');
-    const { rows, total } = invoices.list(req.user.id, formId, page);
-    return { list: rows.map(json(req)), total };
-  });
+  ctx.post(
+    app,
+    '/invoice/list',
+    (req, body) => {
+      const page = paging(body);
+      // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
+      const formId = !('formId' in body) ? undefined : body.formId === null ? null : id(body, 'formId');
+      const { rows, total } = invoices.list(req.user.id, formId, page);
+      return { list: rows.map(json(req)), total };
+    },
+    listSchema(kInvoiceSchema),
+  );
 
   ctx.post(app, '/invoice/find', (req, body) => {
     const row = invoices.find(req.user.id, id(body));
