@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import { registerPost, type ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
 import { AppError } from './errors.js';
+import { PreparedPictures } from './rendering/prepared.js';
 import { makeRepos } from './repos/index.js';
 import { makeAuth } from './repos/tokens.js';
 import { registerRoutes } from './routes/index.js';
@@ -74,6 +75,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     db,
     repos,
     files,
+    prepared: new PreparedPictures(path.join(config.dataDir, 'prepared')),
     now,
     requireUser: auth.requireUser,
     issueToken: auth.issueToken,
@@ -85,7 +87,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     post: registerPost,
   };
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    // pictures drawn after their answers are written before the folder may go
+    await files.settled();
+    db.close();
+  });
 
   // JSON bodies: an empty body counts as {}, anything unreadable answers 400 in Chinese
   app.removeContentTypeParser('application/json');

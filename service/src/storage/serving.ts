@@ -16,6 +16,8 @@ export async function serveFile(ctx: ServiceContext, req: FastifyRequest, reply:
       .send({ error: 'not_found', message: '文件不存在' });
   // a wrong signature and a missing file look the same from outside
   if (!signature || !ctx.files.verify(rel, signature)) return notThere();
+  // a PDF's picture is drawn after the answer that names it: wait for it rather than miss it
+  await ctx.files.ready(rel);
   // stored files are at most 20 MB (uploads) or made here (pictures, documents): read them whole
   let data: Buffer;
   try {
