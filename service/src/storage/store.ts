@@ -80,17 +80,25 @@ export class FileStore {
     while (this.making.size > 0) await Promise.all([...this.making.values()]);
   }
 
-  /** Removes a stored file; a missing one is no error. */
+  /** The key of a stored picture's copy at another width: "variant/<key>/w<width>.webp". */
+  static variantKey(rel: string, width: number): string {
+    return `variant/${rel}/w${width}.webp`;
+  }
+
+  /** Removes a stored file with its copies at other widths; a missing one is no error. */
   remove(rel: string | null | undefined): void {
     if (!rel || !FileStore.safeRelPath(rel)) return;
     this.making.delete(rel);
     fs.rmSync(this.resolve(rel), { force: true });
+    this.removeDir(`variant/${rel}`);
   }
 
-  /** Removes a folder of stored files with everything in it. */
+  /** Removes a folder of stored files with everything in it, and the copies of its pictures. */
   removeDir(rel: string): void {
     if (!FileStore.safeRelPath(rel)) return;
     for (const key of this.making.keys()) if (key.startsWith(`${rel}/`)) this.making.delete(key);
     fs.rmSync(this.resolve(rel), { recursive: true, force: true });
+    if (!rel.startsWith('variant/'))
+      fs.rmSync(this.resolve(`variant/${rel}`), { recursive: true, force: true });
   }
 }
