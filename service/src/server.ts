@@ -112,7 +112,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
     const { status, body } = errorBody(err);
     // an AppError is an answer the service chose (503 "carrier_disabled"); only real failures are logged
-    if (status >= 500 && !(err instanceof AppError)) {
+    // a client that went away mid-answer (ERR_STREAM_PREMATURE_CLOSE from the compressor) is no fault here
+    const clientGone = req.raw.destroyed || err.code === 'ERR_STREAM_PREMATURE_CLOSE';
+    if (status >= 500 && !(err instanceof AppError) && !clientGone) {
       // the method and route only: bodies and headers may hold passwords and tokens
       console.error(`${req.method} ${req.routeOptions.url ?? '-'} failed:`, err);
     }

@@ -53,7 +53,13 @@ async function addInvoices(u: TestUser, count: number): Promise<string[]> {
   writeObject(
     svc.app.ctx.files,
     cover,
-    await renderInvoiceCover({ number: '1', date: '2026-11-05', amount: '100', seller: '商户' }),
+    await renderInvoiceCover({
+      typeName: '电子发票（普通发票）',
+      number: '1',
+      date: '2026-11-05',
+      amount: '100',
+      seller: '商户',
+    }),
   );
   const insert = svc.app.ctx.db.prepare(
     `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, seller, amount, date, cover_path, created_at)
