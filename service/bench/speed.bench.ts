@@ -60,6 +60,19 @@ async function post(p: string, body: unknown, headers: Record<string, string> = 
   return res;
 }
 
+/** Uploads a file through the storage endpoint, as the app does; answers its key. */
+async function upload(name: string, data: Buffer): Promise<string> {
+  const grant = (await (await post('/oss/createPostObject', {})).json()) as Record<string, string>;
+  const key = `${grant.dir}${name}`;
+  const form = new FormData();
+  const fields = { key, policy: grant.policy, OSSAccessKeyId: grant.accessid, signature: grant.signature };
+  for (const [k, v] of Object.entries({ ...fields, success_action_status: '200' })) form.append(k, v);
+  form.append('file', new Blob([new Uint8Array(data)]), name);
+  const res = await fetch(grant.host, { method: 'POST', body: form });
+  if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
+  return key;
+}
+
 async function time<T>(run: () => Promise<T>): Promise<number> {
   const t = performance.now();
   await run();
@@ -151,27 +164,10 @@ rows.push(
 );
 
 const pdfInvoice = (await (
-  await (async () => {
-    const grant = (await (await post('/oss/createPostObject', {})).json()) as Record<string, string>;
-    const key = `${grant.dir}invoice-1.pdf`;
-    const formData = new FormData();
-    for (const [k, v] of Object.entries({
-      key,
-      policy: grant.policy,
-      OSSAccessKeyId: grant.accessid,
-      success_action_status: '200',
-      signature: grant.signature,
-    }))
-      formData.append(k, v);
-    formData.append(
-      'file',
-      new Blob([fs.readFileSync(path.join(fixtures, 'invoice-1.pdf'))]),
-      'invoice-1.pdf',
-    );
-    const up = await fetch(grant.host, { method: 'POST', body: formData });
-    if (up.status !== 200) throw new Error(`upload answered ${up.status}`);
-    return { key };
-  })().then(({ key }) => post('/parse/create', { type: 'pdf', ossKey: key }))
+  await post('/parse/create', {
+    type: 'pdf',
+    ossKey: await upload('invoice-1.pdf', fs.readFileSync(path.join(fixtures, 'invoice-1.pdf'))),
+  })
 ).json()) as { id: string; coverUrl: string };
 const pictureFull = Buffer.from(await (await fetch(pdfInvoice.coverUrl)).arrayBuffer());
 const pictureScreen = Buffer.from(await (await fetch(`${pdfInvoice.coverUrl}?w=780`)).arrayBuffer());
@@ -256,22 +252,7 @@ rows.push(
 // recognition of a text-layer PDF once the reader is warm: the answer, and the picture after it
 console.log('recognition…');
 const pdfData = fs.readFileSync(path.join(fixtures, 'invoice-2.pdf'));
-const uploadPdf = async () => {
-  const grant = (await (await post('/oss/createPostObject', {})).json()) as Record<string, string>;
-  const key = `${grant.dir}invoice-2.pdf`;
-  const formData = new FormData();
-  for (const [k, v] of Object.entries({
-    key,
-    policy: grant.policy,
-    OSSAccessKeyId: grant.accessid,
-    success_action_status: '200',
-    signature: grant.signature,
-  }))
-    formData.append(k, v);
-  formData.append('file', new Blob([pdfData]), 'invoice-2.pdf');
-  await fetch(grant.host, { method: 'POST', body: formData });
-  return key;
-};
+const uploadPdf = () => upload('invoice-2.pdf', pdfData);
 const answers: number[] = [];
 const withPicture: number[] = [];
 for (let i = 0; i < kRuns + 1; i++) {
