@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
+import type { PreparedPictures } from './rendering/prepared.js';
 import type { Repos } from './repos/index.js';
 import type { FileStore } from './storage/store.js';
 import { type Body, bodyOf } from './validate.js';
@@ -20,6 +21,8 @@ export type ServiceContext = {
   repos: Repos;
   /** stored files under <DATA_DIR>/objects, with their capability addresses */
   files: FileStore;
+  /** invoice pictures as documents take them, made once for each picture */
+  prepared: PreparedPictures;
   /** the clock in milliseconds (tests move it) */
   now(): number;
   /** the token's user; throws the 401 error for a missing, unknown or expired token */
@@ -40,11 +43,15 @@ export type ServiceContext = {
   fileUrl(req: FastifyRequest, relPath: string): string;
   /** runs when a user is removed, after its rows are gone: remove that user's files */
   onUserRemove(handler: (userId: string) => void): void;
-  /** registers a JSON POST endpoint at "/api" + path; the handler's result is the answer */
+  /**
+   * registers a JSON POST endpoint at "/api" + path; the handler's result is the answer, written by
+   * the serializer compiled from `response` (its JSON schema) when one is given
+   */
   post(
     app: FastifyInstance,
     path: string,
     handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
+    response?: object,
   ): void;
 };
 
@@ -52,10 +59,13 @@ export function registerPost(
   app: FastifyInstance,
   path: string,
   handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
+  response?: object,
 ): void {
-  app.post(`/api${path}`, async (req, reply) => {
+  app.post(`/api${path}`, response ? { schema: { response: { 200: response } } } : {}, async (req, reply) => {
     const result = await handler(req, bodyOf(req));
+    reply.type('application/json; charset=utf-8');
+    if (response) return reply.send(result);
     // null is a valid answer (a find of an unknown id); send it as JSON text
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null));
+    return reply.send(JSON.stringify(result ?? null));
   });
 }

@@ -114,3 +114,82 @@ export function coinJson(r: CoinRow) {
 export function documentJson(r: DocumentRow, fileUrl: FileUrl) {
   return { id: r.id, formId: r.form_id, url: fileUrl(r.path), layout: r.layout, createdAt: r.created_at };
 }
+
+// The lists' answers are written by serializers compiled from these schemas. Every field may be null;
+// a field that a schema does not name yet is still written, as JSON.stringify would write it.
+const kText = { type: ['string', 'null'] };
+const kNumber = { type: ['number', 'null'] };
+
+function recordSchema(fields: Record<string, object>) {
+  return { type: 'object', properties: fields, additionalProperties: true };
+}
+
+function texts(...names: string[]): Record<string, object> {
+  return Object.fromEntries(names.map((n) => [n, kText]));
+}
+
+/** The answer of a list route: one page of records and the number of them all. */
+export function listSchema(item: object) {
+  return recordSchema({ list: { type: 'array', items: item }, total: { type: 'integer' } });
+}
+
+export const kInvoiceSchema = recordSchema(
+  texts(
+    'id',
+    'buyer',
+    'seller',
+    'amount',
+    'date',
+    'status',
+    'formId',
+    'createdAt',
+    'coverUrl',
+    'typeName',
+    'code',
+    'number',
+    'buyerTaxId',
+    'sellerTaxId',
+  ),
+);
+
+export const kFormSchema = recordSchema({
+  ...texts('id', 'amount', 'status', 'createdAt', 'buyer'),
+  invoices: { type: 'array', items: { type: 'string' } },
+});
+
+export const kCompanySchema = recordSchema(
+  texts(
+    'id',
+    'name',
+    'num',
+    'address',
+    'phone',
+    'bankName',
+    'bankNum',
+    'receiveEmail',
+    'receiveAddress',
+    'createdAt',
+  ),
+);
+
+export const kVerifySchema = recordSchema(
+  texts(
+    'id',
+    'error',
+    'status',
+    'InvoiceType',
+    'InvoiceCode',
+    'InvoiceNum',
+    'date',
+    'amount',
+    'seller',
+    'buyer',
+    'createdAt',
+  ),
+);
+
+export const kCoinSchema = recordSchema({
+  ...texts('title', 'createdAt'),
+  amount: kNumber,
+  balance: kNumber,
+});

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -7,6 +8,7 @@ import type { Config } from './config.js';
 import { registerPost, type ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
 import { AppError, storageFull } from './errors.js';
+import { PreparedPictures } from './rendering/prepared.js';
 import { makeRepos } from './repos/index.js';
 import { makeAuth } from './repos/tokens.js';
 import { registerRoutes } from './routes/index.js';
@@ -105,6 +107,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     db,
     repos,
     files,
+    prepared: new PreparedPictures(path.join(config.dataDir, 'prepared')),
     now,
     requireUser: auth.requireUser,
     issueToken: auth.issueToken,
@@ -118,7 +121,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     post: registerPost,
   };
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    // pictures drawn after their answers are written before the folder may go
+    await files.settled();
+    db.close();
+  });
 
   // JSON bodies: an empty body counts as {}, anything unreadable answers 400 in Chinese
   app.removeContentTypeParser('application/json');
@@ -139,7 +146,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
     const { status, body } = errorBody(err);
     // an AppError is an answer the service chose (503 "carrier_disabled"); only real failures are logged
-    if (status >= 500 && !(err instanceof AppError)) {
+    // a client that went away mid-answer (ERR_STREAM_PREMATURE_CLOSE from the compressor) is no fault here
+    const clientGone = req.raw.destroyed || err.code === 'ERR_STREAM_PREMATURE_CLOSE';
+    if (status >= 500 && !(err instanceof AppError) && !clientGone) {
       // the method and route only: bodies and headers may hold passwords and tokens
       console.error(`${req.method} ${req.routeOptions.url ?? '-'} failed:`, err);
     }
@@ -147,6 +156,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   app.addHook('onSend', async (req, reply) => securityHeaders(req.url, reply));
+  // JSON answers over about 1 kB go out as brotli or gzip, whichever the client asks for first;
+  // pictures and PDFs are compressed already and go out as they are
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // a request body is JSON of a few kB at most: nothing to gain from accepting it compressed
+    globalDecompression: false,
+  });
 
   await app.register(cors, {
     origin: true,

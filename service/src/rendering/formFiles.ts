@@ -44,13 +44,19 @@ export function formTotal(invoices: InvoiceRow[]): string {
 }
 
 /** The form's document as a PDF, `layout` invoice pictures a page. */
-export function formDocumentPdf(
+export async function formDocumentPdf(
   ctx: ServiceContext,
   user: UserRow,
   form: FormRow,
   invoices: InvoiceRow[],
   layout: SheetLayout,
 ): Promise<Buffer> {
+  const pictures = await Promise.all(
+    invoices.map((inv) => {
+      const data = readStored(ctx, inv.cover_path);
+      return data ? ctx.prepared.get(user.id, data) : null;
+    }),
+  );
   return renderFormDocument(
     {
       id: form.id,
@@ -61,7 +67,7 @@ export function formDocumentPdf(
       createdAt: form.created_at,
       mobile: user.mobile,
     },
-    invoices.map((inv) => ({
+    invoices.map((inv, i) => ({
       number: inv.number,
       code: inv.code,
       typeName: inv.type_name,
@@ -69,7 +75,7 @@ export function formDocumentPdf(
       seller: inv.seller,
       buyer: inv.buyer,
       amount: String(inv.amount),
-      picture: readStored(ctx, inv.cover_path),
+      picture: pictures[i],
     })),
     layout,
   );

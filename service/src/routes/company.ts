@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.js';
 import { badRequest, found } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import type { CompanyInput } from '../repos/companies.js';
-import { companyJson } from '../serialize.js';
+import { companyJson, kCompanySchema, listSchema } from '../serialize.js';
 import { type Body, id, paging, str } from '../validate.js';
 
 const kFields = [
@@ -41,10 +41,15 @@ export function registerCompanyRoutes(app: FastifyInstance, ctx: ServiceContext)
   const companies = ctx.repos.companies;
   const own = (userId: string, companyId: string) => found(companies.find(userId, companyId), '抬头不存在');
 
-  ctx.post(app, '/company/list', (req, body) => {
-    const { rows, total } = companies.list(req.user.id, paging(body));
-    return { list: rows.map(companyJson), total };
-  });
+  ctx.post(
+    app,
+    '/company/list',
+    (req, body) => {
+      const { rows, total } = companies.list(req.user.id, paging(body));
+      return { list: rows.map(companyJson), total };
+    },
+    listSchema(kCompanySchema),
+  );
 
   ctx.post(app, '/company/find', (req, body) => {
     const row = companies.find(req.user.id, id(body));

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.js';
 import type { FormRow, InvoiceRow } from '../db.js';
 import { badRequest, found } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
-import { formJson } from '../serialize.js';
+import { formJson, kFormSchema, listSchema } from '../serialize.js';
 import { id, idList, paging, str } from '../validate.js';
 
 /** The form editor holds at most this many invoices, so a larger form could never be saved whole. */
@@ -40,10 +40,15 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServiceContext) {
   /** The user's form, in a change: 404 when there is none. */
   const ownForm = (userId: string, formId: string) => found(forms.find(userId, formId), '报销单不存在');
 
-  ctx.post(app, '/form/list', (req, body) => {
-    const { rows, total } = forms.list(req.user.id, paging(body));
-    return { list: rows.map(toJson), total };
-  });
+  ctx.post(
+    app,
+    '/form/list',
+    (req, body) => {
+      const { rows, total } = forms.list(req.user.id, paging(body));
+      return { list: rows.map(toJson), total };
+    },
+    listSchema(kFormSchema),
+  );
 
   ctx.post(app, '/form/find', (req, body) => {
     const form = forms.find(req.user.id, id(body));

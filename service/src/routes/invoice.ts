@@ -4,18 +4,22 @@ import type { InvoiceRow } from '../db.js';
 import { AppError, badRequest, found } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
+import { readStored } from '../rendering/formFiles.js';
 import { coverFor } from '../rendering/picture.js';
 import type { InvoiceCorrection } from '../repos/invoices.js';
-import { invoiceJson } from '../serialize.js';
+import { invoiceJson, kInvoiceSchema, listSchema } from '../serialize.js';
 import { writeObject } from '../storage/objects.js';
 import { titleMismatch } from '../titleCheck.js';
 import { type Body, id, paging, str } from '../validate.js';
 
 export const kParseCoins = 10;
 
-/** Removes a stored picture (or other file) once no invoice names it any more. */
-export function releaseCover(ctx: ServiceContext, coverPath: string | null): void {
-  if (coverPath && !ctx.repos.invoices.coverInUse(coverPath)) ctx.files.remove(coverPath);
+/** Removes a stored picture (or other file), and its copy for documents, once no invoice names it. */
+export function releaseCover(ctx: ServiceContext, userId: string, coverPath: string | null): void {
+  if (!coverPath || ctx.repos.invoices.coverInUse(coverPath)) return;
+  const data = readStored(ctx, coverPath);
+  if (data) ctx.prepared.forget(userId, data);
+  ctx.files.remove(coverPath);
 }
 
 function isUniqueViolation(e: unknown): boolean {
@@ -138,16 +142,34 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
       if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
       throw e;
     }
+    // the picture of a PDF is drawn after the answer; its address waits for it (storage/serving.ts)
+    const written = cover.drawLater
+      ? ctx.files.writeWhenReady(coverPath, cover.drawLater())
+      : Promise.resolve();
+    // and the copy that documents take is made once, now rather than when the first document is made
+    void written
+      .then(() => {
+        const stored = readStored(ctx, coverPath);
+        return stored && ctx.prepared.get(user.id, stored);
+      })
+      .catch(() => {
+        // made when a document needs it
+      });
     return json(req)(row);
   });
 
-  ctx.post(app, '/invoice/list', (req, body) => {
-    const page = paging(body);
-    // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
-    const formId = !('formId' in body) ? undefined : body.formId === null ? null : id(body, 'formId');
-    const { rows, total } = invoices.list(req.user.id, formId, page);
-    return { list: rows.map(json(req)), total };
-  });
+  ctx.post(
+    app,
+    '/invoice/list',
+    (req, body) => {
+      const page = paging(body);
+      // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
+      const formId = !('formId' in body) ? undefined : body.formId === null ? null : id(body, 'formId');
+      const { rows, total } = invoices.list(req.user.id, formId, page);
+      return { list: rows.map(json(req)), total };
+    },
+    listSchema(kInvoiceSchema),
+  );
 
   ctx.post(app, '/invoice/find', (req, body) => {
     const row = invoices.find(req.user.id, id(body));
@@ -186,7 +208,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
     const row = found(invoices.find(req.user.id, id(body)), '发票不存在');
     if (row.form_id) throw badRequest('该发票已加入报销单，请先将它从报销单中移除', 'invoice_in_form');
     invoices.remove(row.id);
-    releaseCover(ctx, row.cover_path);
+    releaseCover(ctx, req.user.id, row.cover_path);
     return {};
   });
 }

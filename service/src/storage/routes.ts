@@ -16,6 +16,7 @@ export const kStoragePath = '/storage';
 export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   ctx.onUserRemove((userId) => {
     for (const dir of ['invoice', 'cover', 'document']) ctx.files.removeDir(`${dir}/${userId}`);
+    ctx.prepared.removeUser(userId);
   });
 
   await app.register(multipart, {
