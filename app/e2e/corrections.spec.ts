@@ -148,7 +148,7 @@ test('抬头不符 shows on cards and in the detail, filters the list, and goes 
   await expect(visiblePage(page).locator('.invoice-tile').first()).toBeVisible();
   await expect(visiblePage(page).getByText('抬头不符')).toHaveCount(0);
 
-  await service.api('/company/create', { name: '别家公司', num: '91110000100000000X' }, token);
+  await service.api('/company/create', { name: '别家公司', num: '91110000100000000R' }, token);
   await invoiceCount(page).click();
   const cards = listPage(page).locator('.invoice-tile');
   await expect(cards).toHaveCount(invoices.length);

@@ -19,6 +19,14 @@ import { Tag } from '../widgets/tag';
 import { ZoomViewer } from '../widgets/zoomViewer';
 import './invoice.css';
 
+/**
+ * The picture at the width the detail shows it (a WebP of 780 px, twice the 390-point screen); the
+ * full picture is kept for the zoom and the share.
+ */
+function screenSized(url: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}w=780`;
+}
+
 type Field = keyof InvoiceCorrection;
 
 const kInFormText = '该发票已加入报销单，不能删除；请先将它从报销单中移除';
@@ -155,7 +163,11 @@ export function InvoiceScreen() {
             {invoice?.coverUrl && (
               <DottedFrame>
                 <button type="button" className="invoice-detail__zoom" onClick={() => setZoomed(true)}>
-                  <img className="invoice-detail__picture" src={invoice.coverUrl} alt="发票图片" />
+                  <img
+                    className="invoice-detail__picture"
+                    src={screenSized(invoice.coverUrl)}
+                    alt="发票图片"
+                  />
                 </button>
               </DottedFrame>
             )}
