@@ -307,9 +307,9 @@ test('an editor whose title failed to load shows 加载失败 with no 保存 and
   expect([...creates, ...updates]).toHaveLength(0);
   expect(await companies(service, token)).toHaveLength(before.length);
 
-  // Leaving (the typed values given up) and coming back retries the load.
+  // Leaving (nothing was typed, so nothing is asked) and coming back retries the load.
   await editor.locator('ion-back-button').click();
-  await page.locator('ion-modal .app-confirm').getByRole('button', { name: '放弃' }).click();
+  await expect(page.locator('ion-modal .app-confirm')).toHaveCount(0);
   await visiblePage(page).getByRole('button', { name: '编辑' }).click();
   await expect(visiblePage(page).getByRole('textbox', { name: '企业名称' })).toHaveValue(kTitle.name);
   await expect(visiblePage(page).getByRole('button', { name: '保存' })).toBeEnabled();
