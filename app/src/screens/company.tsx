@@ -8,7 +8,7 @@ import { handleError } from '../utils/errors';
 import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
 import { confirmDanger, popRoute, pushRoute, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
-import { DashedLine } from '../widgets/dashedLine';
+import { FieldRow } from '../widgets/fieldRow';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { Skeleton } from '../widgets/skeleton';
@@ -148,22 +148,18 @@ function CompanyRow({
   onCopy: (field: CompanyField) => Promise<void>;
 }) {
   return (
-    <>
-      <div className="company-row" data-field={field}>
-        <span className="company-row__label">{label}</span>
-        <span className="company-row__value">{value === null || value === undefined ? '-' : value}</span>
-        <button
-          type="button"
-          className="company-row__copy ion-activatable"
-          aria-label={`复制${label}`}
-          onClick={() => void onCopy(field)}
-        >
-          <IonIcon icon={copyOutline} aria-hidden="true" style={{ fontSize: 18 }} />
-          <IonRippleEffect type="unbounded" />
-        </button>
-      </div>
-      <DashedLine className="company-rule" />
-    </>
+    <FieldRow label={label} field={field}>
+      <span className="company-row__value">{value === null || value === undefined ? '-' : value}</span>
+      <button
+        type="button"
+        className="company-row__copy ion-activatable"
+        aria-label={`复制${label}`}
+        onClick={() => void onCopy(field)}
+      >
+        <IonIcon icon={copyOutline} aria-hidden="true" style={{ fontSize: 18 }} />
+        <IonRippleEffect type="unbounded" />
+      </button>
+    </FieldRow>
   );
 }
 
