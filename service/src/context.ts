@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
+import type { Recognizer } from './recognition/pool.js';
 import type { FileStore } from './storage.js';
 import { bodyOf, type Body } from './validate.js';
 
@@ -10,6 +11,8 @@ export type ServiceContext = {
   db: Db;
   /** stored files under <DATA_DIR>/objects, with their capability addresses */
   files: FileStore;
+  /** the worker threads that read uploaded files */
+  recognizer: Recognizer;
   /** the clock in milliseconds (tests move it) */
   now(): number;
   /** the token's user; throws the 401 error for a missing, unknown or expired token */

@@ -14,6 +14,7 @@ import { registerRoutes } from './routes/index.js';
 import { registerTestRoutes } from './routes/test.js';
 import { seedDemo } from './seed.js';
 import { registerFileRoutes } from './files/index.js';
+import { createRecognizer } from './recognition/pool.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,6 +59,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const files = new FileStore(config.dataDir, config.secrets.files);
   const auth = makeAuth(db, config.tokenLifetimeMs, now);
   const coins = makeCoins(db, now);
+  const recognizer = createRecognizer();
   const userRemoveHandlers: ((userId: string) => void)[] = [];
 
   const app = Fastify({
@@ -73,6 +75,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config,
     db,
     files,
+    recognizer,
     now,
     requireUser: auth.requireUser,
     issueToken: auth.issueToken,
@@ -84,7 +87,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     post: registerPost,
   };
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await recognizer.close();
+    db.close();
+  });
 
   // JSON bodies: an empty body counts as {}, anything unreadable answers 400 in Chinese
   app.removeContentTypeParser('application/json');

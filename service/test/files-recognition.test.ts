@@ -122,16 +122,16 @@ describe('recognition', () => {
     expect(cover.headers.get('content-type')).toBe('image/png');
   });
 
-  it('answers 无法识别发票 for a picture without a code, and charges nothing', async () => {
+  it('answers why a file without an invoice was not read, and charges nothing', async () => {
     const u = svc.user(25);
-    for (const [name, data] of [
-      ['no-code.jpg', fixture('no-code.jpg')],
-      ['notes.pdf', Buffer.from('%PDF-1.4\nnot really a pdf')],
-      ['random.bin', Buffer.from('plain text, no picture')],
+    for (const [name, data, message] of [
+      ['no-code.jpg', fixture('no-code.jpg'), '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试'],
+      ['notes.pdf', Buffer.from('%PDF-1.4\nnot really a pdf'), 'PDF 文件已损坏或无法打开'],
+      ['random.bin', Buffer.from('plain text, no picture'), '文件不是可识别的图片或 PDF'],
     ] as const) {
       const res = await submit(svc, u, '/parse/create', name, data);
       expect(res.status, name).toBe(400);
-      expect(res.body).toMatchObject({ error: 'unrecognized', message: '无法识别发票' });
+      expect(res.body, name).toEqual({ error: 'unrecognized', message });
     }
     expect(svc.coin(u.id)).toBe(25);
     expect(await coinHistory(u.token)).toEqual([]);

@@ -15,7 +15,8 @@ import { renderInvoiceCover } from './cover.js';
 import { renderFormDocument } from './document.js';
 import { keyProblem, objectExists, sniffType, writeObject } from './objects.js';
 import { checkUploadForm, createGrant, kMaxUploadBytes, userPrefix } from './policy.js';
-import { readInvoiceFile, renderPdfFirstPage, type ReadResult } from './reader.js';
+import type { RecognitionSlot } from '../recognition/pool.js';
+import type { ReadResult } from './reader.js';
 
 export { renderInvoiceCover, type CoverInfo } from './cover.js';
 export { readInvoiceFile } from './reader.js';
@@ -173,6 +174,7 @@ async function coverFor(
   key: string,
   data: Buffer,
   read: Extract<ReadResult, { ok: true }>,
+  slot: RecognitionSlot,
 ): Promise<{ path: string | null; picture: Buffer | null; ext: 'png' | 'jpg' }> {
   if (read.kind === 'image') {
     const type = sniffType(data);
@@ -201,11 +203,8 @@ async function coverFor(
       // drawn from the fields below
     }
   } else {
-    try {
-      return { path: null, picture: await renderPdfFirstPage(data, 1200), ext: 'png' };
-    } catch {
-      // drawn from the fields below
-    }
+    const picture = await slot.renderFirstPage(data);
+    if (picture) return { path: null, picture, ext: 'png' };
   }
   const f = read.fields;
   return {
@@ -286,96 +285,108 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
   ctx.post(app, '/parse/create', async (req, body) => {
     const user = ctx.requireUser(req);
     const { key, data } = readUpload(ctx, user, body);
-    const read = await readInvoiceFile(data);
-    if (!read.ok) throw badRequest('无法识别发票', 'unrecognized');
-    const f = read.fields;
-    if (findDuplicate.get(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-    // the balance is checked before the picture is made; the charge itself comes with the insert
+    // the balance is checked before anything is read: a read costs the same whether it succeeds or not
     if (user.coin < kParseCoins) throw new AppError(400, 'coin_short', '金币不足');
-    const id = newId();
-    const cover = await coverFor(key, data, read);
-    const coverPath = cover.path ?? `cover/${user.id}/${id}.${cover.ext}`;
-    if (cover.picture) writeObject(ctx.files, coverPath, cover.picture);
+    const slot = ctx.recognizer.claim(user.id);
     try {
-      db.transaction(() => {
-        if (findDuplicate.get(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-        ctx.chargeCoins(user.id, kParseCoins, '识别发票');
-        insertInvoice.run({
-          id,
-          user_id: user.id,
-          type_name: f.typeName,
-          code: f.code,
-          number: f.number,
-          buyer: f.buyer ?? kUnknownBuyer,
-          buyer_tax_id: f.buyerTaxId,
-          seller: f.seller ?? kUnknownSeller,
-          seller_tax_id: f.sellerTaxId,
-          amount: Number(f.amount),
-          date: isoDate(f.date),
-          cover_path: coverPath,
-          source_key: key,
-          extra: JSON.stringify({
-            typeCode: f.typeCode,
-            check: f.check,
-            readFrom: read.kind === 'pdf' ? 'text' : 'qr',
-          }),
-          created_at: isoTime(ctx.now()),
-        });
-      })();
-    } catch (e) {
-      if (cover.picture) ctx.files.remove(coverPath);
-      if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
-      throw e;
+      const read = await slot.read(data);
+      if (!read.ok) throw badRequest(read.reason, read.code ?? 'unrecognized');
+      const f = read.fields;
+      if (findDuplicate.get(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
+      const id = newId();
+      const cover = await coverFor(key, data, read, slot);
+      const coverPath = cover.path ?? `cover/${user.id}/${id}.${cover.ext}`;
+      if (cover.picture) writeObject(ctx.files, coverPath, cover.picture);
+      try {
+        db.transaction(() => {
+          if (findDuplicate.get(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
+          ctx.chargeCoins(user.id, kParseCoins, '识别发票');
+          insertInvoice.run({
+            id,
+            user_id: user.id,
+            type_name: f.typeName,
+            code: f.code,
+            number: f.number,
+            buyer: f.buyer ?? kUnknownBuyer,
+            buyer_tax_id: f.buyerTaxId,
+            seller: f.seller ?? kUnknownSeller,
+            seller_tax_id: f.sellerTaxId,
+            amount: Number(f.amount),
+            date: isoDate(f.date),
+            cover_path: coverPath,
+            source_key: key,
+            extra: JSON.stringify({
+              typeCode: f.typeCode,
+              check: f.check,
+              readFrom: read.kind === 'pdf' ? 'text' : 'qr',
+            }),
+            created_at: isoTime(ctx.now()),
+          });
+        })();
+      } catch (e) {
+        if (cover.picture) ctx.files.remove(coverPath);
+        if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
+        throw e;
+      }
+      return invoiceJson(getInvoice.get(id)!, (rel) => ctx.fileUrl(req, rel));
+    } finally {
+      slot.release();
     }
-    return invoiceJson(getInvoice.get(id)!, (rel) => ctx.fileUrl(req, rel));
   });
 
   ctx.post(app, '/verify/create', async (req, body) => {
     const user = ctx.requireUser(req);
     const { key, data } = readUpload(ctx, user, body);
-    const read = await readInvoiceFile(data);
-    const id = newId();
-    const base = { id, user_id: user.id, source_key: key, created_at: isoTime(ctx.now()) };
-    db.transaction(() => {
-      if (!read.ok) {
-        // nothing could be checked: the record says why, and costs nothing
+    // the balance is checked before anything is read: a read costs the same whether it succeeds or not
+    if (user.coin < kVerifyCoins) throw new AppError(400, 'coin_short', '金币不足');
+    const slot = ctx.recognizer.claim(user.id);
+    try {
+      const read = await slot.read(data);
+      const id = newId();
+      const base = { id, user_id: user.id, source_key: key, created_at: isoTime(ctx.now()) };
+      db.transaction(() => {
+        if (!read.ok) {
+          // nothing could be checked: the record says why, and costs nothing
+          insertVerify.run({
+            ...base,
+            error: read.reason,
+            status: '查验失败',
+            invoice_type: '',
+            invoice_code: '',
+            invoice_num: '',
+            date: null,
+            amount: null,
+            seller: '',
+            buyer: '',
+            extra: '{}',
+          });
+          return;
+        }
+        const f = read.fields;
+        ctx.chargeCoins(user.id, kVerifyCoins, '查验发票');
         insertVerify.run({
           ...base,
-          error: read.reason,
-          status: '查验失败',
-          invoice_type: '',
-          invoice_code: '',
-          invoice_num: '',
-          date: null,
-          amount: null,
-          seller: '',
-          buyer: '',
-          extra: '{}',
+          error: null,
+          // the tax authority cannot be asked from here: a readable invoice counts as a normal one
+          status: '正常',
+          invoice_type: f.typeName,
+          invoice_code: f.code,
+          invoice_num: f.number,
+          date: isoDate(f.date),
+          amount: Number(f.amount),
+          seller: f.seller ?? kUnknownSeller,
+          buyer: f.buyer ?? kUnknownBuyer,
+          extra: JSON.stringify({
+            typeCode: f.typeCode,
+            check: f.check,
+            readFrom: read.kind === 'pdf' ? 'text' : 'qr',
+          }),
         });
-        return;
-      }
-      const f = read.fields;
-      ctx.chargeCoins(user.id, kVerifyCoins, '查验发票');
-      insertVerify.run({
-        ...base,
-        error: null,
-        // the tax authority cannot be asked from here: a readable invoice counts as a normal one
-        status: '正常',
-        invoice_type: f.typeName,
-        invoice_code: f.code,
-        invoice_num: f.number,
-        date: isoDate(f.date),
-        amount: Number(f.amount),
-        seller: f.seller ?? kUnknownSeller,
-        buyer: f.buyer ?? kUnknownBuyer,
-        extra: JSON.stringify({
-          typeCode: f.typeCode,
-          check: f.check,
-          readFrom: read.kind === 'pdf' ? 'text' : 'qr',
-        }),
-      });
-    })();
-    return verifyJson(getVerify.get(id)!);
+      })();
+      return verifyJson(getVerify.get(id)!);
+    } finally {
+      slot.release();
+    }
   });
 
   ctx.post(app, '/document/generate', async (req, body) => {

@@ -341,7 +341,7 @@ export async function readQrText(data: Buffer): Promise<string | null> {
 
 export type ReadResult =
   | { ok: true; kind: 'pdf' | 'image'; fields: InvoiceFields }
-  | { ok: false; kind: 'pdf' | 'image' | 'unknown'; reason: string };
+  | { ok: false; kind: 'pdf' | 'image' | 'unknown'; reason: string; code?: string };
 
 export const kReasons = {
   brokenPdf: 'PDF 文件已损坏或无法打开',
