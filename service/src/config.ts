@@ -40,6 +40,10 @@ export type Config = {
   bodyLimit: number;
   /** log each request (never bodies or headers) */
   logRequests: boolean;
+  /** the time one uploaded file may take to be read */
+  recognitionBudgetMs: number;
+  /** worker threads that read uploaded files; 0: sized to the machine */
+  recognitionThreads: number;
   secrets: Secrets;
 };
 
@@ -144,6 +148,8 @@ export function loadConfig(env: Env = process.env): Config {
     agreementVersion: text(env, 'AGREEMENT_VERSION', '1.0'),
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
     logRequests: flag(env.LOG_REQUESTS, false),
+    recognitionBudgetMs: integer(env, 'RECOGNITION_BUDGET_S', 10, 1, 600) * 1000,
+    recognitionThreads: integer(env, 'RECOGNITION_THREADS', 0, 0, 64),
     secrets: loadSecrets(env, dataDir),
   };
 }

@@ -59,7 +59,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const files = new FileStore(config.dataDir, config.secrets.files);
   const auth = makeAuth(db, config.tokenLifetimeMs, now);
   const coins = makeCoins(db, now);
-  const recognizer = createRecognizer();
+  const recognizer = createRecognizer({
+    budgetMs: config.recognitionBudgetMs,
+    threads: config.recognitionThreads || undefined,
+  });
   const userRemoveHandlers: ((userId: string) => void)[] = [];
 
   const app = Fastify({

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../src/config.js';
 import { newId, isoTime } from '../src/ids.js';
 import { buildServer } from '../src/server.js';
+import { kTestEnv } from './helpers.js';
 
 export const kFixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures');
 
@@ -39,7 +40,7 @@ let mobileSeq = 0;
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'files-test-'));
   const clock = { offsetMs: 0 };
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_SEED: '0', TEST_MODE: '1', ...env });
+  const config = loadConfig({ DATA_DIR: dataDir, ...kTestEnv, ...env });
   const app = await buildServer(config, { now: () => Date.now() + clock.offsetMs });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

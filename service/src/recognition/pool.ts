@@ -1,5 +1,6 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import { Piscina } from 'piscina';
+import { fileURLToPath } from 'node:url';
 import { AppError } from '../errors.js';
 import type { ReadResult } from '../files/reader.js';
 import type { Job } from './job.js';
@@ -28,32 +29,92 @@ export type Recognizer = {
 
 export type RecognizerOptions = { budgetMs?: number; threads?: number };
 
+type Pending = { resolve(out: unknown): void; timer: NodeJS.Timeout };
+type Worker = { child: ChildProcess; ready: Promise<void>; busy: boolean };
+
 /**
- * A pool of worker threads, sized to the machine, that reads the files users upload. A job past its
- * budget or its memory ends its worker, and the pool starts a fresh one.
+ * A pool of worker processes, sized to the machine, that reads the files users upload. A job past
+ * its budget ends its process, and a fresh one starts for the next job. Processes rather than
+ * threads: the OCR runtime's native code cannot be stopped inside a thread without taking the
+ * whole service down.
  */
 export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
   const budgetMs = options.budgetMs ?? kJobBudgetMs;
   // one core stays free for the requests
-  const threads = options.threads ?? Math.max(1, Math.min(4, os.availableParallelism() - 1));
-  const pool = new Piscina({
-    filename: new URL('./worker.mjs', import.meta.url).href,
-    minThreads: 0,
-    maxThreads: threads,
-    idleTimeout: 60_000,
-    // a worker takes one file at a time: OCR and pdf.js keep its core busy
-    concurrentTasksPerWorker: 1,
-    resourceLimits: { maxOldGenerationSizeMb: kWorkerHeapMb },
-  });
+  const size = options.threads ?? Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  const workers: Worker[] = [];
+  const queue: (() => void)[] = [];
+  const pending = new Map<number, Pending>();
   const running = new Map<string, number>();
+  let nextId = 1;
+  let closed = false;
 
-  async function run(job: Job): Promise<ReadResult | Uint8Array | null | 'failed'> {
-    try {
-      return await pool.run(job, { signal: AbortSignal.timeout(budgetMs) });
-    } catch {
-      // past the budget, out of memory, or a crash of the worker: the file is what went wrong
-      return 'failed';
+  function spawn(): Worker {
+    const child = fork(fileURLToPath(new URL('./worker.mjs', import.meta.url)), [], {
+      serialization: 'advanced',
+      execArgv: [`--max-old-space-size=${kWorkerHeapMb}`],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const worker: Worker = {
+      child,
+      busy: false,
+      ready: new Promise((resolve) => child.once('message', () => resolve())),
+    };
+    child.on('message', (msg: { id?: number; result?: unknown }) => {
+      const job = msg.id === undefined ? undefined : pending.get(msg.id);
+      if (!job) return;
+      pending.delete(msg.id!);
+      clearTimeout(job.timer);
+      job.resolve('error' in msg ? 'failed' : msg.result);
+    });
+    child.on('exit', () => {
+      retire(worker);
+      queue.shift()?.();
+    });
+    workers.push(worker);
+    return worker;
+  }
+
+  /** ends a worker's process and takes it out of the pool at once, before its exit is reported */
+  function retire(worker: Worker) {
+    const at = workers.indexOf(worker);
+    if (at >= 0) workers.splice(at, 1);
+    worker.child.kill('SIGKILL');
+  }
+
+  async function take(): Promise<Worker> {
+    for (;;) {
+      const idle = workers.find((w) => !w.busy);
+      if (idle) return idle;
+      if (workers.length < size) return spawn();
+      await new Promise<void>((resolve) => queue.push(resolve));
     }
+  }
+
+  async function run(job: Job): Promise<unknown> {
+    if (closed) return 'failed';
+    const worker = await take();
+    worker.busy = true;
+    await worker.ready;
+    const id = nextId++;
+    const out = await new Promise<unknown>((resolve) => {
+      // past the budget, the worker's process ends with whatever it was doing
+      const timer = setTimeout(() => {
+        pending.delete(id);
+        retire(worker);
+        resolve('failed');
+      }, budgetMs);
+      pending.set(id, { resolve, timer });
+      worker.child.once('exit', () => {
+        if (!pending.delete(id)) return;
+        clearTimeout(timer);
+        resolve('failed');
+      });
+      worker.child.send({ id, job });
+    });
+    worker.busy = false;
+    queue.shift()?.();
+    return out;
   }
 
   return {
@@ -64,8 +125,8 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
       let released = false;
       return {
         async read(data) {
-          const out = await run({ op: 'read', data });
-          if (out === 'failed' || out === null || out instanceof Uint8Array)
+          const out = (await run({ op: 'read', data })) as ReadResult | 'failed';
+          if (out === 'failed' || out === null || typeof out !== 'object' || out instanceof Uint8Array)
             return { ok: false, kind: 'unknown', ...refusal() };
           return out;
         },
@@ -83,7 +144,10 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
       };
     },
     async close() {
-      await pool.close({ force: true });
+      closed = true;
+      const exits = workers.map((w) => new Promise((resolve) => w.child.once('exit', resolve)));
+      for (const w of [...workers]) w.child.kill('SIGKILL');
+      await Promise.all(exits);
     },
   };
 }

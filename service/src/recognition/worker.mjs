@@ -1,9 +1,15 @@
-// The pool's worker threads start here. The service runs its TypeScript through tsx, and a worker
-// thread does not always inherit the loader (it depends on how the parent was started), so each
-// worker registers tsx itself before it loads the job.
+// A recognition worker process starts here. The service runs its TypeScript through tsx; the worker
+// registers tsx itself, whichever way the service was started, then answers jobs one at a time.
 import { register } from 'tsx/esm/api';
 
 register();
 const { runJob } = await import('./job.ts');
 
-export default runJob;
+process.on('message', async ({ id, job }) => {
+  try {
+    process.send({ id, result: await runJob(job) });
+  } catch (e) {
+    process.send({ id, error: e instanceof Error ? e.message : String(e) });
+  }
+});
+process.send({ ready: true });
