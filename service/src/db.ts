@@ -125,6 +125,11 @@ const kMigrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // the sum before tax and the tax beside 价税合计, in cents, where the invoice shows them
+  `
+  ALTER TABLE invoices ADD COLUMN pretax_amount INTEGER;
+  ALTER TABLE invoices ADD COLUMN tax_amount INTEGER;
+  `,
 ];
 
 /** Opens (and creates or migrates) the database in the data folder. */
@@ -169,6 +174,8 @@ export type InvoiceRow = {
   seller: string;
   seller_tax_id: string | null;
   amount: number;
+  pretax_amount: number | null;
+  tax_amount: number | null;
   date: string;
   status: 'init' | 'process' | 'success';
   form_id: string | null;

@@ -23,6 +23,8 @@ export function invoiceJson(r: InvoiceRow, fileUrl: FileUrl) {
     buyer: r.buyer,
     seller: r.seller,
     amount: String(r.amount),
+    pretaxAmount: r.pretax_amount === null ? null : String(r.pretax_amount),
+    taxAmount: r.tax_amount === null ? null : String(r.tax_amount),
     date: r.date,
     status: r.status,
     formId: r.form_id,

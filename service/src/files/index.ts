@@ -231,9 +231,9 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
   );
   const insertInvoice = db.prepare(
     `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, buyer_tax_id, seller, seller_tax_id,
-       amount, date, status, form_id, cover_path, source_key, extra, created_at)
+       amount, pretax_amount, tax_amount, date, status, form_id, cover_path, source_key, extra, created_at)
      VALUES (@id, @user_id, @type_name, @code, @number, @buyer, @buyer_tax_id, @seller, @seller_tax_id,
-       @amount, @date, 'init', NULL, @cover_path, @source_key, @extra, @created_at)`,
+       @amount, @pretax_amount, @tax_amount, @date, 'init', NULL, @cover_path, @source_key, @extra, @created_at)`,
   );
   const getInvoice = db.prepare<[string], InvoiceRow>('SELECT * FROM invoices WHERE id = ?');
   const insertVerify = db.prepare(
@@ -312,6 +312,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
             seller: f.seller ?? kUnknownSeller,
             seller_tax_id: f.sellerTaxId,
             amount: Number(f.amount),
+            pretax_amount: f.pretaxAmount == null ? null : Number(f.pretaxAmount),
+            tax_amount: f.taxAmount == null ? null : Number(f.taxAmount),
             date: isoDate(f.date),
             cover_path: coverPath,
             source_key: key,
