@@ -175,7 +175,7 @@ function spaced(label: string): string {
 const kAfterLabel = '(?:\\s*[:：]\\s*|\\s+)';
 
 // the labels of a party's block: a value ends where the next one begins, even after a narrow gap
-const kNextLabel = `\\s*(?:${['名称', '纳税人识别号', '税号', '统一社会信用代码', '地址、电话', '地址', '电话', '开户行及账号', '开户行'].map(spaced).join('|')})\\s*[:：]`;
+const kNextLabel = `\\s*(?:${['统一社会信用代码/纳税人识别号', '名称', '纳税人识别号', '税号', '统一社会信用代码', '地址、电话', '地址', '电话', '开户行及账号', '开户行'].map(spaced).join('|')})\\s*[:：]`;
 
 /** Field values after a label: up to the next wide gap, the next label or the end of the line. */
 function valuesAfter(text: string, label: string): { prefix: string | undefined; value: string }[] {

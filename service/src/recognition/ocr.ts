@@ -97,7 +97,14 @@ function partyHeadings(items: TextItem[]): { party: '购买方' | '销售方'; x
  * heading to its left and above it. The two blocks sit side by side, and a photo's rows are never
  * quite level, so the reading order alone would mix them up.
  */
-export function labelParties(items: TextItem[]): TextItem[] {
+export function labelParties(found: TextItem[]): TextItem[] {
+  // the classic layout prints "购买方" and "销售方" down the side, one glyph a row: OCR joins each
+  // glyph to the label beside it ("购名称：", "售纳税人识别号：")
+  const items = found.map((item) => {
+    const m = /^\s*([购买销售])\s*(?=名\s*称|纳\s*税|统\s*一)/.exec(item.str);
+    if (!m) return item;
+    return { ...item, str: (/[购买]/.test(m[1]) ? '购买方' : '销售方') + item.str.slice(m[0].length) };
+  });
   const headings = partyHeadings(items);
   if (!headings.some((h) => h.party === '购买方') || !headings.some((h) => h.party === '销售方'))
     return items;

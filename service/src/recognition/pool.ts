@@ -104,12 +104,19 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
         retire(worker);
         resolve('failed');
       }, budgetMs);
-      pending.set(id, { resolve, timer });
-      worker.child.once('exit', () => {
+      const onExit = () => {
         if (!pending.delete(id)) return;
         clearTimeout(timer);
         resolve('failed');
+      };
+      pending.set(id, {
+        resolve: (v) => {
+          worker.child.off('exit', onExit);
+          resolve(v);
+        },
+        timer,
       });
+      worker.child.once('exit', onExit);
       worker.child.send({ id, job });
     });
     worker.busy = false;

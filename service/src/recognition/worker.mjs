@@ -1,5 +1,6 @@
 // A recognition worker process starts here. The service runs its TypeScript through tsx; the worker
 // registers tsx itself, whichever way the service was started, then answers jobs one at a time.
+import process from 'node:process';
 import { register } from 'tsx/esm/api';
 
 register();
