@@ -24,7 +24,8 @@ async function prepare(picture: Buffer, turn: number): Promise<Buffer> {
 type Box = { text: string; mean: number; box?: number[][] };
 
 async function detect(picture: Buffer, turn: number): Promise<Box[]> {
-  engine ??= Ocr.create();
+  // each worker process reads one file at a time on about two cores; the pool spreads the rest
+  engine ??= Ocr.create({ onnxOptions: { intraOpNumThreads: 2, interOpNumThreads: 1 } });
   const ocr = await engine;
   // the typings name a path; the picture is handed to sharp, which takes the bytes as well
   return ocr.detect((await prepare(picture, turn)) as unknown as string);
