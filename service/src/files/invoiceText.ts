@@ -283,10 +283,14 @@ export function parseInvoiceText(lines: string[]): InvoiceFields | null {
     number,
     date,
     amount,
-    buyer: p.buyer,
-    seller: p.seller,
-    buyerTaxId: p.buyerTaxId,
-    sellerTaxId: p.sellerTaxId,
+    ...partiesOf(p),
     check: p.check,
   };
+}
+
+/** The names and taxpayer numbers of both parties, as read. */
+export function partiesOf(
+  p: PrintedFields,
+): Pick<InvoiceFields, 'buyer' | 'seller' | 'buyerTaxId' | 'sellerTaxId'> {
+  return { buyer: p.buyer, seller: p.seller, buyerTaxId: p.buyerTaxId, sellerTaxId: p.sellerTaxId };
 }

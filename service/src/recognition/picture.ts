@@ -3,6 +3,7 @@
 // names, the taxpayer numbers and, on a classic invoice, the total.
 import {
   invoiceTypeName,
+  partiesOf,
   printedTypeCode,
   readPrintedFields,
   type InvoiceFields,
@@ -58,10 +59,7 @@ export function combineReadings(
       number,
       date,
       amount,
-      buyer: p.buyer,
-      seller: p.seller,
-      buyerTaxId: p.buyerTaxId,
-      sellerTaxId: p.sellerTaxId,
+      ...partiesOf(p),
       check: qr?.check ?? p.check,
       ...splitTotal(amount, pretax, totals.tax),
     },
