@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
+import type { Recognizer } from './recognition/pool.js';
 import type { Repos } from './repos/index.js';
 import type { FileStore } from './storage/store.js';
 import { type Body, bodyOf } from './validate.js';
@@ -20,6 +21,8 @@ export type ServiceContext = {
   repos: Repos;
   /** stored files under <DATA_DIR>/objects, with their capability addresses */
   files: FileStore;
+  /** the worker threads that read uploaded files */
+  recognizer: Recognizer;
   /** the clock in milliseconds (tests move it) */
   now(): number;
   /** the token's user; throws the 401 error for a missing, unknown or expired token */

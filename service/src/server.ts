@@ -7,6 +7,7 @@ import type { Config } from './config.js';
 import { registerPost, type ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
 import { AppError, storageFull } from './errors.js';
+import { createRecognizer } from './recognition/pool.js';
 import { makeRepos } from './repos/index.js';
 import { makeAuth } from './repos/tokens.js';
 import { registerRoutes } from './routes/index.js';
@@ -84,6 +85,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   );
   const auth = makeAuth(db, config.tokenLifetimeMs, now);
   const repos = makeRepos(db, now);
+  const recognizer = createRecognizer({
+    budgetMs: config.recognitionBudgetMs,
+    threads: config.recognitionThreads || undefined,
+  });
   const userRemoveHandlers: ((userId: string) => void)[] = [];
 
   const app = Fastify({
@@ -105,6 +110,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     db,
     repos,
     files,
+    recognizer,
     now,
     requireUser: auth.requireUser,
     issueToken: auth.issueToken,
@@ -118,7 +124,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     post: registerPost,
   };
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await recognizer.close();
+    db.close();
+  });
 
   // JSON bodies: an empty body counts as {}, anything unreadable answers 400 in Chinese
   app.removeContentTypeParser('application/json');

@@ -480,7 +480,7 @@ export const kPdfCases: UnseenCase[] = [
           .jpeg()
           .toBuffer(),
       ),
-    expected: { ...classic, buyer: null },
+    expected: { reason: '未能读出价税合计，请拍摄完整清晰的发票照片' },
   },
   {
     name: 'a PDF that needs a password',
@@ -660,7 +660,8 @@ export const kPhotoCases: UnseenCase[] = [
       sharp(await photo([{ payload: kClassicQr, size: 300, left: 60, top: 60 }], { width: 420, height: 420 }))
         .jpeg()
         .toBuffer(),
-    expected: { ...classic, buyer: null },
+    // a classic code carries the sum before tax: without the printed total nothing is stored
+    expected: { reason: '未能读出价税合计，请拍摄完整清晰的发票照片' },
   },
   {
     name: 'the code of a red-letter invoice',
@@ -697,7 +698,7 @@ export const kPhotoCases: UnseenCase[] = [
       sharp({ create: { width: 1, height: 1, channels: 3, background: '#ffffff' } })
         .png()
         .toBuffer(),
-    expected: { reason: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试' },
+    expected: { reason: '这不是发票，请拍摄或选择发票' },
   },
   {
     name: 'a PNG of 12000 x 10000 pixels (a small file)',
@@ -715,7 +716,7 @@ export const kPhotoCases: UnseenCase[] = [
       sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#9c8a74' } })
         .jpeg()
         .toBuffer(),
-    expected: { reason: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试' },
+    expected: { reason: '这不是发票，请拍摄或选择发票' },
   },
   {
     name: 'an HEIC photo',

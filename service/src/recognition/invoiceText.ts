@@ -17,6 +17,9 @@ export type InvoiceFields = {
   buyerTaxId: string | null;
   sellerTaxId: string | null;
   check: string | null;
+  /** 合计 before tax and the tax, texts of whole cents, where the invoice shows them */
+  amountExTax?: string | null;
+  taxAmount?: string | null;
 };
 
 const kTypeNames: Record<string, string> = {
@@ -172,7 +175,7 @@ function spaced(label: string): string {
 const kAfterLabel = '(?:\\s*[:：]\\s*|\\s+)';
 
 // the labels of a party's block: a value ends where the next one begins, even after a narrow gap
-const kNextLabel = `\\s*(?:${['名称', '纳税人识别号', '税号', '统一社会信用代码', '地址、电话', '地址', '电话', '开户行及账号', '开户行'].map(spaced).join('|')})\\s*[:：]`;
+const kNextLabel = `\\s*(?:${['统一社会信用代码/纳税人识别号', '名称', '纳税人识别号', '税号', '统一社会信用代码', '地址、电话', '地址', '电话', '开户行及账号', '开户行'].map(spaced).join('|')})\\s*[:：]`;
 
 /** Field values after a label: up to the next wide gap, the next label or the end of the line. */
 function valuesAfter(text: string, label: string): { prefix: string | undefined; value: string }[] {
@@ -212,14 +215,20 @@ function amountAfter(text: string, label: RegExp): string | null {
   return m ? yuanToCents(m[1]) : null;
 }
 
+/** What the text of an invoice shows, each field null where it is not found. */
+export type PrintedFields = {
+  [K in 'number' | 'date' | 'amount' | 'buyer' | 'seller' | 'buyerTaxId' | 'sellerTaxId' | 'check']:
+    string | null;
+} & { code: string; special: boolean };
+
 /**
- * Reads an e-invoice from its text lines: 发票号码, 发票代码 (classic form only), 开票日期, the names
- * and taxpayer numbers of 购买方 and 销售方 and 价税合计（小写）. Null when the number, the date or the
- * total cannot be found.
+ * Reads the fields of an e-invoice from its text lines, whichever are there: 发票号码, 发票代码
+ * (classic form only), 开票日期, the names and taxpayer numbers of 购买方 and 销售方 and
+ * 价税合计（小写）.
  */
-export function parseInvoiceText(lines: string[]): InvoiceFields | null {
+export function readPrintedFields(lines: string[]): PrintedFields {
   const text = normalizeInvoiceText(lines.join('\n'));
-  const number = digitsAfter(text, '发票号码');
+  const number = digitsAfter(text, '发票号码') ?? null;
   const code =
     new RegExp(`${spaced('发票代码')}${kAfterLabel}?(\\d{10}|\\d{12})(?!\\d)`).exec(text)?.[1] ?? '';
   const dm =
@@ -235,20 +244,13 @@ export function parseInvoiceText(lines: string[]): InvoiceFields | null {
       text,
       new RegExp(`${spaced('价税合计')}[^\\n¥￥\\d]{0,40}[¥￥]\\s*(\\d[\\d,]*(?:\\.\\d{1,2})?)(?![\\d.])`),
     );
-  if (!number || !date || !amount) return null;
-  if (code === '' && number.length !== 20) return null;
   const [buyer, seller] = byParty(valuesAfter(text, kNameLabel));
   const taxId = (v: string | null) => {
     const clean = v?.replace(/\s/g, '').toUpperCase() ?? '';
     return /^[0-9A-Z]{15,20}$/.test(clean) ? clean : null;
   };
   const [buyerTaxId, sellerTaxId] = byParty(valuesAfter(text, kTaxIdLabel)).map(taxId);
-  const electric = code === '';
-  const special = /专\s*用\s*发\s*票/.test(text);
-  const typeCode = electric ? (special ? '31' : '32') : special ? '08' : '10';
   return {
-    typeCode,
-    typeName: invoiceTypeName(typeCode),
     code,
     number,
     date,
@@ -257,6 +259,38 @@ export function parseInvoiceText(lines: string[]): InvoiceFields | null {
     seller,
     buyerTaxId,
     sellerTaxId,
+    special: /专\s*用\s*发\s*票/.test(text),
     check: /校\s*验\s*码\s*[:：]\s*([\d\s]{20,30})/.exec(text)?.[1].replace(/\s/g, '') ?? null,
   };
+}
+
+/** The type code of a printed invoice: the all-electric form has no 发票代码. */
+export function printedTypeCode(p: Pick<PrintedFields, 'code' | 'special'>): string {
+  return p.code === '' ? (p.special ? '31' : '32') : p.special ? '08' : '10';
+}
+
+/** An e-invoice read from its text lines; null when the number, the date or the total is missing. */
+export function parseInvoiceText(lines: string[]): InvoiceFields | null {
+  const p = readPrintedFields(lines);
+  const { number, date, amount, code } = p;
+  if (!number || !date || !amount) return null;
+  if (code === '' && number.length !== 20) return null;
+  const typeCode = printedTypeCode(p);
+  return {
+    typeCode,
+    typeName: invoiceTypeName(typeCode),
+    code,
+    number,
+    date,
+    amount,
+    ...partiesOf(p),
+    check: p.check,
+  };
+}
+
+/** The names and taxpayer numbers of both parties, as read. */
+export function partiesOf(
+  p: PrintedFields,
+): Pick<InvoiceFields, 'buyer' | 'seller' | 'buyerTaxId' | 'sellerTaxId'> {
+  return { buyer: p.buyer, seller: p.seller, buyerTaxId: p.buyerTaxId, sellerTaxId: p.sellerTaxId };
 }

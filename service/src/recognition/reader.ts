@@ -12,6 +12,8 @@ import {
   parseQrPayload,
   type TextItem,
 } from './invoiceText.js';
+import { kPictureReasons, readPicture } from './picture.js';
+import { withPrintedExtras } from './printed.js';
 
 const require = createRequire(import.meta.url);
 const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
@@ -341,7 +343,7 @@ export async function readQrText(data: Buffer): Promise<string | null> {
 
 export type ReadResult =
   | { ok: true; kind: 'pdf' | 'image'; fields: InvoiceFields }
-  | { ok: false; kind: 'pdf' | 'image' | 'unknown'; reason: string };
+  | { ok: false; kind: 'pdf' | 'image' | 'unknown'; reason: string; code?: string };
 
 export const kReasons = {
   brokenPdf: 'PDF 文件已损坏或无法打开',
@@ -371,15 +373,18 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
       return { ok: false, kind: 'pdf', reason: locked ? kReasons.lockedPdf : kReasons.brokenPdf };
     }
     const fields = parseInvoiceText(lines);
-    if (fields) return { ok: true, kind: 'pdf', fields };
+    if (fields) return { ok: true, kind: 'pdf', fields: withPrintedExtras(fields, lines) };
     if (isCreditNote(lines.join('\n'))) return { ok: false, kind: 'pdf', reason: kReasons.creditNote };
+    // a scan or a page of outlines: what a person sees on the page, read by OCR
+    let png: Buffer;
     try {
-      const png = await renderPdfFirstPage(data, 1600);
-      const fromQr = (await scanInvoiceQr(png)).invoice;
-      if (fromQr) return { ok: true, kind: 'pdf', fields: fromQr.fields };
+      png = await renderPdfFirstPage(data, 1600);
     } catch {
-      // fall through to the answer below
+      return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
     }
+    const fromQr = (await scanInvoiceQr(png).catch(() => null))?.invoice ?? null;
+    const read = await readPicture('pdf', png, fromQr?.fields ?? null);
+    if (read.ok || fromQr || read.reason !== kPictureReasons.notInvoice) return read;
     return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
   }
   // an e-invoice is often sent as PDF and OFD (a ZIP of XML pages) together: the user picked the other one
@@ -392,7 +397,8 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
     const heic = sniffType(data.subarray(0, 16)) === 'image/heic';
     return { ok: false, kind: heic ? 'image' : 'unknown', reason: heic ? kReasons.heic : kReasons.notAFile };
   }
-  if (scan.invoice) return { ok: true, kind: 'image', fields: scan.invoice.fields };
   if (scan.texts.some(isCreditNote)) return { ok: false, kind: 'image', reason: kReasons.creditNote };
-  return { ok: false, kind: 'image', reason: scan.texts.length ? kReasons.otherCode : kReasons.noCode };
+  const read = await readPicture('image', data, scan.invoice?.fields ?? null);
+  if (read.ok || scan.invoice || !scan.texts.length) return read;
+  return { ok: false, kind: 'image', reason: kReasons.otherCode };
 }

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
-import { type ReadResult, renderPdfFirstPage } from '../recognition/reader.js';
+import type { RecognitionSlot } from '../recognition/pool.js';
+import type { ReadResult } from '../recognition/reader.js';
 import { sniffType } from '../storage/objects.js';
 import { renderInvoiceCover } from './cover.js';
 
@@ -16,6 +17,7 @@ export async function coverFor(
   key: string,
   data: Buffer,
   read: Extract<ReadResult, { ok: true }>,
+  slot: RecognitionSlot,
 ): Promise<{ path: string | null; picture: Buffer | null; ext: 'png' | 'jpg' }> {
   if (read.kind === 'image') {
     const type = sniffType(data);
@@ -44,11 +46,9 @@ export async function coverFor(
       // drawn from the fields below
     }
   } else {
-    try {
-      return { path: null, picture: await renderPdfFirstPage(data, 1200), ext: 'png' };
-    } catch {
-      // drawn from the fields below
-    }
+    // drawn in the recognition worker; past its budget, drawn from the fields below
+    const picture = await slot.renderFirstPage(data);
+    if (picture) return { path: null, picture, ext: 'png' };
   }
   const f = read.fields;
   return {
