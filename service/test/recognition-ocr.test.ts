@@ -42,6 +42,10 @@ describe('pictures read with OCR and the QR code', () => {
   it.each([
     ['a photo', true, (i: Sharp) => i],
     ['a photo taken at a slant', true, (i: Sharp) => i.rotate(2, { background: '#8a7a66' })],
+    ['a photo taken at a steeper slant', true, (i: Sharp) => i.rotate(-6, { background: '#8a7a66' })],
+    ['a photo turned a quarter clockwise', true, (i: Sharp) => i.rotate(90)],
+    ['a photo upside down', true, (i: Sharp) => i.rotate(180)],
+    ['a photo turned a quarter anticlockwise', true, (i: Sharp) => i.rotate(270)],
     ['a dark photo', true, (i: Sharp) => i.modulate({ brightness: 0.55 })],
     ['a soft photo', true, (i: Sharp) => i.blur(1.1)],
     ['a photo forwarded small by a chat app', true, (i: Sharp) => i.resize({ width: 1152 })],
