@@ -726,7 +726,7 @@ export const kPhotoCases: UnseenCase[] = [
     expected: { reason: '暂不支持 HEIC 格式的照片，请在相机设置中改为拍摄 JPG 照片后重试' },
   },
   {
-    name: 'an OFD e-invoice',
+    name: 'a cut-off OFD e-invoice',
     file: 'invoice.ofd',
     make: async () => {
       // the start of a ZIP whose first entry is OFD.xml, as OFD files are
@@ -736,7 +736,7 @@ export const kPhotoCases: UnseenCase[] = [
       header.writeUInt16LE(name.length, 26);
       return Buffer.concat([header, name, Buffer.from('<?xml version="1.0" encoding="UTF-8"?><ofd:OFD/>')]);
     },
-    expected: { reason: '暂不支持 OFD 格式的发票，请导入同一张发票的 PDF 文件' },
+    expected: { reason: 'OFD 文件已损坏或无法打开' },
   },
   {
     name: 'a text file',

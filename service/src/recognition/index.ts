@@ -44,6 +44,6 @@ export function readExtra(read: ReadOk): string {
   return JSON.stringify({
     typeCode: f.typeCode,
     check: f.check,
-    readFrom: read.kind === 'pdf' ? 'text' : 'qr',
+    readFrom: read.kind === 'image' ? 'qr' : 'text',
   });
 }

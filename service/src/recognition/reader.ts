@@ -14,6 +14,7 @@ import {
 import { kPictureReasons, readPicture } from './picture.js';
 import { withPrintedExtras } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
+import { isXml, isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
 
 const require = createRequire(import.meta.url);
 const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
@@ -41,14 +42,6 @@ function loadPdfjs(): Promise<Pdfjs> {
 
 export function isPdf(data: Buffer): boolean {
   return data.subarray(0, 1024).includes('%PDF-');
-}
-
-/** An OFD document: a ZIP whose first entries are "OFD.xml" and the "Doc_0/" folder. */
-export function isOfd(data: Buffer): boolean {
-  return (
-    data.subarray(0, 4).toString('latin1') === 'PK\x03\x04' &&
-    /OFD\.xml|Doc_0\//.test(data.subarray(0, 64 * 1024).toString('latin1'))
-  );
 }
 
 async function openPdf(data: Buffer) {
@@ -316,8 +309,8 @@ export async function readQrText(data: Buffer): Promise<string | null> {
 }
 
 export type ReadResult =
-  | { ok: true; kind: 'pdf' | 'image'; fields: InvoiceFields }
-  | { ok: false; kind: 'pdf' | 'image' | 'unknown'; reason: string; code?: string };
+  | { ok: true; kind: 'pdf' | 'image' | 'ofd' | 'xml'; fields: InvoiceFields }
+  | { ok: false; kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown'; reason: string; code?: string };
 
 export const kReasons = {
   brokenPdf: 'PDF 文件已损坏或无法打开',
@@ -325,12 +318,33 @@ export const kReasons = {
   pdfWithoutInvoice: '未能从 PDF 中读出发票信息，请使用电子发票的原始文件',
   notAFile: '文件不是可识别的图片或 PDF',
   heic: '暂不支持 HEIC 格式的照片，请在相机设置中改为拍摄 JPG 照片后重试',
-  ofd: '暂不支持 OFD 格式的发票，请导入同一张发票的 PDF 文件',
+  brokenOfd: 'OFD 文件已损坏或无法打开',
+  ofdWithoutInvoice: '未能从 OFD 文件中读出发票信息，请使用电子发票的原始文件',
+  xmlWithoutInvoice: '未能从 XML 文件中读出发票信息，请使用电子发票的原始文件',
   tooLarge: '图片尺寸过大，请压缩后重试',
   noCode: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试',
   otherCode: '照片中的二维码不是发票二维码，请拍摄发票上的二维码',
   creditNote: '这是红字（负数）发票，不能用于报销',
 };
+
+function readStructured(
+  kind: 'ofd' | 'xml',
+  data: Buffer,
+  read: (data: Buffer) => InvoiceFields | null,
+): ReadResult {
+  let fields: InvoiceFields | null;
+  try {
+    fields = read(data);
+  } catch {
+    return { ok: false, kind, reason: kind === 'ofd' ? kReasons.brokenOfd : kReasons.notAFile };
+  }
+  if (fields) return { ok: true, kind, fields };
+  return {
+    ok: false,
+    kind,
+    reason: kind === 'ofd' ? kReasons.ofdWithoutInvoice : kReasons.xmlWithoutInvoice,
+  };
+}
 
 /**
  * Reads an invoice from a stored file: a PDF through its text layer (falling back to a QR code drawn
@@ -362,8 +376,9 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
     if (read.ok || fromQr || read.reason !== kPictureReasons.notInvoice) return read;
     return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
   }
-  // an e-invoice is often sent as PDF and OFD (a ZIP of XML pages) together: the user picked the other one
-  if (isOfd(data)) return { ok: false, kind: 'unknown', reason: kReasons.ofd };
+  // the tax platform issues an e-invoice as PDF, as OFD (a ZIP of XML pages) and as XML
+  if (isZip(data)) return readStructured('ofd', data, readOfdInvoice);
+  if (isXml(data)) return readStructured('xml', data, readXmlInvoice);
   let scan: QrScan;
   try {
     scan = await scanInvoiceQr(data);

@@ -11,7 +11,8 @@ const kLargePhotoBytes = 6 * 1024 * 1024;
 
 /**
  * The picture of a new invoice: the photo itself when browsers show it, a smaller JPEG of a very
- * large photo, a PNG of a photo in another format or of a PDF's first page, else one drawn here.
+ * large photo, a PNG of a photo in another format or of a PDF's first page, else (OFD, XML, a page
+ * that cannot be drawn) a card drawn from the fields.
  */
 export async function coverFor(
   key: string,
@@ -45,7 +46,7 @@ export async function coverFor(
     } catch {
       // drawn from the fields below
     }
-  } else {
+  } else if (read.kind === 'pdf') {
     // drawn in the recognition worker; past its budget, drawn from the fields below
     const picture = await slot.renderFirstPage(data);
     if (picture) return { path: null, picture, ext: 'png' };
