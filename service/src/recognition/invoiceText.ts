@@ -215,11 +215,26 @@ function amountAfter(text: string, label: RegExp): string | null {
   return m ? yuanToCents(m[1]) : null;
 }
 
+/**
+ * The total of a ticket or a receipt, which prints no 价税合计: the last figure under an itinerary's
+ * "合计" heading, else the figure after 票价 (railway) or 金额 (taxi).
+ */
+function ticketTotal(text: string): string | null {
+  const lines = text.split('\n');
+  for (const [i, line] of lines.entries()) {
+    if (!/(?<!价\s*税\s*)合\s*计\s*$/.test(line) || !/票\s*价/.test(line)) continue;
+    const figures = [...(lines[i + 1] ?? '').matchAll(/[¥￥]\s*(\d[\d,]*(?:\.\d{1,2})?)/g)];
+    const last = figures.at(-1);
+    if (last) return yuanToCents(last[1]);
+  }
+  return amountAfter(text, /(?:票\s*价|金\s*额)\s*[:：]?\s*[¥￥]\s*(\d[\d,]*(?:\.\d{1,2})?)(?![\d.])/);
+}
+
 /** What the text of an invoice shows, each field null where it is not found. */
 export type PrintedFields = {
   [K in 'number' | 'date' | 'amount' | 'buyer' | 'seller' | 'buyerTaxId' | 'sellerTaxId' | 'check']:
     string | null;
-} & { code: string; special: boolean };
+} & { code: string; special: boolean; toll: boolean };
 
 /**
  * Reads the fields of an e-invoice from its text lines, whichever are there: 发票号码, 发票代码
@@ -231,10 +246,12 @@ export function readPrintedFields(lines: string[]): PrintedFields {
   const number = digitsAfter(text, '发票号码') ?? null;
   const code =
     new RegExp(`${spaced('发票代码')}${kAfterLabel}?(\\d{10}|\\d{12})(?!\\d)`).exec(text)?.[1] ?? '';
-  const dm =
-    new RegExp(
-      `${spaced('开票日期')}${kAfterLabel}?(\\d{4})\\s*[年\\-/.]\\s*(\\d{1,2})\\s*[月\\-/.]\\s*(\\d{1,2})`,
-    ).exec(text) ?? undefined;
+  const dateAfter = (label: string) =>
+    new RegExp(`${label}${kAfterLabel}?(\\d{4})\\s*[年\\-/.]\\s*(\\d{1,2})\\s*[月\\-/.]\\s*(\\d{1,2})`).exec(
+      text,
+    ) ?? undefined;
+  // a taxi receipt prints only "日期"
+  const dm = dateAfter(spaced('开票日期')) ?? dateAfter(`(?<![乘车行])${spaced('日期')}`);
   const date = dm ? validDate(+dm[1], +dm[2], +dm[3]) : null;
   const figure = '[¥￥]?\\s*(\\d[\\d,]*(?:\\.\\d{1,2})?)(?![\\d.])';
   // the figure after "（小写）"; some layouts print only "价税合计 ¥88.00" with no capitals
@@ -243,7 +260,8 @@ export function readPrintedFields(lines: string[]): PrintedFields {
     amountAfter(
       text,
       new RegExp(`${spaced('价税合计')}[^\\n¥￥\\d]{0,40}[¥￥]\\s*(\\d[\\d,]*(?:\\.\\d{1,2})?)(?![\\d.])`),
-    );
+    ) ??
+    ticketTotal(text);
   const [buyer, seller] = byParty(valuesAfter(text, kNameLabel));
   const taxId = (v: string | null) => {
     const clean = v?.replace(/\s/g, '').toUpperCase() ?? '';
@@ -260,13 +278,15 @@ export function readPrintedFields(lines: string[]): PrintedFields {
     buyerTaxId,
     sellerTaxId,
     special: /专\s*用\s*发\s*票/.test(text),
+    toll: /通\s*行\s*费/.test(text),
     check: /校\s*验\s*码\s*[:：]\s*([\d\s]{20,30})/.exec(text)?.[1].replace(/\s/g, '') ?? null,
   };
 }
 
 /** The type code of a printed invoice: the all-electric form has no 发票代码. */
-export function printedTypeCode(p: Pick<PrintedFields, 'code' | 'special'>): string {
-  return p.code === '' ? (p.special ? '31' : '32') : p.special ? '08' : '10';
+export function printedTypeCode(p: Pick<PrintedFields, 'code' | 'special' | 'toll'>): string {
+  if (p.code === '') return p.special ? '31' : '32';
+  return p.special ? '08' : p.toll ? '14' : '10';
 }
 
 /** An e-invoice read from its text lines; null when the number, the date or the total is missing. */
@@ -278,7 +298,7 @@ export function parseInvoiceText(lines: string[]): InvoiceFields | null {
   const typeCode = printedTypeCode(p);
   return {
     typeCode,
-    typeName: invoiceTypeName(typeCode),
+    typeName: invoiceTypeName(typeCode, code === ''),
     code,
     number,
     date,
