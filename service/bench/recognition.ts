@@ -9,7 +9,13 @@ import { loadConfig } from '../src/config.js';
 import { createRecognizer } from '../src/recognition/pool.js';
 import { renderPdfFirstPage } from '../src/recognition/reader.js';
 import { buildServer } from '../src/server.js';
-import { inflateBombPdf, manyOperatorsPdf, noisePhoto } from '../test/recognitionSamples.js';
+import {
+  inflateBombPdf,
+  manyOperatorsPdf,
+  noisePhoto,
+  ofdInvoice,
+  xmlInvoice,
+} from '../test/recognitionSamples.js';
 import { electricRuns, imagePdf, kElectricQr, makePdf } from '../test/unseenSamples.js';
 
 const kRuns = 5;
@@ -30,7 +36,10 @@ async function timeKinds() {
     ['text-layer PDF', textPdf, 500],
     ['scanned PDF', await imagePdf(await sharp(page).jpeg().toBuffer()), null],
     ['photo', await sharp(page).rotate(2, { background: '#8a7a66' }).jpeg().toBuffer(), 3000],
+    ['photo turned 90°', await sharp(page).rotate(90).jpeg().toBuffer(), 3000],
     ['screenshot', await sharp(page).resize({ width: 1170 }).png().toBuffer(), null],
+    ['OFD', ofdInvoice({ tags: true }), 500],
+    ['XML', xmlInvoice(), 500],
   ];
   // the first job starts the worker and loads the models
   await slot.read(textPdf);
@@ -47,7 +56,6 @@ async function timeKinds() {
     console.log(`${kind.padEnd(16)} median ${median.toFixed(0)} ms  p95 ${p95.toFixed(0)} ms`);
     if (bar !== null && median > bar) missed.push(`${kind}: median ${median.toFixed(0)} ms over ${bar} ms`);
   }
-  console.log('OFD: not read yet, no figure');
   slot.release();
   await recognizer.close();
 }

@@ -44,9 +44,10 @@ function skew(found: Box[]): number {
 }
 
 /**
- * The text items OCR reads in a picture, in a frame with y upwards as on a PDF page. A photo taken
- * at a slant is turned level and read again: on a slanted page the detector joins the rows of the
- * two party blocks into one box.
+ * The text items OCR reads in a picture turned by `turn` degrees clockwise, in a frame with y upwards
+ * as on a PDF page. The QR code's orientation gives the turn that stands a photo upright and level,
+ * so it is read once; a photo without a readable code that turns out slanted is turned level and read
+ * again: on a slanted page the detector joins the rows of the two party blocks into one box.
  */
 export async function ocrItems(picture: Buffer, turn = 0): Promise<TextItem[]> {
   let found = await detect(picture, turn);
