@@ -22,8 +22,8 @@ export type Box = { left: number; top: number; right: number; bottom: number };
 /** A code found: its text, where it lies and how far it is turned, in degrees clockwise. */
 export type FoundCode = { text: string; box: Box; orientation: number };
 
-/** Every QR code ZXing reads in a picture, light-on-dark ones too. */
-export async function decodeQrCodes(grey: Grey): Promise<FoundCode[]> {
+/** Every QR code ZXing reads in a picture; with `invert`, light-on-dark ones too. */
+export async function decodeQrCodes(grey: Grey, invert = false): Promise<FoundCode[]> {
   const { width, height } = grey;
   if (grey.data.length !== width * height) throw new Error('not a greyscale picture');
   prepare();
@@ -42,8 +42,9 @@ export async function decodeQrCodes(grey: Grey): Promise<FoundCode[]> {
   const results = await readBarcodes(image, {
     formats: ['QRCode'],
     tryHarder: true,
-    tryInvert: true,
-    tryRotate: true,
+    tryInvert: invert,
+    // a QR code is found whichever way it is turned; turning the picture is for bar codes
+    tryRotate: false,
     maxNumberOfSymbols: 4,
   });
   return results

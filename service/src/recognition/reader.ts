@@ -256,8 +256,8 @@ export async function scanInvoiceQr(data: Buffer): Promise<QrScan> {
   const full = await decodeGrey(data, 4000);
   const texts: string[] = [];
   let turn = 0;
-  const look = async (grey: Grey) => {
-    for (const f of await decodeQrCodes(grey)) {
+  const look = async (grey: Grey, invert = false) => {
+    for (const f of await decodeQrCodes(grey, invert)) {
       if (!texts.includes(f.text)) texts.push(f.text);
       const fields = parseQrPayload(f.text);
       if (fields) {
@@ -272,14 +272,14 @@ export async function scanInvoiceQr(data: Buffer): Promise<QrScan> {
   const steps: (() => Promise<QrScan['invoice']>)[] = [
     () => look(small),
     async () => look(await derive(mid, { median: true })),
-    async () => look(await derive(small, { median: true, normalise: true })),
+    async () => look(await derive(small, { median: true, normalise: true }), true),
     async () => (full.width > mid.width ? look(full) : null),
     async () =>
       full.width < 1600 ? look(await derive(full, { side: 2400, enlarge: 2, median: true })) : null,
     async () => {
       const clean = await derive(mid, { side: 1200, median: true });
       for (const box of windows(clean)) {
-        const hit = await look(await derive(clean, { crop: box, side: 1600, enlarge: 2 }));
+        const hit = await look(await derive(clean, { crop: box, side: 1000, enlarge: 2 }));
         if (hit) return hit;
       }
       return null;
