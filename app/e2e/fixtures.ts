@@ -56,6 +56,10 @@ async function startService(
       DATA_DIR: dataDir,
       APP_DIR: kAppDir,
       TEST_MODE: '1',
+      // several services read photos side by side here: fewer readers each, and a budget that a busy
+      // machine does not run out of (the budget itself is the service tests' to check)
+      RECOGNITION_THREADS: '2',
+      RECOGNITION_BUDGET_S: '40',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
+import type { Recognizer } from './recognition/pool.js';
 import type { PreparedPictures } from './rendering/prepared.js';
 import type { Repos } from './repos/index.js';
 import type { FileStore } from './storage/store.js';
@@ -23,6 +24,8 @@ export type ServiceContext = {
   files: FileStore;
   /** invoice pictures as documents take them, made once for each picture */
   prepared: PreparedPictures;
+  /** the worker processes that read uploaded files */
+  recognizer: Recognizer;
   /** the clock in milliseconds (tests move it) */
   now(): number;
   /** the token's user; throws the 401 error for a missing, unknown or expired token */

@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import { registerPost, type ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
 import { AppError, storageFull } from './errors.js';
+import { createRecognizer } from './recognition/pool.js';
 import { PreparedPictures } from './rendering/prepared.js';
 import { makeRepos } from './repos/index.js';
 import { makeAuth } from './repos/tokens.js';
@@ -86,6 +87,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   );
   const auth = makeAuth(db, config.tokenLifetimeMs, now);
   const repos = makeRepos(db, now);
+  const recognizer = createRecognizer({
+    budgetMs: config.recognitionBudgetMs,
+    threads: config.recognitionThreads || undefined,
+  });
   const userRemoveHandlers: ((userId: string) => void)[] = [];
 
   const app = Fastify({
@@ -108,6 +113,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     repos,
     files,
     prepared: new PreparedPictures(path.join(config.dataDir, 'prepared')),
+    recognizer,
     now,
     requireUser: auth.requireUser,
     issueToken: auth.issueToken,
@@ -124,6 +130,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.addHook('onClose', async () => {
     // pictures drawn after their answers are written before the folder may go
     await files.settled();
+    await recognizer.close();
     db.close();
   });
 

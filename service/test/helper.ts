@@ -68,6 +68,16 @@ export type Service = {
 
 let mobileSeq = 0;
 
+/** The settings of a service under test. */
+export const kTestEnv = {
+  PORT: '0',
+  DEMO_SEED: '0',
+  TEST_MODE: '1',
+  // the test files run side by side, each with its own workers: a read waits for the cores
+  RECOGNITION_BUDGET_S: '90',
+  RECOGNITION_THREADS: '2',
+};
+
 /** A service on a free port with a fresh data folder, no demo data, test routes on. */
 export async function startService(
   env: Record<string, string> = {},
@@ -75,7 +85,7 @@ export async function startService(
 ): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'));
   const clock = { offsetMs: 0 };
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_SEED: '0', TEST_MODE: '1', ...env });
+  const config = loadConfig({ DATA_DIR: dataDir, ...kTestEnv, ...env });
   const app = await buildServer(config, { ...options, now: () => Date.now() + clock.offsetMs });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
