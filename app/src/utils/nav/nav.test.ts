@@ -1,8 +1,8 @@
 import { createMemoryHistory, type MemoryHistory } from 'history';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-type Nav = typeof import('./nav');
-type Const = typeof import('./const');
+type Nav = typeof import('.');
+type Const = typeof import('../const');
 let nav: Nav;
 let konst: Const;
 let history: MemoryHistory;
@@ -11,8 +11,8 @@ let events: string[];
 // A fresh route stack per test, on a memory history that starts at the splash screen.
 beforeEach(async () => {
   vi.resetModules();
-  konst = await import('./const');
-  nav = await import('./nav');
+  konst = await import('../const');
+  nav = await import('.');
   history = createMemoryHistory({ initialEntries: ['/splash'] });
   nav.bindHistory(history);
   events = [];

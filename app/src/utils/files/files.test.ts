@@ -13,16 +13,9 @@ vi.mock('@capacitor/filesystem', () => ({
 }));
 
 const toast = vi.hoisted(() => ({ showToast: vi.fn() }));
-vi.mock('./toast', () => toast);
+vi.mock('../toast', () => toast);
 
-import {
-  downloadToLocal,
-  fetchFile,
-  isPickerCancel,
-  kDownloadTimeoutMs,
-  safeFileName,
-  shareFile,
-} from './files';
+import { downloadToLocal, fetchFile, isPickerCancel, kDownloadTimeoutMs, safeFileName, shareFile } from '.';
 
 describe('safeFileName', () => {
   it.each([
