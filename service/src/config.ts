@@ -20,6 +20,10 @@ export type Config = {
   port: number;
   host: string;
   dataDir: string;
+  /** a PostgreSQL server ("postgres://user:pass@host/db"); null: SQLite in the data folder */
+  databaseUrl: string | null;
+  /** connections each instance keeps to PostgreSQL */
+  databasePoolSize: number;
   /** origin of the addresses handed out ("http://192.168.1.5:8787"); null: taken from the request */
   publicUrl: string | null;
   /** the built app served at "/" */
@@ -68,6 +72,14 @@ function text(env: Env, name: string, fallback: string): string {
 function mobile(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback);
   if (!/^1\d{10}$/.test(value)) throw new Error(`setting ${name} must be an 11-digit mobile number`);
+  return value;
+}
+
+function databaseUrl(env: Env): string | null {
+  const value = env.DATABASE_URL;
+  if (value === undefined || value === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(value))
+    throw new Error('setting DATABASE_URL must be a postgres:// address');
   return value;
 }
 
@@ -130,6 +142,8 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir,
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     appDir: path.resolve(kServiceDir, text(env, 'APP_DIR', '../app/dist')),
     testMode: env.TEST_MODE === '1',

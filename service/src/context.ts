@@ -15,6 +15,7 @@ declare module 'fastify' {
 /** What the route modules share. Built once per server by buildServer. */
 export type ServiceContext = {
   config: Config;
+  /** SQLite or PostgreSQL; transactions through db.transaction (repositories join them) */
   db: Db;
   /** the resources' repositories: the only place that writes their SQL */
   repos: Repos;
@@ -23,19 +24,19 @@ export type ServiceContext = {
   /** the clock in milliseconds (tests move it) */
   now(): number;
   /** the token's user; throws the 401 error for a missing, unknown or expired token */
-  requireUser(req: FastifyRequest): UserRow;
+  requireUser(req: FastifyRequest): Promise<UserRow>;
   /** makes a new access token for the user (random; only its hash is stored) */
-  issueToken(userId: string): string;
+  issueToken(userId: string): Promise<string>;
   /** takes coins with a coin-history entry; throws 400 "金币不足" when the balance is short */
-  chargeCoins(userId: string, amount: number, title: string): number;
+  chargeCoins(userId: string, amount: number, title: string): Promise<number>;
   /** adds coins with a coin-history entry; answers the new balance */
-  creditCoins(userId: string, amount: number, title: string): number;
+  creditCoins(userId: string, amount: number, title: string): Promise<number>;
   /** the origin of the addresses handed out: PUBLIC_URL, else the request's own origin */
   origin(req: FastifyRequest): string;
   /** the absolute capability address of a stored file (a path relative to files.root) */
   fileUrl(req: FastifyRequest, relPath: string): string;
   /** runs when a user is removed, after its rows are gone: remove that user's files */
-  onUserRemove(handler: (userId: string) => void): void;
+  onUserRemove(handler: (userId: string) => void | Promise<void>): void;
   /** registers a JSON POST endpoint at "/api" + path; the handler's result is the answer */
   post(
     app: FastifyInstance,

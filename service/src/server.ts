@@ -53,11 +53,11 @@ function errorBody(err: FastifyError | AppError): {
 /** Builds the service: database, routes under /api, the files' routes and the built app at "/". */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const db = openDb(config.dataDir);
+  const db = await openDb(config.dataDir, config.databaseUrl, config.databasePoolSize);
   const files = new FileStore(config.dataDir, config.secrets.files);
   const auth = makeAuth(db, config.tokenLifetimeMs, now);
   const repos = makeRepos(db, now);
-  const userRemoveHandlers: ((userId: string) => void)[] = [];
+  const userRemoveHandlers: ((userId: string) => void | Promise<void>)[] = [];
 
   const app = Fastify({
     logger: false,
@@ -130,7 +130,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   if (config.testMode) registerTestRoutes(app, ctx);
   app.decorateRequest('user', null as unknown as UserRow);
   await registerRoutes(app, ctx, {
-    runUserRemoveHandlers: (userId) => userRemoveHandlers.forEach((h) => h(userId)),
+    runUserRemoveHandlers: async (userId) => {
+      for (const h of userRemoveHandlers) await h(userId);
+    },
   });
 
   const indexHtml = path.join(config.appDir, 'index.html');

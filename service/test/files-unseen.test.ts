@@ -103,7 +103,7 @@ describe('through upload and "/parse/create" or "/verify/create"', () => {
   it.each(['columns.pdf', 'turned.pdf', 'two-codes.jpg', 'code.webp'])(
     'reads %s into an invoice with a picture',
     async (file) => {
-      const u = svc.user();
+      const u = await svc.user();
       const { expected, make } = sample(file);
       const res = await submit<Record<string, string | null>>(svc, u, '/parse/create', file, await make());
       expect(res.status).toBe(200);
@@ -117,12 +117,12 @@ describe('through upload and "/parse/create" or "/verify/create"', () => {
       const picture = await fetch(res.body.coverUrl!);
       expect(picture.status).toBe(200);
       expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(1000);
-      expect(svc.coin(u.id)).toBe(990);
+      expect(await svc.coin(u.id)).toBe(990);
     },
   );
 
   it('keeps a smaller copy of a 108-megapixel photo as its picture', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const res = await submit<Record<string, string>>(
       svc,
       u,
@@ -140,7 +140,7 @@ describe('through upload and "/parse/create" or "/verify/create"', () => {
   it.each(['locked.pdf', 'invoice.ofd', 'photo.heic', 'bomb.png', 'link.jpg', 'red-letter.jpg'])(
     'answers 无法识别发票 for %s, and a free verification that says why',
     async (file) => {
-      const u = svc.user();
+      const u = await svc.user();
       const { expected, make } = sample(file);
       const data = await make();
       const parse = await submit(svc, u, '/parse/create', file, data);
@@ -154,7 +154,7 @@ describe('through upload and "/parse/create" or "/verify/create"', () => {
         status: '查验失败',
         error: (expected as { reason: string }).reason,
       });
-      expect(svc.coin(u.id)).toBe(1000);
+      expect(await svc.coin(u.id)).toBe(1000);
     },
   );
 });

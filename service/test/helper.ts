@@ -54,8 +54,10 @@ export type Service = {
   /** a new user with a password, signed in through "/user/login" */
   signUp(mobile: string, password?: string): Promise<string>;
   /** a new user with these coins and a token, made directly in the database */
-  user(coin?: number): TestUser;
-  coin(userId: string): number;
+  user(coin?: number): Promise<TestUser>;
+  coin(userId: string): Promise<number>;
+  /** a statement straight to the service's database, "?" for each value (either database) */
+  sql<R = Json>(text: string, ...values: unknown[]): Promise<R[]>;
   /** uploads a file through the storage endpoint with a fresh grant; `tweak` changes the form's fields */
   upload(
     user: TestUser,
@@ -100,13 +102,19 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     return login.body.token as string;
   };
 
-  const user: Service['user'] = (coin = 1000) => {
+  const sql: Service['sql'] = (text, ...values) => app.ctx.db.query(text, values);
+
+  const user: Service['user'] = async (coin = 1000) => {
     const id = newId();
     const mobile = `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++mobileSeq).padStart(4, '0')}`;
-    app.ctx.db
-      .prepare('INSERT INTO users (id, mobile, coin, created_at) VALUES (?, ?, ?, ?)')
-      .run(id, mobile, coin, isoTime(Date.now()));
-    return { id, mobile, token: app.ctx.issueToken(id) };
+    await sql(
+      'INSERT INTO users (id, mobile, coin, created_at) VALUES (?, ?, ?, ?)',
+      id,
+      mobile,
+      coin,
+      isoTime(Date.now()),
+    );
+    return { id, mobile, token: await app.ctx.issueToken(id) };
   };
 
   const upload: Service['upload'] = async (u, name, data, tweak) => {
@@ -139,7 +147,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     signUp,
     user,
     upload,
-    coin: (userId) => app.ctx.repos.users.find(userId)!.coin,
+    sql,
+    coin: async (userId) => (await app.ctx.repos.users.find(userId))!.coin,
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

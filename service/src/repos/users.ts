@@ -2,68 +2,85 @@ import type { Db, UserRow } from '../db.js';
 
 /** Users, their failed sign-ins (by number) and the used one-tap tokens. */
 export function usersRepo(db: Db) {
-  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-  const byMobile = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?');
-  const attempts = {
-    get: db.prepare<[string], { failures: number; locked_until: number }>(
-      'SELECT failures, locked_until FROM login_attempts WHERE mobile = ?',
-    ),
-    fail: db.prepare(
-      `INSERT INTO login_attempts (mobile, failures, locked_until) VALUES (?, 1, 0)
-       ON CONFLICT (mobile) DO UPDATE SET failures = failures + 1`,
-    ),
-    lock: db.prepare('UPDATE login_attempts SET failures = 0, locked_until = ? WHERE mobile = ?'),
-    clear: db.prepare('DELETE FROM login_attempts WHERE mobile = ?'),
+  const attempts = (mobile: string) =>
+    db.q
+      .selectFrom('login_attempts')
+      .select(['failures', 'locked_until'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+  const clear = async (mobile: string) => {
+    await db.q.deleteFrom('login_attempts').where('mobile', '=', mobile).execute();
   };
   return {
-    find: (userId: string) => byId.get(userId),
-    byMobile: (mobile: string) => byMobile.get(mobile),
+    find: (userId: string) =>
+      db.q.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst(),
+    byMobile: (mobile: string) =>
+      db.q.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst(),
     /** A new user with no coins (the caller credits the starting ones). */
-    create(userId: string, mobile: string, createdAt: string): void {
-      db.prepare('INSERT INTO users (id, mobile, coin, created_at) VALUES (?, ?, 0, ?)').run(
-        userId,
-        mobile,
-        createdAt,
-      );
+    async create(userId: string, mobile: string, createdAt: string): Promise<void> {
+      await db.q.insertInto('users').values({ id: userId, mobile, coin: 0, created_at: createdAt }).execute();
     },
-    setPassword(userId: string, hash: string | null): void {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    async setPassword(userId: string, hash: string | null): Promise<void> {
+      await db.q.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
     },
     /** VIP until `endAt` (kept start), or no VIP for null. */
-    setVip(userId: string, endAt: string | null, startAt: string): void {
-      if (endAt === null) {
-        db.prepare(
-          'UPDATE users SET vip_level = NULL, vip_start_at = NULL, vip_end_at = NULL WHERE id = ?',
-        ).run(userId);
-      } else {
-        db.prepare(
-          "UPDATE users SET vip_level = 'VIP', vip_start_at = COALESCE(vip_start_at, ?), vip_end_at = ? WHERE id = ?",
-        ).run(startAt, endAt, userId);
-      }
+    async setVip(userId: string, endAt: string | null, startAt: string): Promise<void> {
+      await db.q
+        .updateTable('users')
+        .set((eb) =>
+          endAt === null
+            ? { vip_level: null, vip_start_at: null, vip_end_at: null }
+            : {
+                vip_level: 'VIP',
+                vip_start_at: eb.fn.coalesce('vip_start_at', eb.val(startAt)),
+                vip_end_at: endAt,
+              },
+        )
+        .where('id', '=', userId)
+        .execute();
     },
     /** Removes the user; its rows go by cascade (tokens, invoices, forms, companies, ...). */
-    remove(user: UserRow): void {
-      db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-      attempts.clear.run(user.mobile);
+    remove(user: UserRow): Promise<void> {
+      return db.transaction(async () => {
+        await db.q.deleteFrom('users').where('id', '=', user.id).execute();
+        await clear(user.mobile);
+      });
     },
     /** The failed sign-ins of a number and until when (ms) it is locked. */
-    attempts: (mobile: string) => attempts.get.get(mobile),
-    /** Counts a failed sign-in; locks the number until `lockUntil` once `max` are reached. */
-    countFailure(mobile: string, max: number, lockUntil: number): void {
-      db.transaction(() => {
-        attempts.fail.run(mobile);
-        const after = attempts.get.get(mobile);
-        if (after && after.failures >= max) attempts.lock.run(lockUntil, mobile);
-      })();
+    attempts,
+    /**
+     * Counts a failed sign-in; locks the number until `lockUntil` once `max` are reached. The count
+     * goes up in one statement, so that instances counting at once miss none.
+     */
+    countFailure(mobile: string, max: number, lockUntil: number): Promise<void> {
+      return db.transaction(async () => {
+        const after = await db.q
+          .insertInto('login_attempts')
+          .values({ mobile, failures: 1, locked_until: 0 })
+          .onConflict((oc) =>
+            oc.column('mobile').doUpdateSet((eb) => ({ failures: eb('login_attempts.failures', '+', 1) })),
+          )
+          .returning('failures')
+          .executeTakeFirstOrThrow();
+        if (after.failures >= max) {
+          await db.q
+            .updateTable('login_attempts')
+            .set({ failures: 0, locked_until: lockUntil })
+            .where('mobile', '=', mobile)
+            .execute();
+        }
+      });
     },
-    clearFailures: (mobile: string) => void attempts.clear.run(mobile),
-    /** Marks a one-tap token's nonce used; false when it was used before. */
-    useCarrierNonce(nonce: string, expiresAt: number, now: number): boolean {
-      db.prepare('DELETE FROM carrier_tokens_used WHERE expires_at <= ?').run(now);
-      const used = db
-        .prepare('INSERT INTO carrier_tokens_used (nonce, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING')
-        .run(nonce, expiresAt);
-      return used.changes > 0;
+    clearFailures: clear,
+    /** Marks a one-tap token's nonce used; false when it was used before (on any instance). */
+    async useCarrierNonce(nonce: string, expiresAt: number, now: number): Promise<boolean> {
+      await db.q.deleteFrom('carrier_tokens_used').where('expires_at', '<=', now).execute();
+      const used = await db.q
+        .insertInto('carrier_tokens_used')
+        .values({ nonce, expires_at: expiresAt })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      return Number(used.numInsertedOrUpdatedRows ?? 0) > 0;
     },
   };
 }

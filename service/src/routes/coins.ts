@@ -5,8 +5,8 @@ import { paging } from '../validate.js';
 
 /** The coin history. */
 export function registerCoinRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  ctx.post(app, '/coinhistory/list', (req, body) => {
-    const { rows, total } = ctx.repos.coins.list(req.user.id, paging(body));
+  ctx.post(app, '/coinhistory/list', async (req, body) => {
+    const { rows, total } = await ctx.repos.coins.list(req.user.id, paging(body));
     return { list: rows.map(coinJson), total };
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import type { InvoiceRow } from '../db.js';
+import { type InvoiceRow, isUniqueViolation } from '../db.js';
 import { AppError, badRequest, found } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
@@ -12,12 +12,8 @@ import { id, paging } from '../validate.js';
 export const kParseCoins = 10;
 
 /** Removes a stored picture (or other file) once no invoice names it any more. */
-export function releaseCover(ctx: ServiceContext, coverPath: string | null): void {
-  if (coverPath && !ctx.repos.invoices.coverInUse(coverPath)) ctx.files.remove(coverPath);
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  return (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+export async function releaseCover(ctx: ServiceContext, coverPath: string | null): Promise<void> {
+  if (coverPath && !(await ctx.repos.invoices.coverInUse(coverPath))) ctx.files.remove(coverPath);
 }
 
 /** Invoices: made from an upload by "/parse/create", listed, found and removed. */
@@ -31,7 +27,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
     const { key, data, read } = await readUploadedInvoice(ctx, req, body);
     if (!read.ok) throw badRequest('无法识别发票', 'unrecognized');
     const f = read.fields;
-    if (invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
+    if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
     // the balance is checked before the picture is made; the charge itself comes with the insert
     if (user.coin < kParseCoins) throw new AppError(400, 'coin_short', '金币不足');
     const invoiceId = newId();
@@ -40,9 +36,9 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (cover.picture) writeObject(ctx.files, coverPath, cover.picture);
     let row: InvoiceRow;
     try {
-      row = db.transaction(() => {
-        if (invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-        ctx.chargeCoins(user.id, kParseCoins, '识别发票');
+      row = await db.transaction(async () => {
+        if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
+        await ctx.chargeCoins(user.id, kParseCoins, '识别发票');
         return invoices.create({
           id: invoiceId,
           user_id: user.id,
@@ -60,7 +56,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
           extra: readExtra(read),
           created_at: isoTime(ctx.now()),
         });
-      })();
+      });
     } catch (e) {
       if (cover.picture) ctx.files.remove(coverPath);
       if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
@@ -69,24 +65,24 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
     return json(req)(row);
   });
 
-  ctx.post(app, '/invoice/list', (req, body) => {
+  ctx.post(app, '/invoice/list', async (req, body) => {
     const page = paging(body);
     // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
     const formId = !('formId' in body) ? undefined : body.formId === null ? null : id(body, 'formId');
-    const { rows, total } = invoices.list(req.user.id, formId, page);
+    const { rows, total } = await invoices.list(req.user.id, formId, page);
     return { list: rows.map(json(req)), total };
   });
 
-  ctx.post(app, '/invoice/find', (req, body) => {
-    const row = invoices.find(req.user.id, id(body));
+  ctx.post(app, '/invoice/find', async (req, body) => {
+    const row = await invoices.find(req.user.id, id(body));
     return row ? json(req)(row) : null;
   });
 
-  ctx.post(app, '/invoice/remove', (req, body) => {
-    const row = found(invoices.find(req.user.id, id(body)), '发票不存在');
+  ctx.post(app, '/invoice/remove', async (req, body) => {
+    const row = found(await invoices.find(req.user.id, id(body)), '发票不存在');
     if (row.form_id) throw badRequest('该发票已加入报销单，请先将它从报销单中移除', 'invoice_in_form');
-    invoices.remove(row.id);
-    releaseCover(ctx, row.cover_path);
+    await invoices.remove(row.id);
+    await releaseCover(ctx, row.cover_path);
     return {};
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { consumeCarrierToken } from '../carrier.js';
 import type { ServiceContext } from '../context.js';
-import type { UserRow } from '../db.js';
+import { isUniqueViolation, type UserRow } from '../db.js';
 import { AppError, badRequest } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
@@ -14,16 +14,23 @@ const kLockMs = 15 * 60 * 1000;
 export const kMobilePattern = /^1\d{10}$/;
 
 /** Finds the user of a number, creating it (with the starting coins) on first use. */
-export function ensureUser(ctx: ServiceContext, mobile: string): UserRow {
+export async function ensureUser(ctx: ServiceContext, mobile: string): Promise<UserRow> {
   const { db, repos } = ctx;
-  const existing = repos.users.byMobile(mobile);
+  const existing = await repos.users.byMobile(mobile);
   if (existing) return existing;
   const id = newId();
-  db.transaction(() => {
-    repos.users.create(id, mobile, isoTime(ctx.now()));
-    ctx.creditCoins(id, ctx.config.startCoins, '新用户赠送');
-  })();
-  return repos.users.find(id)!;
+  try {
+    await db.transaction(async () => {
+      await repos.users.create(id, mobile, isoTime(ctx.now()));
+      await ctx.creditCoins(id, ctx.config.startCoins, '新用户赠送');
+    });
+  } catch (e) {
+    // the same number signing in for the first time on two instances at once: the other one made it
+    const made = isUniqueViolation(e) ? await repos.users.byMobile(mobile) : undefined;
+    if (!made) throw e;
+    return made;
+  }
+  return (await repos.users.find(id))!;
 }
 
 /** "/user/login": by the carrier's one-time token, or by number and password; never answers 401. */
@@ -38,7 +45,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const token = str(body, 'jPushToken', { max: 1000 });
       if (!config.carrierEnabled) throw badRequest('一键登录不可用，请使用密码登录', 'carrier_disabled');
       const t = ctx.now();
-      const check = consumeCarrierToken(config.secrets.carrier, token, t, (nonce, expiresAt) =>
+      const check = await consumeCarrierToken(config.secrets.carrier, token, t, (nonce, expiresAt) =>
         users.useCarrierNonce(nonce, expiresAt, t),
       );
       if (!check.ok) {
@@ -47,22 +54,22 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
           `carrier_${check.reason}`,
         );
       }
-      const user = ensureUser(ctx, check.mobile);
-      return { token: ctx.issueToken(user.id) };
+      const user = await ensureUser(ctx, check.mobile);
+      return { token: await ctx.issueToken(user.id) };
     }
     const mobile = str(body, 'mobile', { max: 32 }).trim();
     const password = str(body, 'password', { max: 256 });
     if (!kMobilePattern.test(mobile)) throw badRequest('请输入正确的手机号', 'invalid_mobile');
     const t = ctx.now();
-    const state = users.attempts(mobile);
+    const state = await users.attempts(mobile);
     if (state && state.locked_until > t) throw lockedOut();
     // the attempt counts before the (slow) check, so that parallel guesses cannot pass the limit
-    users.countFailure(mobile, kMaxFailures, t + kLockMs);
-    const user = users.byMobile(mobile);
+    await users.countFailure(mobile, kMaxFailures, t + kLockMs);
+    const user = await users.byMobile(mobile);
     const ok = await verifyPassword(password, user?.password_hash ?? null);
     if (!ok || !user) throw badRequest('手机号或密码错误', 'wrong_password');
-    users.clearFailures(mobile);
-    return { token: ctx.issueToken(user.id) };
+    await users.clearFailures(mobile);
+    return { token: await ctx.issueToken(user.id) };
   });
 }
 
@@ -70,7 +77,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
 export function registerUserRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
-  runUserRemoveHandlers: (id: string) => void,
+  runUserRemoveHandlers: (id: string) => Promise<void>,
 ) {
   const { repos } = ctx;
 
@@ -80,18 +87,18 @@ export function registerUserRoutes(
     const password = str(body, 'password', { max: 100_000 });
     const length = [...password].length;
     if (length < 6 || length > 64) throw badRequest('密码长度应为6到64位', 'invalid_password');
-    repos.users.setPassword(req.user.id, await hashPassword(password));
-    repos.users.clearFailures(req.user.mobile);
+    await repos.users.setPassword(req.user.id, await hashPassword(password));
+    await repos.users.clearFailures(req.user.mobile);
     return {};
   });
 
-  ctx.post(app, '/user/remove', (req) => {
+  ctx.post(app, '/user/remove', async (req) => {
     const user = req.user;
-    const paths = [...repos.invoices.coverPaths(user.id), ...repos.documents.paths(user.id)];
-    repos.users.remove(user);
+    const paths = [...(await repos.invoices.coverPaths(user.id)), ...(await repos.documents.paths(user.id))];
+    await repos.users.remove(user);
     // a picture shared with another user's seeded rows stays
-    for (const p of paths) if (!repos.invoices.coverInUse(p)) ctx.files.remove(p);
-    runUserRemoveHandlers(user.id);
+    for (const p of paths) if (!(await repos.invoices.coverInUse(p))) ctx.files.remove(p);
+    await runUserRemoveHandlers(user.id);
     return {};
   });
 }

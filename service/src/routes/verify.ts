@@ -16,7 +16,7 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
     const user = req.user;
     const { key, read } = await readUploadedInvoice(ctx, req, body);
     const base = { id: newId(), user_id: user.id, source_key: key, created_at: isoTime(ctx.now()) };
-    const row = ctx.db.transaction(() => {
+    const row = await ctx.db.transaction(async () => {
       if (!read.ok) {
         // nothing could be checked: the record says why, and costs nothing
         return verifies.create({
@@ -27,7 +27,7 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
         });
       }
       const f = read.fields;
-      ctx.chargeCoins(user.id, kVerifyCoins, '查验发票');
+      await ctx.chargeCoins(user.id, kVerifyCoins, '查验发票');
       return verifies.create({
         ...base,
         error: null,
@@ -42,17 +42,17 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
         buyer: f.buyer ?? kUnknownBuyer,
         extra: readExtra(read),
       });
-    })();
+    });
     return verifyJson(row);
   });
 
-  ctx.post(app, '/verify/list', (req, body) => {
-    const { rows, total } = verifies.list(req.user.id, paging(body));
+  ctx.post(app, '/verify/list', async (req, body) => {
+    const { rows, total } = await verifies.list(req.user.id, paging(body));
     return { list: rows.map(verifyJson), total };
   });
 
-  ctx.post(app, '/verify/find', (req, body) => {
-    const row = verifies.find(req.user.id, id(body));
+  ctx.post(app, '/verify/find', async (req, body) => {
+    const row = await verifies.find(req.user.id, id(body));
     return row ? verifyJson(row) : null;
   });
 }
