@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { isoTime, newId } from '../src/ids.js';
 import { buildServer } from '../src/server.js';
@@ -70,11 +72,40 @@ export type Service = {
 
 let mobileSeq = 0;
 
+/** A fresh database of its own on the test cluster (the PostgreSQL run), and how to drop it. */
+export async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = inject('pgAdminUrl');
+  const name = `test_${newId(12).toLowerCase()}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 /** A service on a free port with a fresh data folder, no demo data, test routes on. */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'));
   const clock = { offsetMs: 0 };
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', DEMO_SEED: '0', TEST_MODE: '1', ...env });
+  // the PostgreSQL run gives each service a database of its own, unless the test names one
+  const database =
+    process.env.DB_KIND === 'postgres' && env.DATABASE_URL === undefined ? await createDatabase() : null;
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    DEMO_SEED: '0',
+    TEST_MODE: '1',
+    ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' } : {}),
+    ...env,
+  });
   const app = await buildServer(config, { now: () => Date.now() + clock.offsetMs });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -151,6 +182,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     coin: async (userId) => (await app.ctx.repos.users.find(userId))!.coin,
     async close() {
       await app.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db, UserRow } from '../db.js';
 
 /** Users, their failed sign-ins (by number) and the used one-tap tokens. */
@@ -49,19 +50,27 @@ export function usersRepo(db: Db) {
     /** The failed sign-ins of a number and until when (ms) it is locked. */
     attempts,
     /**
-     * Counts a failed sign-in; locks the number until `lockUntil` once `max` are reached. The count
-     * goes up in one statement, so that instances counting at once miss none.
+     * Counts a sign-in attempt as failed until it succeeds; answers false, counting nothing, while the
+     * number is locked. The `max`th attempt locks the number until `lockUntil`. The count goes up in one
+     * statement that holds the number's row, so that attempts at once (on any instance) miss none.
      */
-    countFailure(mobile: string, max: number, lockUntil: number): Promise<void> {
+    countFailure(mobile: string, max: number, lockUntil: number, now: number): Promise<boolean> {
       return db.transaction(async () => {
+        const locked = sql<boolean>`login_attempts.locked_until > ${now}`;
         const after = await db.q
           .insertInto('login_attempts')
           .values({ mobile, failures: 1, locked_until: 0 })
           .onConflict((oc) =>
-            oc.column('mobile').doUpdateSet((eb) => ({ failures: eb('login_attempts.failures', '+', 1) })),
+            oc.column('mobile').doUpdateSet({
+              // a lock that has run out starts the count afresh
+              failures: sql`CASE WHEN ${locked} THEN login_attempts.failures
+                WHEN login_attempts.locked_until > 0 THEN 1 ELSE login_attempts.failures + 1 END`,
+              locked_until: sql`CASE WHEN ${locked} THEN login_attempts.locked_until ELSE 0 END`,
+            }),
           )
-          .returning('failures')
+          .returning(['failures', 'locked_until'])
           .executeTakeFirstOrThrow();
+        if (after.locked_until > now) return false;
         if (after.failures >= max) {
           await db.q
             .updateTable('login_attempts')
@@ -69,6 +78,7 @@ export function usersRepo(db: Db) {
             .where('mobile', '=', mobile)
             .execute();
         }
+        return true;
       });
     },
     clearFailures: clear,

@@ -61,10 +61,8 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const password = str(body, 'password', { max: 256 });
     if (!kMobilePattern.test(mobile)) throw badRequest('请输入正确的手机号', 'invalid_mobile');
     const t = ctx.now();
-    const state = await users.attempts(mobile);
-    if (state && state.locked_until > t) throw lockedOut();
     // the attempt counts before the (slow) check, so that parallel guesses cannot pass the limit
-    await users.countFailure(mobile, kMaxFailures, t + kLockMs);
+    if (!(await users.countFailure(mobile, kMaxFailures, t + kLockMs, t))) throw lockedOut();
     const user = await users.byMobile(mobile);
     const ok = await verifyPassword(password, user?.password_hash ?? null);
     if (!ok || !user) throw badRequest('手机号或密码错误', 'wrong_password');
