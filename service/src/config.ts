@@ -24,6 +24,10 @@ export type Config = {
   databaseUrl: string | null;
   /** connections each instance keeps to PostgreSQL */
   databasePoolSize: number;
+  /** read uploads in worker processes fed through a queue in PostgreSQL (npm run worker) */
+  recognitionQueue: boolean;
+  /** how long a worker may take a job before it is handed to another one */
+  recognitionJobSeconds: number;
   /** origin of the addresses handed out ("http://192.168.1.5:8787"); null: taken from the request */
   publicUrl: string | null;
   /** the built app served at "/" */
@@ -133,6 +137,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
     throw new Error('setting PUBLIC_URL must be an origin such as http://192.168.1.5:8787');
   }
+  const recognitionQueue = flag(env.RECOGNITION_QUEUE, false);
+  if (recognitionQueue && !env.DATABASE_URL) throw new Error('setting RECOGNITION_QUEUE needs DATABASE_URL');
   const demoMobile = mobile(env, 'DEMO_MOBILE', '13800138000');
   const demoPassword = text(env, 'DEMO_PASSWORD', 'demo123456');
   if ([...demoPassword].length < 6 || [...demoPassword].length > 64) {
@@ -144,6 +150,8 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    recognitionQueue,
+    recognitionJobSeconds: integer(env, 'RECOGNITION_JOB_SECONDS', 15, 1, 600),
     publicUrl,
     appDir: path.resolve(kServiceDir, text(env, 'APP_DIR', '../app/dist')),
     testMode: env.TEST_MODE === '1',

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
+import type { Recognizer } from './recognition/queue.js';
 import type { Repos } from './repos/index.js';
 import type { FileStore } from './storage/store.js';
 import { type Body, bodyOf } from './validate.js';
@@ -19,6 +20,8 @@ export type ServiceContext = {
   db: Db;
   /** the resources' repositories: the only place that writes their SQL */
   repos: Repos;
+  /** reads an uploaded invoice: in this process, or through the queue to a worker process */
+  recognizer: Recognizer;
   /** stored files under <DATA_DIR>/objects, with their capability addresses */
   files: FileStore;
   /** the clock in milliseconds (tests move it) */

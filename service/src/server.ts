@@ -7,6 +7,7 @@ import type { Config } from './config.js';
 import { registerPost, type ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
 import { AppError } from './errors.js';
+import { kInProcess, openQueue } from './recognition/queue.js';
 import { makeRepos } from './repos/index.js';
 import { makeAuth } from './repos/tokens.js';
 import { registerRoutes } from './routes/index.js';
@@ -54,6 +55,10 @@ function errorBody(err: FastifyError | AppError): {
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const db = await openDb(config.dataDir, config.databaseUrl, config.databasePoolSize);
+  const recognizer =
+    config.recognitionQueue && config.databaseUrl
+      ? await openQueue(config.databaseUrl, { jobSeconds: config.recognitionJobSeconds })
+      : kInProcess;
   const files = new FileStore(config.dataDir, config.secrets.files);
   const auth = makeAuth(db, config.tokenLifetimeMs, now);
   const repos = makeRepos(db, now);
@@ -72,6 +77,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config,
     db,
     repos,
+    recognizer,
     files,
     now,
     requireUser: auth.requireUser,
@@ -84,7 +90,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     post: registerPost,
   };
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await recognizer.close();
+    await db.close();
+  });
 
   // JSON bodies: an empty body counts as {}, anything unreadable answers 400 in Chinese
   app.removeContentTypeParser('application/json');

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { readUpload } from '../storage/uploads.js';
 import type { Body } from '../validate.js';
-import { readInvoiceFile, type ReadResult } from './reader.js';
+import type { ReadResult } from './reader.js';
 
 export { readInvoiceFile, type ReadResult } from './reader.js';
 
@@ -15,7 +15,7 @@ export type ReadOk = Extract<ReadResult, { ok: true }>;
 /** The user's upload named by the body ("type", "ossKey") and what the reader made of it. */
 export async function readUploadedInvoice(ctx: ServiceContext, req: FastifyRequest, body: Body) {
   const { key, data } = readUpload(ctx, req.user, body);
-  return { key, data, read: await readInvoiceFile(data) };
+  return { key, data, read: await ctx.recognizer.read(data, key) };
 }
 
 /** What a record keeps of how it was read, beside its columns. */
