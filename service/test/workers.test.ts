@@ -1,43 +1,22 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, type Service, startService, submit } from './helper.js';
-
-const kServiceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { startProcess, stopProcess } from './processes.js';
 
 type Worker = { proc: ChildProcess; taken: Promise<string> };
 
 /** `npm run worker` as its own process; `taken` settles with the id of the first job it takes. */
 async function startWorker(env: Record<string, string>): Promise<Worker> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/worker.ts'], {
-    cwd: kServiceDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
   let onTaken: (id: string) => void = () => {};
   const taken = new Promise<string>((resolve) => (onTaken = resolve));
-  await new Promise<void>((resolve, reject) => {
-    proc.once('exit', (code) => reject(new Error(`the worker ended with ${code}`)));
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('recognition worker ready')) resolve();
-      const job = /job (\S+) taken/.exec(out);
-      if (job) onTaken(job[1]);
-    });
+  const proc = await startProcess('src/worker.ts', env, 'recognition worker ready', (line) => {
+    const job = /job (\S+) taken/.exec(line);
+    if (job) onTaken(job[1]);
   });
   return { proc, taken };
-}
-
-function stopWorker(w: Worker, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (w.proc.exitCode !== null || w.proc.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    w.proc.once('exit', () => resolve());
-    w.proc.kill(signal);
-  });
 }
 
 describe.runIf(process.env.DB_KIND === 'postgres')('recognition workers in processes of their own', () => {
@@ -57,7 +36,7 @@ describe.runIf(process.env.DB_KIND === 'postgres')('recognition workers in proce
     b = await startService(instance);
   });
   afterAll(async () => {
-    for (const w of workers) await stopWorker(w, 'SIGKILL');
+    for (const w of workers) await stopProcess(w.proc, 'SIGKILL');
     await a?.close();
     await b?.close();
     await drop();
@@ -78,7 +57,7 @@ describe.runIf(process.env.DB_KIND === 'postgres')('recognition workers in proce
     expect(answer.body.number).toMatch(/^\d{20}$/);
     await worker.taken;
     expect((await b.api('/invoice/list', { page: 0, size: 10 }, u.token)).body.total).toBe(1);
-    await stopWorker(worker);
+    await stopProcess(worker.proc);
   });
 
   it('hands the job of a worker killed mid-job to another, storing the invoice once', async () => {
@@ -87,7 +66,7 @@ describe.runIf(process.env.DB_KIND === 'postgres')('recognition workers in proce
     workers.push(first);
     const parse = submit(b, u, '/parse/create', 'invoice-2.pdf');
     await first.taken;
-    await stopWorker(first, 'SIGKILL');
+    await stopProcess(first.proc, 'SIGKILL');
     // nothing of the read is stored while no worker has finished it
     expect((await a.api('/invoice/list', { page: 0, size: 10 }, u.token)).body.total).toBe(0);
     expect(await a.coin(u.id)).toBe(100);
