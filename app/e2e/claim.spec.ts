@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type Service,test, visiblePage } from './fixtures';
+import { expect, type Service, test, visiblePage } from './fixtures';
 
 type Shared = { name: string; type: string; size: number };
 
