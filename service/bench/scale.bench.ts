@@ -290,6 +290,9 @@ async function main() {
     const two = await startInstance(env);
     const proxy = await roundRobin([one.url, two.url]);
     await runLoad('PostgreSQL, 2 instances', proxy.url, seeded);
+    console.log(
+      '(the proxy and the load both run in this process: the two-instance figures are capped by it)',
+    );
     await listGrowth('PostgreSQL, 1 instance', db, one.url, seeded.grower);
     proxy.close();
     await Promise.all([stopProcess(one.proc), stopProcess(two.proc)]);

@@ -116,6 +116,19 @@ describe('the rules the database keeps', () => {
     expect(list[0].amount).toBe('987654321012');
   });
 
+  it('puts an invoice into one form when two forms take it at once', async () => {
+    const u = await s.user(100);
+    const inv = (await submit(s, u, '/parse/create', 'invoice-photo.jpg')).body;
+    const answers = await Promise.all(
+      [0, 1, 2].map(() => s.api('/form/create', { invoices: [inv.id] }, u.token)),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400, 400]);
+    expect(
+      answers.filter((a) => a.status === 400).every((a) => a.body.error === 'invoice_in_other_form'),
+    ).toBe(true);
+    expect((await s.api('/form/list', { page: 0, size: 10 }, u.token)).body.total).toBe(1);
+  });
+
   it('signs in once with a one-time token sent twice at once', async () => {
     const { token } = (await s.api('/carrier/token')).body;
     const answers = await Promise.all([0, 1].map(() => s.api('/user/login', { jPushToken: token })));

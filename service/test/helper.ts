@@ -88,7 +88,18 @@ export async function createDatabase(): Promise<{ url: string; drop(): Promise<v
   await run(`CREATE DATABASE ${name}`);
   const url = new URL(admin);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  // a closed pool's connections end a moment after it says so: wait for them rather than cut them off
+  const drop = async () => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await run(`DROP DATABASE IF EXISTS ${name}`);
+      } catch (e) {
+        if ((e as { code?: string }).code !== '55006' || attempt >= 100) throw e;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  };
+  return { url: url.toString(), drop };
 }
 
 /** A service on a free port with a fresh data folder, no demo data, test routes on. */

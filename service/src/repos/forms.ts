@@ -1,4 +1,5 @@
 import type { Db, FormRow } from '../db.js';
+import { badRequest } from '../errors.js';
 import type { Paging } from '../validate.js';
 import { ownRow, paginate } from './paginate.js';
 
@@ -26,7 +27,10 @@ export function formsRepo(db: Db) {
         .values({ ...row, status: 'init', updated_at: row.created_at })
         .execute();
     },
-    /** Puts the invoices into the form in this order; those of its invoices not named leave it. */
+    /**
+     * Puts the invoices into the form in this order; those of its invoices not named leave it. 400
+     * `invoice_in_other_form` when one of them is in another form by then.
+     */
     setMembers(formId: string, invoiceIds: string[], status: MemberStatus): Promise<void> {
       return db.transaction(async () => {
         const keep = new Set(invoiceIds);
@@ -39,11 +43,16 @@ export function formsRepo(db: Db) {
             .execute();
         }
         for (const [pos, invoiceId] of invoiceIds.entries()) {
-          await db.q
+          // the row's own check, so that two forms saved at once cannot both take an invoice
+          const joined = await db.q
             .updateTable('invoices')
             .set({ form_id: formId, form_pos: pos, status })
             .where('id', '=', invoiceId)
-            .execute();
+            .where((eb) => eb.or([eb('form_id', 'is', null), eb('form_id', '=', formId)]))
+            .executeTakeFirst();
+          if (Number(joined.numUpdatedRows) === 0) {
+            throw badRequest('所选发票已在其他报销单中，请重新选择', 'invoice_in_other_form');
+          }
         }
       });
     },
