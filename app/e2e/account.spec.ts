@@ -23,7 +23,9 @@ test('a one-tap account sets its first password, and the row then reads 修改�
 
   await passwordRow(shown).click();
   await expect(shown.locator('ion-title')).toHaveText('设置密码');
-  await shown.getByRole('textbox', { name: '密码' }).fill('first-pass-1');
+  await expect(shown.getByRole('textbox', { name: '当前密码' })).toHaveCount(0);
+  await shown.getByRole('textbox', { name: /^新密码/ }).fill('first-pass-1');
+  await shown.getByRole('textbox', { name: '再次输入新密码' }).fill('first-pass-1');
   await page.screenshot({ path: test.info().outputPath('set-password.png') });
   await service.admin('/fault', { path: '/user/changePassword', delayMs: 1500, times: 1 });
   await shown.getByRole('button', { name: '提交' }).click();
@@ -39,7 +41,9 @@ test('a one-tap account sets its first password, and the row then reads 修改�
   // A refused change keeps the screen open with the service's message.
   await passwordRow(shown).click();
   await expect(shown.locator('ion-title')).toHaveText('修改密码');
-  await shown.getByRole('textbox', { name: '密码' }).fill('123');
+  await shown.getByRole('textbox', { name: '当前密码' }).fill('first-pass-1');
+  await shown.getByRole('textbox', { name: /^新密码/ }).fill('123');
+  await shown.getByRole('textbox', { name: '再次输入新密码' }).fill('123');
   await shown.getByRole('button', { name: '提交' }).click();
   await expect(page.locator('.app-toast[data-type="error"]')).toBeVisible();
   await expect(shown.locator('ion-title')).toHaveText('修改密码');

@@ -119,5 +119,5 @@ test('a browser that cannot share files downloads the export and says so', async
   const download = page.waitForEvent('download');
   await visiblePage(page).getByRole('button', { name: '导出明细' }).click();
   expect((await download).suggestedFilename()).toBe(`发票明细_${formId}.xlsx`);
-  await expect(page.locator('.app-toast', { hasText: '浏览器不能分享文件' })).toBeVisible();
+  await expect(page.locator('.app-toast', { hasText: '已下载到本机' })).toBeVisible();
 });

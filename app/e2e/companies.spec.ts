@@ -13,7 +13,7 @@ import {
 
 const kTitle = {
   name: '青禾测试科技有限公司',
-  num: '91330100MA2B3C4D5E',
+  num: '91330100MA2B3C4D5N',
   address: '',
   phone: '0571-88886666',
   bankName: '招商银行杭州分行',
@@ -93,7 +93,7 @@ test('新建 asks for the name first, then the tax number, and sends every value
   await expect(toast(page, '请填写企业税号')).toBeVisible();
   expect(creates).toHaveLength(0);
 
-  await editor.getByRole('textbox', { name: '企业税号' }).fill('91110000X ');
+  await editor.getByRole('textbox', { name: '企业税号' }).fill('91110000600037341L ');
   await editor.getByRole('textbox', { name: '收票地址' }).fill('北京市朝阳区\n建国路 1 号\n  前台');
   await editor.getByRole('button', { name: '提交' }).click();
   await expect(toast(page, '新建抬头成功')).toBeVisible();
@@ -103,7 +103,7 @@ test('新建 asks for the name first, then the tax number, and sends every value
   expect(creates).toEqual([
     {
       name: ' 青禾 新建 公司 ',
-      num: '91110000X ',
+      num: '91110000600037341L ',
       address: '',
       phone: '',
       bankName: '',
@@ -194,6 +194,7 @@ test('leaving the editor without saving reloads nothing', async ({ page, service
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('编辑抬头');
   await visiblePage(page).getByRole('textbox', { name: '企业名称' }).fill('不会保存');
   await visiblePage(page).locator('ion-back-button').click();
+  await page.locator('ion-modal .app-confirm').getByRole('button', { name: '放弃' }).click();
   await expect(visiblePage(page).locator('ion-title').first()).toHaveText('抬头详情');
   await expect(visiblePage(page).locator('.company-row[data-field="name"]')).toContainText(kTitle.name);
   // the editor's own load, and no reload of the detail
@@ -251,7 +252,7 @@ test('a deletion the service refuses stays on the detail with the message, and c
   expect((await companies(service, token)).some((c) => c.id === id)).toBe(false);
 });
 
-test('a detail that failed to load shows "-" and its buttons are disabled and do nothing', async ({
+test('a detail that failed to load shows 加载失败 with 重试 and no buttons to act on nothing', async ({
   page,
   service,
 }) => {
@@ -271,21 +272,16 @@ test('a detail that failed to load shows "-" and its buttons are disabled and do
   await expect(toast(page, '服务开小差了')).toBeVisible();
   const detail = visiblePage(page);
   await expect(detail.locator('ion-title').first()).toHaveText('抬头详情');
-  await expect(detail.locator('.company-row[data-field="num"] .company-row__value')).toHaveText('-');
+  await expect(detail.getByText('加载失败')).toBeVisible();
+  for (const name of ['编辑', '删除', '复制企业税号'])
+    await expect(detail.getByRole('button', { name })).toHaveCount(0);
 
-  // no title, no id to act on: both actions show disabled
-  await expect(detail.getByRole('button', { name: '编辑' })).toBeDisabled();
-  await expect(detail.getByRole('button', { name: '删除' })).toBeDisabled();
-  await detail.getByRole('button', { name: '编辑' }).click({ force: true });
-  await detail.getByRole('button', { name: '删除' }).click({ force: true });
-  await detail.getByRole('button', { name: '复制企业税号' }).click();
-  await page.waitForTimeout(500);
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  await expect(visiblePage(page).locator('ion-title').first()).toHaveText('抬头详情');
-  await expect(toast(page, '复制成功')).toHaveCount(0);
+  await detail.getByRole('button', { name: '重试' }).click();
+  await expect(detail.locator('.company-row[data-field="num"] .company-row__value')).toHaveText(kTitle.num);
+  await expect(detail.getByRole('button', { name: '编辑' })).toBeEnabled();
 });
 
-test('an editor whose title failed to load stays 编辑抬头 with 保存 disabled and creates nothing', async ({
+test('an editor whose title failed to load shows 加载失败 with no 保存 and creates nothing', async ({
   page,
   service,
 }) => {
@@ -303,18 +299,17 @@ test('an editor whose title failed to load stays 编辑抬头 with 保存 disabl
   await expect(toast(page, '服务开小差了')).toBeVisible();
   const editor = visiblePage(page);
   await expect(editor.locator('ion-title').first()).toHaveText('编辑抬头');
-  await expect(editor.getByRole('button', { name: '保存' })).toBeDisabled();
+  await expect(editor.getByText('加载失败')).toBeVisible();
+  await expect(editor.getByRole('button', { name: '保存' })).toHaveCount(0);
   await expect(editor.getByRole('button', { name: '提交' })).toHaveCount(0);
-
-  await editor.getByRole('textbox', { name: '企业名称' }).fill('另一个名字');
-  await editor.getByRole('textbox', { name: '企业税号' }).fill('123');
-  await editor.getByRole('button', { name: '保存' }).click({ force: true });
+  await expect(editor.getByRole('textbox')).toHaveCount(0);
   await page.waitForTimeout(500);
   expect([...creates, ...updates]).toHaveLength(0);
   expect(await companies(service, token)).toHaveLength(before.length);
 
-  // Leaving and coming back retries the load.
+  // Leaving (nothing was typed, so nothing is asked) and coming back retries the load.
   await editor.locator('ion-back-button').click();
+  await expect(page.locator('ion-modal .app-confirm')).toHaveCount(0);
   await visiblePage(page).getByRole('button', { name: '编辑' }).click();
   await expect(visiblePage(page).getByRole('textbox', { name: '企业名称' })).toHaveValue(kTitle.name);
   await expect(visiblePage(page).getByRole('button', { name: '保存' })).toBeEnabled();

@@ -26,20 +26,20 @@ test('the WeChat dialog copies the ID and the remark, each with its toast', asyn
   await openFromCentre(page, shown, '联系我们', '联系我们');
   await page.screenshot({ path: test.info().outputPath('contact.png') });
   await shown.locator('ion-item', { hasText: '微信' }).click();
-  await expect(dialog(page)).toContainText('备注中请务必包含"青禾账夹"。');
+  await expect(dialog(page)).toContainText('备注中请务必包含“青禾账夹”。');
   await page.screenshot({ path: test.info().outputPath('wechat.png') });
 
   await dialog(page)
     .getByRole('button', { name: /^复制微信号：/ })
     .click();
-  await expect(toast(page, '已复制"qinghe-kefu"')).toBeVisible();
-  await expect(toast(page, '已复制"qinghe-kefu"')).toHaveAttribute('data-type', 'success');
+  await expect(toast(page, '已复制“qinghe-kefu”')).toBeVisible();
+  await expect(toast(page, '已复制“qinghe-kefu”')).toHaveAttribute('data-type', 'success');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('qinghe-kefu');
 
   await dialog(page)
     .getByRole('button', { name: /^复制备注：/ })
     .click();
-  await expect(toast(page, '已复制"青禾账夹"')).toBeVisible();
+  await expect(toast(page, '已复制“青禾账夹”')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('青禾账夹');
 
   await androidBack(page);

@@ -216,7 +216,7 @@ for (const [name, target] of [
   ['an error answer', '/api/__test/no-such-route'],
   ['a page that is not a PDF', '/splash'],
 ] as const) {
-  test(`a download that brings ${name} fails with "Error parsing asset file!" and leaves print and share idle`, async ({
+  test(`a download that brings ${name} fails with "Error parsing asset file!", 加载失败 and no print or share`, async ({
     page,
     service,
     signIn,
@@ -233,11 +233,11 @@ for (const [name, target] of [
     await generate(page);
     await expect(visiblePage(page).locator('ion-title', { hasText: '单据预览' })).toBeVisible();
     await expect(toast(page, 'Error parsing asset file!')).toBeVisible();
-    await expect(visiblePage(page).getByText('没有可显示的单据')).toBeVisible();
+    await expect(visiblePage(page).getByText('加载失败')).toBeVisible();
+    await expect(visiblePage(page).getByRole('button', { name: '重试' })).toBeVisible();
     await expect(visiblePage(page).locator('canvas')).toHaveCount(0);
-
-    await visiblePage(page).getByRole('button', { name: '打印', exact: true }).click();
-    await visiblePage(page).getByRole('button', { name: '分享', exact: true }).click();
+    for (const action of ['打印', '分享'])
+      await expect(visiblePage(page).getByRole('button', { name: action, exact: true })).toHaveCount(0);
     await page.waitForTimeout(500);
     const recorded = await page.evaluate(() => {
       const w = window as unknown as { __prints: unknown[]; __shares: unknown[] };

@@ -253,7 +253,7 @@ test('a list first loaded after the service recovers shows its records again', a
   await expect(toast(page, '连接错误')).toBeVisible();
   await service.api(
     '/company/create',
-    { name: '恢复后新增的抬头', num: '91310000MA1FL0YY2Y' },
+    { name: '恢复后新增的抬头', num: '91310000MA1FL0YY26' },
     (await page.evaluate(() => localStorage.getItem('capacitor-storage_accessToken')))!.replace(/^"|"$/g, ''),
   );
   await resume(page);

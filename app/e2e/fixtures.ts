@@ -7,7 +7,7 @@ import { expect, type Locator, type Page, test as base } from '@playwright/test'
 import type { PageResult } from '../src/utils/api';
 
 /** The records as the app reads them. */
-export type { Company, Form, Invoice, User, Verify } from '../src/utils/api';
+export type { AppDocument, Company, Form, Invoice, User, Verify } from '../src/utils/api';
 
 const kRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** The built app the services serve: app/dist, or a run's own folder (E2E_APP_DIR). */
@@ -117,6 +117,33 @@ export function visiblePage(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/** The invoice detail page ("/invoice"). */
+export function invoiceDetail(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page[data-route="/invoice"]');
+}
+
+/** The value of the invoice detail's row of exactly this label. */
+export function invoiceRow(page: Page, label: string): Locator {
+  return invoiceDetail(page)
+    .locator('.invoice-detail__row')
+    .filter({ has: page.locator('.invoice-detail__label', { hasText: new RegExp(`^${label}$`) }) })
+    .locator('.invoice-detail__value');
+}
+
+/** The number under a label of the workbench's counts (发票, 待处理发票, 报销单). */
+export function homeCount(page: Page, label: string): Locator {
+  return visiblePage(page)
+    .locator('.home-count', { has: page.getByText(label, { exact: true }) })
+    .locator('.home-count__number');
+}
+
+/** A user of its own with coins for recognition and, if asked, some seeded invoices; answers its token. */
+export async function freshUser(service: Service, mobile: string, invoices = 0): Promise<string> {
+  const { token } = await service.admin<{ token: string }>('/user', { mobile, coin: 1000 });
+  if (invoices > 0) await service.admin('/seed', { mobile, invoices });
+  return token;
+}
+
 /** The app's toast (`.app-toast`) that holds this text. */
 export function toast(page: Page, text: string | RegExp): Locator {
   return page.locator('.app-toast', { hasText: text });
@@ -125,6 +152,14 @@ export function toast(page: Page, text: string | RegExp): Locator {
 /** A faked Android back action. */
 export async function androidBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** "请先登录" has opened the sign-in screen; closes it with back, the main screen in front again. */
+export async function leaveSignIn(page: Page): Promise<void> {
+  await expect(toast(page, '请先登录')).toBeVisible();
+  await expect(visiblePage(page).locator('.login-headline')).toHaveText('登录');
+  await androidBack(page);
+  await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible();
 }
 
 /** The content of the main screen's 我的 tab. */

@@ -4,6 +4,7 @@ import {
   expectModalDrawn,
   type Form,
   type Invoice,
+  leaveSignIn,
   listRecords,
   openForm,
   openFormList,
@@ -254,7 +255,7 @@ test('删除 asks first, then deletes the form and returns to the list without i
   expect((await listForms(service, token)).some((f) => f.id === form.id)).toBe(false);
 });
 
-test('a form that failed to load shows empty rows, and its actions do nothing', async ({
+test('a form that failed to load shows 加载失败 with 重试 instead of empty rows and idle actions', async ({
   page,
   service,
   signIn,
@@ -270,15 +271,15 @@ test('a form that failed to load shows empty rows, and its actions do nothing', 
   await openFormList(page);
   await visiblePage(page).locator(`[data-form-id="${form.id}"]`).click();
   await expect(toast(page, '服务暂时不可用')).toBeVisible();
-  await expect(infoRow(page, '创建时间')).toHaveText('');
-  await expect(infoRow(page, '报销状态')).toHaveText('');
-  await expect(visiblePage(page).locator('.form-invoice')).toHaveCount(0);
-  for (const action of ['单据', '报销', '编辑', '删除']) {
-    await visiblePage(page).getByRole('button', { name: action, exact: true }).click();
-  }
-  await page.waitForTimeout(500);
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(visiblePage(page).getByText('加载失败')).toBeVisible();
+  await expect(visiblePage(page).getByText('创建时间')).toHaveCount(0);
+  for (const action of ['单据', '报销', '编辑', '删除'])
+    await expect(visiblePage(page).getByRole('button', { name: action, exact: true })).toHaveCount(0);
+
+  await service.admin('/clearFaults');
+  await visiblePage(page).getByRole('button', { name: '重试' }).click();
   await expect(visiblePage(page).getByText('创建时间')).toBeVisible();
+  await expect(visiblePage(page).getByRole('button', { name: '删除', exact: true })).toBeVisible();
 });
 
 test('signed out, the 报销 panel shows no forms and its buttons lead only to 请先登录', async ({
@@ -293,14 +294,14 @@ test('signed out, the 报销 panel shows no forms and its buttons lead only to �
   await expect(panel.getByText('没有报销单')).toBeVisible();
 
   await panel.getByRole('button', { name: '新建报销单' }).click();
-  await expect(toast(page, '请先登录')).toBeVisible();
+  await leaveSignIn(page);
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible();
   await expect(visiblePage(page).locator('ion-title', { hasText: '新建报销单' })).toHaveCount(0);
 
   await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
   await page.locator('ion-modal .form-dialog').getByRole('button', { name: '全部' }).click();
-  await expect(toast(page, '请先登录').first()).toBeVisible();
+  await leaveSignIn(page);
   await expect(visiblePage(page).getByText('报销单列表')).toHaveCount(0);
 });
 

@@ -1,27 +1,31 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, type Invoice, listRecords, type Service, test, toast, visiblePage } from './fixtures';
+import {
+  expect,
+  freshUser,
+  homeCount,
+  type Invoice,
+  invoiceDetail,
+  invoiceRow,
+  leaveSignIn,
+  listRecords,
+  type Service,
+  test,
+  toast,
+  visiblePage,
+} from './fixtures';
 
 const kFixtures = fileURLToPath(new URL('../../service/fixtures/', import.meta.url));
-
-/** A user of its own with coins for recognition and, if asked, some seeded invoices; answers its token. */
-async function freshUser(service: Service, mobile: string, invoices = 0): Promise<string> {
-  const { token } = await service.admin<{ token: string }>('/user', { mobile, coin: 1000 });
-  if (invoices > 0) await service.admin('/seed', { mobile, invoices });
-  return token;
-}
 
 async function listInvoices(service: Service, token: string): Promise<Invoice[]> {
   return listRecords<Invoice>(service, '/invoice/list', token);
 }
 
-/** The month heading a createdAt text falls under: its UTC month when it has a zone, on a device in 2026+. */
+/** The month heading a createdAt text falls under: the year and month as written in it. */
 function monthHeading(createdAt: string): string {
-  const zoned = /[T ]\d{2}:\d{2}.*(?:Z|[+-]\d{2}:?\d{2})$/i.test(createdAt);
-  const d = new Date(createdAt);
-  const year = zoned ? d.getUTCFullYear() : Number(createdAt.slice(0, 4));
-  const month = zoned ? d.getUTCMonth() + 1 : Number(createdAt.slice(5, 7));
+  const year = Number(createdAt.slice(0, 4));
+  const month = Number(createdAt.slice(5, 7));
   return year === new Date().getFullYear()
     ? `${month}月`
     : `${String(year % 100).padStart(2, '0')}年${month}月`;
@@ -52,10 +56,7 @@ function shanghai(text: string, withTime: boolean): string {
   return withTime ? `${day} ${parts.hour}:${parts.minute}:${parts.second}` : day;
 }
 
-const count = (page: Page, label: string) =>
-  visiblePage(page)
-    .locator('.home-count', { has: page.getByText(label, { exact: true }) })
-    .locator('.home-count__number');
+const count = homeCount;
 
 async function openReceive(page: Page) {
   await visiblePage(page).getByRole('button', { name: '收票', exact: true }).click();
@@ -96,7 +97,7 @@ test.describe('importing invoices', () => {
     });
   }
 
-  test('a photo through 拍照识别 (the web camera sheet and its file input) is imported too', async ({
+  test('a photo through 拍照识别 (the browser’s own camera input, no drawn camera sheet) is imported too', async ({
     page,
     service,
     open,
@@ -104,13 +105,11 @@ test.describe('importing invoices', () => {
     const token = await freshUser(service, '13900000108');
     await open({ token });
     await openReceive(page);
-    await page.locator('ion-modal').getByRole('button', { name: '拍照识别' }).click();
-    const camera = page.locator('pwa-camera-modal-instance');
     const chooser = page.waitForEvent('filechooser');
-    await camera.getByText('Choose image').click();
-    await (await chooser).setFiles(path.join(kFixtures, 'invoice-photo.jpg'));
-    const use = camera.locator('.accept-use');
-    if (await use.isVisible().catch(() => false)) await use.click();
+    await page.locator('ion-modal').getByRole('button', { name: '拍照识别' }).click();
+    const input = await chooser;
+    await expect(page.locator('pwa-camera-modal')).toHaveCount(0);
+    await input.setFiles(path.join(kFixtures, 'invoice-photo.jpg'));
     await expect(toast(page, '导入发票成功')).toBeVisible({ timeout: 25_000 });
     expect(await listInvoices(service, token)).toHaveLength(1);
     await expect(count(page, '发票')).toHaveText('1');
@@ -129,6 +128,8 @@ test.describe('importing invoices', () => {
     await (await chooser).setFiles(path.join(kFixtures, 'no-code.jpg'));
 
     await expect(page.locator('.app-toast')).toBeVisible({ timeout: 25_000 });
+    // read now: the probe below may take longer than the toast stays on a busy machine
+    const shown = (await page.locator('.app-toast').textContent())?.trim();
     // the service's own words, as it answers the same request
     const grant = await service.api<{
       dir: string;
@@ -156,7 +157,7 @@ test.describe('importing invoices', () => {
         () => 'recognised',
         (e: { body?: { message?: string } }) => e.body?.message ?? String(e),
       );
-    await expect(page.locator('.app-toast')).toHaveText(message);
+    expect(shown).toBe(message);
     await expect(toast(page, '导入发票成功')).toHaveCount(0);
     await expect(page.locator('.app-loading')).toHaveCount(0);
     await expect(count(page, '发票')).toHaveText('0');
@@ -170,7 +171,7 @@ test.describe('importing invoices', () => {
     for (const source of ['拍照识别', '选择图片', '文件导入']) {
       await openReceive(page);
       await page.locator('ion-modal').getByRole('button', { name: source }).click();
-      await expect(toast(page, '请先登录')).toBeVisible();
+      await leaveSignIn(page);
       await expect(page.locator('ion-modal')).toHaveCount(0);
       await expect(toast(page, '请先登录')).toHaveCount(0, { timeout: 5000 });
     }
@@ -199,11 +200,11 @@ test.describe('importing invoices', () => {
     await chooser;
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
 
-    // the web camera sheet closed with its own close button
+    // the camera: the browser's file input, closed as the gallery's is
     await openReceive(page);
+    chooser = page.waitForEvent('filechooser');
     await page.locator('ion-modal').getByRole('button', { name: '拍照识别' }).click();
-    await page.locator('pwa-camera-modal-instance .item.close').click();
-    await expect(page.locator('pwa-camera-modal')).toHaveCount(0);
+    await (await chooser).element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
 
     await page.waitForTimeout(2000);
     await expect(page.locator('.app-toast')).toHaveCount(0);
@@ -382,29 +383,45 @@ test.describe('invoice list', () => {
 });
 
 test.describe('invoice detail', () => {
-  const detail = (page: Page) => page.locator('ion-router-outlet > .ion-page[data-route="/invoice"]');
-  const row = (page: Page, label: string) =>
-    detail(page).locator('.invoice-detail__row', { hasText: label }).locator('.invoice-detail__value');
+  const detail = invoiceDetail;
+  const row = invoiceRow;
 
-  test('shows the picture and the seven rows of the record', async ({ page, service, open }) => {
+  test('shows the picture and every field of the record', async ({ page, service, open }) => {
     const token = await freshUser(service, '13900000106', 1);
     const [invoice] = await listInvoices(service, token);
     await open({ token });
     await visiblePage(page).locator(`[data-invoice-id="${invoice.id}"]`).click();
     await expect(detail(page).locator('ion-title')).toHaveText('发票详情');
     await expect(detail(page).locator('.invoice-detail__label')).toHaveText([
+      '发票类型',
+      '发票代码',
+      '发票号码',
       '开票日期',
-      '金额',
-      '销售方',
       '购买方',
+      '购买方税号',
+      '销售方',
+      '销售方税号',
+      '金额',
+      '税额',
+      '价税合计',
+      '校验码',
       '报销状态',
       '所属报销单',
       '创建时间',
     ]);
+    await expect(row(page, '发票类型')).toHaveText(invoice.typeName!);
+    await expect(row(page, '发票代码')).toHaveText(invoice.code || '-');
+    await expect(row(page, '发票号码')).toHaveText(invoice.number!);
     await expect(row(page, '开票日期')).toHaveText(shanghai(invoice.date!, false));
-    await expect(row(page, '金额')).toHaveText(`￥${yuan(invoice.amount!)}`);
+    await expect(row(page, '价税合计')).toHaveText(`￥${yuan(invoice.amount!)}`);
+    // what the service has not read asks to be filled in
+    await expect(row(page, '金额')).toHaveText(
+      invoice.amountExTax ? `￥${yuan(invoice.amountExTax)}` : '未识别，点击填写',
+    );
     await expect(row(page, '销售方')).toHaveText(invoice.seller!);
+    await expect(row(page, '销售方税号')).toHaveText(invoice.sellerTaxId!);
     await expect(row(page, '购买方')).toHaveText(invoice.buyer!);
+    await expect(row(page, '购买方税号')).toHaveText(invoice.buyerTaxId!);
     await expect(row(page, '报销状态')).toHaveText('未报销');
     await expect(row(page, '所属报销单')).toHaveText('-');
     await expect(row(page, '创建时间')).toHaveText(shanghai(invoice.createdAt!, true));
@@ -422,11 +439,12 @@ test.describe('invoice detail', () => {
   }) => {
     const token = await freshUser(service, '13900000109', 1);
     const [invoice] = await listInvoices(service, token);
-    // the browser's share sheet: the test decides how each share ends
+    // a browser whose share sheet takes files: the test decides how each share ends
     await page.addInitScript(() => {
       const w = window as unknown as { shareOutcome: string; shares: number };
       w.shareOutcome = 'done';
       w.shares = 0;
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
       Object.defineProperty(navigator, 'share', {
         configurable: true,
         value: async () => {
@@ -468,7 +486,9 @@ test.describe('invoice detail', () => {
     await card.scrollIntoViewIfNeeded();
     await card.click();
     await expect(row(page, '报销状态')).not.toHaveText('未报销');
-    await detail(page).getByRole('button', { name: '查看报销单' }).click();
+    await detail(page)
+      .getByRole('button', { name: `报销单 ${inForm!.formId}` })
+      .click();
     await expect(visiblePage(page)).toHaveAttribute('data-route', '/form');
   });
 

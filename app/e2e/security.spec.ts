@@ -178,12 +178,13 @@ test('service texts holding markup or javascript: addresses show as text and run
     '/company/create',
     {
       name: `${kMarkup}有限公司`,
-      num: '91310000MA1FL0XX1X',
+      num: '91310000MA1FL0XX1C',
       address: kAddress,
-      phone: '<script>alert(2)</script>',
-      bankName: '<b>银行</b>',
-      bankNum: '6222',
-      receiveEmail: 'a@b.cn" onmouseover="alert(3)',
+      // phone, account and email must pass the service's checks of their form
+      phone: '021-50801234',
+      bankName: '<b>银行</b><script>alert(2)</script>',
+      bankNum: '6222020200001234',
+      receiveEmail: 'a@b.cn',
       receiveAddress: '<iframe src="javascript:alert(4)"></iframe>',
     },
     token,
@@ -235,8 +236,7 @@ test('service texts holding markup or javascript: addresses show as text and run
   await tile.click();
   await expect(shown.locator('ion-title')).toHaveText('抬头详情');
   await expect(shown.getByText(kAddress)).toBeVisible();
-  await expect(shown.getByText('<script>alert(2)</script>')).toBeVisible();
-  await expect(shown.getByText('<b>银行</b>')).toBeVisible();
+  await expect(shown.getByText('<b>银行</b><script>alert(2)</script>')).toBeVisible();
   // Tapping the address text navigates nowhere.
   await shown.getByText(kAddress).click();
   await page.waitForTimeout(300);

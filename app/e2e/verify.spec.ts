@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   expectModalDrawn,
+  leaveSignIn,
   listRecords,
   type Service,
   test,
@@ -147,7 +148,7 @@ test('signed out, a source says 请先登录 and opens no picker, while 查验�
   for (const source of ['拍照识别', '选择图片']) {
     await openPanel(page);
     await page.locator('ion-modal').getByRole('button', { name: source }).click();
-    await expect(toast(page, '请先登录')).toBeVisible();
+    await leaveSignIn(page);
     await expect(toast(page, '请先登录')).toBeHidden();
   }
   await expect(page.locator('pwa-camera-modal')).toHaveCount(0);

@@ -25,6 +25,24 @@ for (const permission of ['INTERNET', 'CAMERA', 'READ_MEDIA_IMAGES', 'READ_EXTER
   expect(manifest.includes(`android.permission.${permission}"`), `permission ${permission} missing`);
 }
 
+// shares and "open with" for invoice files only: a catch-all type would offer the app for every file
+const kShareTypes = ['application/pdf', 'application/ofd', 'application/xml', 'text/xml', 'image/*'];
+const filters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1]);
+for (const action of ['SEND', 'SEND_MULTIPLE', 'VIEW']) {
+  const filter = filters.find((f) => f.includes(`android.intent.action.${action}"`));
+  expect(filter, `no intent filter for ${action}`);
+  if (!filter) continue;
+  expect(
+    filter.includes('android.intent.category.DEFAULT"'),
+    `the ${action} filter lacks the default category`,
+  );
+  const types = [...filter.matchAll(/android:mimeType="([^"]+)"/g)].map((m) => m[1]).sort();
+  expect(
+    JSON.stringify(types) === JSON.stringify([...kShareTypes].sort()),
+    `the ${action} filter takes ${types.join(', ') || 'no type'}, not ${kShareTypes.join(', ')}`,
+  );
+}
+
 const release = read('src/main/res/xml/network_security_config.xml');
 expect(!/cleartextTrafficPermitted="true"/.test(release), 'release builds permit cleartext traffic');
 const rules = read('src/main/res/xml/data_extraction_rules.xml');
@@ -41,6 +59,14 @@ const activity = read('src/main/java/cn/qinghe/zhangjia/MainActivity.java');
 expect(
   activity.includes('setWebContentsDebuggingEnabled(debuggable)'),
   'WebView debugging not tied to debug builds',
+);
+expect(activity.includes('sendIntentReceived'), 'a share to the running app does not reach the page');
+expect(
+  existsSync(path.join(android, '../capacitor.settings.gradle')) &&
+    readFileSync(path.join(android, '../capacitor.settings.gradle'), 'utf8').includes(
+      "include ':send-intent'",
+    ),
+  'the share plugin is not synced',
 );
 
 const configPath = 'src/main/assets/capacitor.config.json';

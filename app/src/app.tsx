@@ -44,7 +44,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/float-elements.css';
+// Ionic's float utilities are left out: no screen uses them, and their right-to-left rules are written
+// for shadow roots (`:host-context`), which the CSS minifier rejects in a page's style sheet.
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/flex-utils.css';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-// Start-up: the package information and the preferences, then the saved session, then the root.
+// Start-up: the main screen's code asked for, the package information and the preferences, then the saved
+// session, then the root.
 
 const calls: string[] = [];
 const initBeforeContext = vi.fn(async () => {
@@ -16,7 +17,11 @@ const render = vi.fn(() => {
 vi.mock('./utils/const', () => ({ initBeforeContext }));
 vi.mock('./providers/auth', () => ({ getAuth: () => ({ init }) }));
 vi.mock('./app', () => ({ MyApp: () => null }));
-vi.mock('./routes', () => ({ kScreens: {}, preloadScreens: () => undefined }));
+vi.mock('./routes', () => ({
+  kScreens: {},
+  preloadScreens: () => undefined,
+  preloadMainScreen: () => calls.push('preloadMainScreen'),
+}));
 vi.mock('react-dom/client', () => ({ createRoot: () => ({ render }) }));
 
 afterEach(() => {
@@ -27,7 +32,7 @@ afterEach(() => {
 
 describe('start-up', () => {
   it.each<[string, () => void, string[]]>([
-    ['in order', () => undefined, ['initBeforeContext', 'auth.init', 'render']],
+    ['in order', () => undefined, ['preloadMainScreen', 'initBeforeContext', 'auth.init', 'render']],
     [
       'with the saved session even when the preferences store fails',
       () =>
@@ -35,7 +40,7 @@ describe('start-up', () => {
           calls.push('initBeforeContext');
           throw new Error('preferences unavailable');
         }),
-      ['initBeforeContext', 'auth.init', 'render'],
+      ['preloadMainScreen', 'initBeforeContext', 'auth.init', 'render'],
     ],
   ])('runs %s', async (_name, arrange, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

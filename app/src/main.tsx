@@ -1,14 +1,20 @@
+// The web stores of the saved settings and the session, in the first script: their plugins would
+// otherwise fetch them with two dynamic imports, one after the other, before the first render.
+import '@capacitor/preferences/dist/esm/web.js';
+import '@aparajita/capacitor-secure-storage/dist/esm/web.js';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { getAuth } from './providers/auth';
-import { kScreens, preloadScreens } from './routes';
+import { kScreens, preloadMainScreen, preloadScreens } from './routes';
 import { initBeforeContext } from './utils/const';
 import { kFirstRoute } from './utils/nav';
+import { startShareIn } from './utils/shareIn';
 
 async function start(): Promise<void> {
   // The app always starts at the splash screen, also after a reload of a deeper page.
   if (window.location.pathname !== kFirstRoute) window.history.replaceState(null, '', kFirstRoute);
+  preloadMainScreen();
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   try {
     await initBeforeContext();
@@ -21,6 +27,7 @@ async function start(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <MyApp screens={kScreens} onStarted={preloadScreens} />,
   );
+  startShareIn();
 }
 
 void start();

@@ -1,28 +1,25 @@
 import { type ComponentType, lazy, useState } from 'react';
-import { ActivityScreen } from './screens/activity';
-import { CenterScreen } from './screens/center';
-import { HomeScreen } from './screens/home';
-import { MainScreen } from './screens/main';
 import { SplashScreen } from './screens/splash';
 import type { RouteName } from './utils/nav';
 
 type Loader = () => Promise<{ default: ComponentType }>;
 
 const loaders: Loader[] = [];
+const mainLoaders: Loader[] = [];
 
 /**
  * A screen that loads on first use. Once its code is in, it renders directly: a lazy component
  * suspends on every new mount, and React holds a revealed fallback back for about 300 ms, which
  * every opening of the screen would pay.
  */
-function lazyScreen(load: Loader): ComponentType {
+function lazyScreen(load: Loader, group = loaders): ComponentType {
   let loaded: ComponentType | undefined;
   const track: Loader = () =>
     load().then((module) => {
       loaded = module.default;
       return module;
     });
-  loaders.push(track);
+  group.push(track);
   const Lazy = lazy(track);
   return function LazyScreen() {
     // Chosen once per mount: switching the component type later would remount the screen.
@@ -31,13 +28,16 @@ function lazyScreen(load: Loader): ComponentType {
   };
 }
 
-/** The route table: every route name and its screen; the start path and the main screen with its tabs come with the app. */
+/**
+ * The route table: every route name and its screen. The splash comes with the app; the main screen with
+ * its tabs loads while the splash waits (preloadMainScreen), the other screens after the start.
+ */
 export const kScreens: Record<RouteName, ComponentType> = {
   '/splash': SplashScreen,
-  '/main': MainScreen,
-  '/home': HomeScreen,
-  '/activity': ActivityScreen,
-  '/center': CenterScreen,
+  '/main': lazyScreen(() => import('./screens/main'), mainLoaders),
+  '/home': lazyScreen(() => import('./screens/home'), mainLoaders),
+  '/activity': lazyScreen(() => import('./screens/activity'), mainLoaders),
+  '/center': lazyScreen(() => import('./screens/center'), mainLoaders),
   '/contact': lazyScreen(() => import('./screens/contact')),
   '/about': lazyScreen(() => import('./screens/about')),
   '/url': lazyScreen(() => import('./screens/url')),
@@ -48,6 +48,7 @@ export const kScreens: Record<RouteName, ComponentType> = {
   '/editForm': lazyScreen(() => import('./screens/editForm')),
   '/form': lazyScreen(() => import('./screens/form')),
   '/invoice': lazyScreen(() => import('./screens/invoice')),
+  '/editInvoice': lazyScreen(() => import('./screens/editInvoice')),
   '/document': lazyScreen(() => import('./screens/document')),
   '/invoices': lazyScreen(() => import('./screens/invoices')),
   '/forms': lazyScreen(() => import('./screens/forms')),
@@ -65,4 +66,12 @@ export const kScreens: Record<RouteName, ComponentType> = {
 /** Fetches the lazy screens in the background, so that the first opening of each is quick. */
 export function preloadScreens(): void {
   for (const load of loaders) void load().catch(() => undefined);
+}
+
+/**
+ * Fetches and sets up the main screen and its tabs; called at the start, so that they are in before the
+ * splash ends. A failed fetch is tried again when the main screen is first shown.
+ */
+export function preloadMainScreen(): void {
+  for (const load of mainLoaders) void load().catch(() => undefined);
 }

@@ -46,6 +46,8 @@ function invoiceRows(userId: string, count: number, from: number, baseMs: number
       seller: `第${(n % 97) + 1}号商户`,
       seller_tax_id: null,
       amount: 1000 + (n % 50_000),
+      amount_ex_tax: null,
+      tax_amount: null,
       date: isoDate(new Date(created).toISOString().slice(0, 10)),
       status: 'init',
       form_id: null,

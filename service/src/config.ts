@@ -28,7 +28,7 @@ export type Config = {
   recognitionQueue: boolean;
   /** how long a worker may take a job before it is handed to another one */
   recognitionJobSeconds: number;
-  /** origin of the addresses handed out ("http://192.168.1.5:8787"); null: taken from the request */
+  /** origin of the addresses handed out ("http://192.168.1.5:8787"); null: http://HOST:PORT */
   publicUrl: string | null;
   /** the built app served at "/" */
   appDir: string;
@@ -46,12 +46,21 @@ export type Config = {
   agreementVersion: string;
   /** largest JSON body, in bytes */
   bodyLimit: number;
+  /** the most that one user's uploads may take, in bytes */
+  quotaBytes: number;
+  /** uploads that no invoice or check uses are removed after this long */
+  uploadKeepMs: number;
   /** log each request (never bodies or headers) */
   logRequests: boolean;
   secrets: Secrets;
 };
 
 type Env = Record<string, string | undefined>;
+
+/** True for an address that only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -139,6 +148,12 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const recognitionQueue = flag(env.RECOGNITION_QUEUE, false);
   if (recognitionQueue && !env.DATABASE_URL) throw new Error('setting RECOGNITION_QUEUE needs DATABASE_URL');
+  const host = text(env, 'HOST', '127.0.0.1');
+  if (!publicUrl && !isLoopback(host)) {
+    throw new Error(
+      `setting PUBLIC_URL is needed when HOST (${host}) is reached from other machines: set it to the address phones use, such as http://192.168.1.5:8787`,
+    );
+  }
   const demoMobile = mobile(env, 'DEMO_MOBILE', '13800138000');
   const demoPassword = text(env, 'DEMO_PASSWORD', 'demo123456');
   if ([...demoPassword].length < 6 || [...demoPassword].length > 64) {
@@ -146,7 +161,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     dataDir,
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
@@ -158,13 +173,16 @@ export function loadConfig(env: Env = process.env): Config {
     demoMobile,
     demoPassword,
     demoSeed: flag(env.DEMO_SEED, true),
-    carrierEnabled: flag(env.CARRIER_ENABLED, true),
+    // the stand-in hands a token for its number to anyone who asks: on by default only on this machine
+    carrierEnabled: flag(env.CARRIER_ENABLED, isLoopback(host)),
     carrierMobile: mobile(env, 'CARRIER_MOBILE', demoMobile),
     tokenLifetimeMs: integer(env, 'TOKEN_DAYS', 30, 1, 3650) * 24 * 3600 * 1000,
     startCoins: integer(env, 'START_COINS', 100, 0, 1_000_000_000),
     privacyVersion: text(env, 'PRIVACY_VERSION', '1.0'),
     agreementVersion: text(env, 'AGREEMENT_VERSION', '1.0'),
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 100 * 1024 * 1024),
+    quotaBytes: integer(env, 'QUOTA_MB', 500, 1, 10_000_000) * 1024 * 1024,
+    uploadKeepMs: integer(env, 'UPLOAD_KEEP_HOURS', 24, 1, 24 * 365) * 3600 * 1000,
     logRequests: flag(env.LOG_REQUESTS, false),
     secrets: loadSecrets(env, dataDir),
   };

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
 import type { Recognizer } from './recognition/queue.js';
+import type { PreparedPictures } from './rendering/prepared.js';
 import type { Repos } from './repos/index.js';
 import type { FileStore } from './storage/store.js';
 import { type Body, bodyOf } from './validate.js';
@@ -24,27 +25,37 @@ export type ServiceContext = {
   recognizer: Recognizer;
   /** stored files under <DATA_DIR>/objects, with their capability addresses */
   files: FileStore;
+  /** invoice pictures as documents take them, made once for each picture */
+  prepared: PreparedPictures;
   /** the clock in milliseconds (tests move it) */
   now(): number;
   /** the token's user; throws the 401 error for a missing, unknown or expired token */
   requireUser(req: FastifyRequest): Promise<UserRow>;
   /** makes a new access token for the user (random; only its hash is stored) */
   issueToken(userId: string): Promise<string>;
+  /** ends the request's own session ("/user/logout") */
+  endSession(req: FastifyRequest): Promise<void>;
+  /** ends every other session of the user (after a password change) */
+  endOtherSessions(userId: string, req: FastifyRequest): Promise<void>;
   /** takes coins with a coin-history entry; throws 400 "金币不足" when the balance is short */
   chargeCoins(userId: string, amount: number, title: string): Promise<number>;
   /** adds coins with a coin-history entry; answers the new balance */
   creditCoins(userId: string, amount: number, title: string): Promise<number>;
-  /** the origin of the addresses handed out: PUBLIC_URL, else the request's own origin */
-  origin(req: FastifyRequest): string;
-  /** the absolute capability address of a stored file (a path relative to files.root) */
+  /** the origin of the addresses handed out: PUBLIC_URL, else http://HOST:PORT (never the Host header) */
+  origin(): string;
+  /** the absolute capability address of a stored file (a path relative to files.root); `req` is not read */
   fileUrl(req: FastifyRequest, relPath: string): string;
   /** runs when a user is removed, after its rows are gone: remove that user's files */
   onUserRemove(handler: (userId: string) => void | Promise<void>): void;
-  /** registers a JSON POST endpoint at "/api" + path; the handler's result is the answer */
+  /**
+   * registers a JSON POST endpoint at "/api" + path; the handler's result is the answer, written by
+   * the serializer compiled from `response` (its JSON schema) when one is given
+   */
   post(
     app: FastifyInstance,
     path: string,
     handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
+    response?: object,
   ): void;
 };
 
@@ -52,10 +63,13 @@ export function registerPost(
   app: FastifyInstance,
   path: string,
   handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
+  response?: object,
 ): void {
-  app.post(`/api${path}`, async (req, reply) => {
+  app.post(`/api${path}`, response ? { schema: { response: { 200: response } } } : {}, async (req, reply) => {
     const result = await handler(req, bodyOf(req));
+    reply.type('application/json; charset=utf-8');
+    if (response) return reply.send(result);
     // null is a valid answer (a find of an unknown id); send it as JSON text
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? null));
+    return reply.send(JSON.stringify(result ?? null));
   });
 }

@@ -139,6 +139,36 @@ const kMigrations: string[] = [
   `
   ALTER TABLE documents ADD COLUMN layout INTEGER NOT NULL DEFAULT 1;
   `,
+  // what an invoice costs before tax, and its tax, in cents, where they could be read or were corrected
+  `
+  ALTER TABLE invoices ADD COLUMN amount_ex_tax BIGINT;
+  ALTER TABLE invoices ADD COLUMN tax_amount BIGINT;
+  `,
+  // failed sign-ins slow down guessing instead of locking a number; uploads are counted against a
+  // quota, each grant takes one object, and uploads that nothing uses are swept away
+  `
+  DROP TABLE login_attempts;
+  CREATE TABLE login_failures (
+    scope TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at BIGINT NOT NULL
+  );
+  CREATE TABLE upload_grants (
+    dir TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
+  );
+  CREATE INDEX upload_grants_expiry ON upload_grants(expires_at);
+  CREATE TABLE uploads (
+    key TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bytes BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads(user_id);
+  CREATE INDEX uploads_created ON uploads(created_at);
+  `,
 ];
 
 const kMarks: Record<DbKind, Record<'ROWID' | 'SERIAL', string>> = {
@@ -167,7 +197,9 @@ export type Tables = {
   documents: DocumentRow;
   conf: { key: string; value: string };
   meta: { key: string; value: string };
-  login_attempts: { mobile: string; failures: number; locked_until: number };
+  login_failures: { scope: string; failures: number; last_at: number };
+  upload_grants: { dir: string; user_id: string; expires_at: number; used_at: number | null };
+  uploads: { key: string; user_id: string; bytes: number; created_at: number };
   carrier_tokens_used: { nonce: string; expires_at: number };
 };
 
@@ -302,6 +334,9 @@ export type InvoiceRow = {
   seller: string;
   seller_tax_id: string | null;
   amount: number;
+  /** the sum before tax and the tax, in cents; null when not read */
+  amount_ex_tax: number | null;
+  tax_amount: number | null;
   date: string;
   status: 'init' | 'process' | 'success';
   form_id: string | null;

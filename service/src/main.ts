@@ -1,9 +1,27 @@
-import { loadConfig } from './config.js';
+import type { FastifyInstance } from 'fastify';
+import { type Config, loadConfig } from './config.js';
 import { describeDemo } from './seed.js';
 import { buildServer } from './server.js';
 
-const config = loadConfig();
-const app = await buildServer(config);
+/** One line for a start that cannot go on: a wrong setting, or a data folder the service may not write. */
+function startProblem(e: unknown): string {
+  const { code, message } = e as { code?: string; message?: string };
+  const dataDir = process.env.DATA_DIR || 'the data folder';
+  if (['EACCES', 'EPERM', 'EROFS', 'SQLITE_READONLY', 'SQLITE_CANTOPEN'].includes(code ?? '')) {
+    return `cannot write to ${dataDir} (${code}): set DATA_DIR to a folder the service may write to`;
+  }
+  return `cannot start: ${message ?? String(e)}`;
+}
+
+let config: Config;
+let app: FastifyInstance;
+try {
+  config = loadConfig();
+  app = await buildServer(config);
+} catch (e) {
+  console.error(startProblem(e));
+  process.exit(1);
+}
 const demo = await describeDemo(app.ctx, process.env.DEMO_PASSWORD !== undefined);
 try {
   await app.listen({ port: config.port, host: config.host });

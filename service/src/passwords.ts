@@ -1,12 +1,50 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { promisify } from 'node:util';
+import { AppError } from './errors.js';
 
-const scrypt = promisify(crypto.scrypt) as (
+const scryptAsync = promisify(crypto.scrypt) as (
   password: string,
   salt: Buffer,
   keylen: number,
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
+
+/**
+ * At most a few password checks run at once, each on a thread of the pool that file reads and writes
+ * share: a flood of sign-ins must not starve uploads. A few more wait their turn; past that the
+ * service answers 503, so that a flood cannot pile up without end.
+ */
+export class CheckSlots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    readonly slots: number,
+    readonly queue: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.slots) {
+      if (this.waiting.length >= this.queue) throw new AppError(503, 'busy', '请稍后再试');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // the slot passes straight to the next in line, or is given back
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+export const kCheckSlots = new CheckSlots(Math.max(1, Math.min(2, os.availableParallelism() - 1)), 32);
+
+const scrypt: typeof scryptAsync = (...args) => kCheckSlots.run(() => scryptAsync(...args));
 
 const kN = 1 << 15;
 const kR = 8;

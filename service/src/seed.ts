@@ -13,7 +13,7 @@ const kDay = 24 * 3600 * 1000;
 export const kDemoCompanies = [
   {
     name: '青禾数字科技（上海）有限公司',
-    num: '91310115MA1H7QK20X',
+    num: '91310115MA1H7QK20F',
     address: '上海市浦东新区张江路88号6楼',
     phone: '021-50801234',
     bankName: '招商银行上海张江支行',
@@ -23,7 +23,7 @@ export const kDemoCompanies = [
   },
   {
     name: '杭州青禾网络服务有限公司',
-    num: '91330106MA2CF3LJ5K',
+    num: '91330106MA2CF3LJ5U',
     address: '杭州市西湖区文三路199号',
     phone: '0571-88012345',
     bankName: '中国工商银行杭州文三支行',

@@ -1,4 +1,5 @@
 import type { CoinRow, CompanyRow, DocumentRow, FormRow, InvoiceRow, UserRow, VerifyRow } from './db.js';
+import type { TitleMismatch } from './titleCheck.js';
 
 /** Makes the absolute capability address of a stored file (a path under the files folder). */
 export type FileUrl = (relPath: string) => string;
@@ -17,7 +18,30 @@ export function userJson(u: UserRow) {
   };
 }
 
-export function invoiceJson(r: InvoiceRow, fileUrl: FileUrl) {
+const centsText = (cents: number | null) => (cents === null ? null : String(cents));
+
+/** What the record keeps of how it was read ("extra"): its check code and where its fields came from. */
+function readNotes(extra: string): { check: string | null; readFrom: string | null } {
+  try {
+    const notes = JSON.parse(extra) as { check?: unknown; readFrom?: unknown };
+    return {
+      check: typeof notes.check === 'string' && notes.check !== '' ? notes.check : null,
+      readFrom: typeof notes.readFrom === 'string' ? notes.readFrom : null,
+    };
+  } catch {
+    return { check: null, readFrom: null };
+  }
+}
+
+/** The upload an invoice was read from, when it is a document (PDF, OFD, XML) rather than a photo. */
+function originalKey(r: InvoiceRow, readFrom: string | null): string | null {
+  if (!r.source_key) return null;
+  return readFrom === 'text' || /\.(pdf|ofd|xml)$/i.test(r.source_key) ? r.source_key : null;
+}
+
+export function invoiceJson(r: InvoiceRow, fileUrl: FileUrl, mismatch: TitleMismatch = null) {
+  const notes = readNotes(r.extra);
+  const original = originalKey(r, notes.readFrom);
   return {
     id: r.id,
     buyer: r.buyer,
@@ -33,6 +57,11 @@ export function invoiceJson(r: InvoiceRow, fileUrl: FileUrl) {
     number: r.number,
     buyerTaxId: r.buyer_tax_id,
     sellerTaxId: r.seller_tax_id,
+    amountExTax: centsText(r.amount_ex_tax),
+    taxAmount: centsText(r.tax_amount),
+    checkCode: notes.check,
+    fileUrl: original ? fileUrl(original) : null,
+    titleMismatch: mismatch,
   };
 }
 
@@ -71,7 +100,7 @@ export function verifyJson(r: VerifyRow) {
     InvoiceCode: r.invoice_code,
     InvoiceNum: r.invoice_num,
     date: r.date,
-    amount: r.amount === null ? null : String(r.amount),
+    amount: centsText(r.amount),
     seller: r.seller,
     buyer: r.buyer,
     createdAt: r.created_at,
@@ -85,3 +114,82 @@ export function coinJson(r: CoinRow) {
 export function documentJson(r: DocumentRow, fileUrl: FileUrl) {
   return { id: r.id, formId: r.form_id, url: fileUrl(r.path), layout: r.layout, createdAt: r.created_at };
 }
+
+// The lists' answers are written by serializers compiled from these schemas. Every field may be null;
+// a field that a schema does not name yet is still written, as JSON.stringify would write it.
+const kText = { type: ['string', 'null'] };
+const kNumber = { type: ['number', 'null'] };
+
+function recordSchema(fields: Record<string, object>) {
+  return { type: 'object', properties: fields, additionalProperties: true };
+}
+
+function texts(...names: string[]): Record<string, object> {
+  return Object.fromEntries(names.map((n) => [n, kText]));
+}
+
+/** The answer of a list route: one page of records and the number of them all. */
+export function listSchema(item: object) {
+  return recordSchema({ list: { type: 'array', items: item }, total: { type: 'integer' } });
+}
+
+export const kInvoiceSchema = recordSchema(
+  texts(
+    'id',
+    'buyer',
+    'seller',
+    'amount',
+    'date',
+    'status',
+    'formId',
+    'createdAt',
+    'coverUrl',
+    'typeName',
+    'code',
+    'number',
+    'buyerTaxId',
+    'sellerTaxId',
+  ),
+);
+
+export const kFormSchema = recordSchema({
+  ...texts('id', 'amount', 'status', 'createdAt', 'buyer'),
+  invoices: { type: 'array', items: { type: 'string' } },
+});
+
+export const kCompanySchema = recordSchema(
+  texts(
+    'id',
+    'name',
+    'num',
+    'address',
+    'phone',
+    'bankName',
+    'bankNum',
+    'receiveEmail',
+    'receiveAddress',
+    'createdAt',
+  ),
+);
+
+export const kVerifySchema = recordSchema(
+  texts(
+    'id',
+    'error',
+    'status',
+    'InvoiceType',
+    'InvoiceCode',
+    'InvoiceNum',
+    'date',
+    'amount',
+    'seller',
+    'buyer',
+    'createdAt',
+  ),
+);
+
+export const kCoinSchema = recordSchema({
+  ...texts('title', 'createdAt'),
+  amount: kNumber,
+  balance: kNumber,
+});

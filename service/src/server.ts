@@ -1,19 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import { registerPost, type ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
-import { AppError } from './errors.js';
+import { AppError, storageFull } from './errors.js';
 import { kInProcess, openQueue } from './recognition/queue.js';
+import { PreparedPictures } from './rendering/prepared.js';
 import { makeRepos } from './repos/index.js';
 import { makeAuth } from './repos/tokens.js';
 import { registerRoutes } from './routes/index.js';
 import { registerTestRoutes } from './routes/test.js';
 import { seedDemo } from './seed.js';
+import { isDiskFull } from './storage/objects.js';
 import { FileStore } from './storage/store.js';
+import { startSweeps } from './storage/sweep.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +28,8 @@ declare module 'fastify' {
 export type ServerOptions = {
   /** the clock in milliseconds; tests pass their own to move time */
   now?: () => number;
+  /** the file store (tests wrap it to fail writes) */
+  files?: (dataDir: string, secret: string) => FileStore;
 };
 
 const kAppHeaders = ['platform', 'channel', 'version', 'device', 'Authorization', 'Content-Type'];
@@ -33,6 +39,8 @@ function errorBody(err: FastifyError | AppError): {
   body: { error: string; message: string };
 } {
   if (err instanceof AppError) return { status: err.status, body: err.toBody() };
+  // a full disk fails the writes only: sign-in (when its token fits) and every read go on
+  if (isDiskFull(err)) return { status: 507, body: storageFull().toBody() };
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, body: { error: 'body_too_large', message: '请求内容过大' } };
@@ -51,6 +59,24 @@ function errorBody(err: FastifyError | AppError): {
   return { status: 500, body: { error: 'internal', message: '服务器出错了，请稍后再试' } };
 }
 
+// The Capacitor app's own page: it shows the policy pages in a frame
+const kAppOrigins = ['https://localhost', 'capacitor://localhost'];
+
+/**
+ * On every answer: no type guessing, no referrer, and no framing by other sites. The policy pages may be
+ * framed by the app (served here, or from the phone's own page); everything else by nobody.
+ */
+function securityHeaders(url: string, reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+  const framable = url.startsWith('/api/view/');
+  const ancestors = framable ? `frame-ancestors 'self' ${kAppOrigins.join(' ')}` : "frame-ancestors 'none'";
+  const csp = reply.getHeader('Content-Security-Policy');
+  reply.header('Content-Security-Policy', csp ? `${String(csp)}; ${ancestors}` : ancestors);
+  // browsers that know frame-ancestors ignore this; it only keeps older ones from framing
+  if (!framable) reply.header('X-Frame-Options', 'DENY');
+}
+
 /** Builds the service: database, routes under /api, the files' routes and the built app at "/". */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -59,7 +85,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config.recognitionQueue && config.databaseUrl
       ? await openQueue(config.databaseUrl, { jobSeconds: config.recognitionJobSeconds })
       : kInProcess;
-  const files = new FileStore(config.dataDir, config.secrets.files);
+  const files = (options.files ?? ((dir, secret) => new FileStore(dir, secret)))(
+    config.dataDir,
+    config.secrets.files,
+  );
   const auth = makeAuth(db, config.tokenLifetimeMs, now);
   const repos = makeRepos(db, now);
   const userRemoveHandlers: ((userId: string) => void | Promise<void>)[] = [];
@@ -71,26 +100,36 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     trustProxy: false,
   });
 
-  const origin = (req: { protocol: string; host: string }) =>
-    config.publicUrl ?? `${req.protocol}://${req.host}`;
+  // the configured address, never the request's Host header (which anyone may set)
+  const origin = () => {
+    if (config.publicUrl) return config.publicUrl;
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+  };
   const ctx: ServiceContext = {
     config,
     db,
     repos,
     recognizer,
     files,
+    prepared: new PreparedPictures(path.join(config.dataDir, 'prepared')),
     now,
     requireUser: auth.requireUser,
     issueToken: auth.issueToken,
+    endSession: auth.endSession,
+    endOtherSessions: auth.endOtherSessions,
     chargeCoins: repos.coins.chargeCoins,
     creditCoins: repos.coins.creditCoins,
     origin,
-    fileUrl: (req, rel) => origin(req) + files.capabilityPath(rel),
+    fileUrl: (_req, rel) => origin() + files.capabilityPath(rel),
     onUserRemove: (handler) => void userRemoveHandlers.push(handler),
     post: registerPost,
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
+    // pictures drawn after their answers are written before the folder may go
+    await files.settled();
     await recognizer.close();
     await db.close();
   });
@@ -114,11 +153,23 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
     const { status, body } = errorBody(err);
     // an AppError is an answer the service chose (503 "carrier_disabled"); only real failures are logged
-    if (status >= 500 && !(err instanceof AppError)) {
+    // a client that went away mid-answer (ERR_STREAM_PREMATURE_CLOSE from the compressor) is no fault here
+    const clientGone = req.raw.destroyed || err.code === 'ERR_STREAM_PREMATURE_CLOSE';
+    if (status >= 500 && !(err instanceof AppError) && !clientGone) {
       // the method and route only: bodies and headers may hold passwords and tokens
       console.error(`${req.method} ${req.routeOptions.url ?? '-'} failed:`, err);
     }
     return reply.code(status).type('application/json; charset=utf-8').send(body);
+  });
+
+  app.addHook('onSend', async (req, reply) => securityHeaders(req.url, reply));
+  // JSON answers over about 1 kB go out as brotli or gzip, whichever the client asks for first;
+  // pictures and PDFs are compressed already and go out as they are
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // a request body is JSON of a few kB at most: nothing to gain from accepting it compressed
+    globalDecompression: false,
   });
 
   await app.register(cors, {
@@ -182,5 +233,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   if (config.demoSeed) await seedDemo(ctx);
+  const stopSweeps = await startSweeps(ctx);
+  app.addHook('onClose', async () => stopSweeps());
   return app;
 }

@@ -65,6 +65,35 @@ describe.runIf(!onPostgres)('a data folder written by the earlier SQLite schema'
   });
 });
 
+describe.runIf(!onPostgres)('a data folder written by the synchronous SQLite code of schema 5', () => {
+  let dir: string;
+  let s: Service;
+  beforeAll(async () => {
+    // schema-v5.db: corrected sums before tax, counted uploads and failed sign-ins, as that code wrote them
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-v5-'));
+    fs.copyFileSync(path.join(kFixtures, 'schema-v5.db'), path.join(dir, 'service.db'));
+    s = await startService({ DATA_DIR: dir });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens unchanged, and its sums, uploads and failed sign-ins go on counting', async () => {
+    const [{ user_version }] = await s.sql<{ user_version: number }>('PRAGMA user_version');
+    expect(user_version).toBe(5);
+    const token = (await s.api('/user/login', { mobile: '13900000555', password: 'oldpass123' })).body.token;
+    expect(token).toEqual(expect.any(String));
+    const list = await s.api('/invoice/list', { page: 0, size: 10 }, token);
+    expect(list.body.list).toMatchObject([{ amount: '10600', amountExTax: '10000', taxAmount: '600' }]);
+    expect(await s.app.ctx.repos.uploads.usedBytes('olduser0000000000005')).toBe(4321);
+    // the sign-in cleared the number's count; a wrong guess starts it again in the same row
+    expect(await s.app.ctx.repos.users.failures('mobile:13900000555')).toBeUndefined();
+    await s.api('/user/login', { mobile: '13900000555', password: 'wrong-guess' });
+    expect(await s.app.ctx.repos.users.failures('mobile:13900000555')).toMatchObject({ failures: 1 });
+  });
+});
+
 describe('the rules the database keeps', () => {
   let s: Service;
   beforeAll(async () => {

@@ -9,7 +9,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { isoTime, newId } from '../src/ids.js';
-import { buildServer } from '../src/server.js';
+import { buildServer, type ServerOptions } from '../src/server.js';
 
 // answers are read by key in the tests, whatever their shape
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -103,7 +103,10 @@ export async function createDatabase(): Promise<{ url: string; drop(): Promise<v
 }
 
 /** A service on a free port with a fresh data folder, no demo data, test routes on. */
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
+export async function startService(
+  env: Record<string, string> = {},
+  options: Pick<ServerOptions, 'files'> = {},
+): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'));
   const clock = { offsetMs: 0 };
   // the PostgreSQL run gives each service a database of its own, unless the test names one
@@ -117,7 +120,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' } : {}),
     ...env,
   });
-  const app = await buildServer(config, { now: () => Date.now() + clock.offsetMs });
+  const app = await buildServer(config, { ...options, now: () => Date.now() + clock.offsetMs });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -88,6 +88,12 @@ describe('invoices and forms', () => {
     expect(done.body.status).toBe('success');
     for (const m of members) expect((await find(m.id))?.status).toBe('success');
 
+    // a reimbursed form keeps its invoices until it is back to 报销中
+    const locked = await s.api('/form/update', { id: form.id, invoices: [invoices[5].id] }, token);
+    expect(locked).toMatchObject({ status: 400, body: { error: 'form_reimbursed' } });
+    await s.api('/form/updateStatus', { id: form.id, status: 'init' }, token);
+    for (const m of members) expect((await find(m.id))?.status).toBe('process');
+
     // update: one taken out, one added; the one out goes back to "init" with no form
     const updated = await s.api(
       '/form/update',
@@ -100,10 +106,7 @@ describe('invoices and forms', () => {
       amount: String(Number(invoices[5].amount) + Number(members[0].amount)),
     });
     expect(await find(members[1].id)).toMatchObject({ formId: null, status: 'init' });
-    expect(await find(invoices[5].id)).toMatchObject({ formId: form.id, status: 'success' });
-
-    await s.api('/form/updateStatus', { id: form.id, status: 'init' }, token);
-    expect((await find(invoices[5].id))?.status).toBe('process');
+    expect(await find(invoices[5].id)).toMatchObject({ formId: form.id, status: 'process' });
 
     // removal returns every member to "init"
     expect((await s.api('/form/remove', { id: form.id }, token)).status).toBe(200);
@@ -163,11 +166,11 @@ describe('company titles', () => {
 
   const full = {
     name: '青禾测试有限公司',
-    num: '91310000MA1TEST01X',
+    num: '91310000MA1FL2X639',
     address: '上海市',
-    phone: '021-1234',
+    phone: '021-12345678',
     bankName: '某银行',
-    bankNum: '6222',
+    bankNum: '6222020200001234',
     receiveEmail: 'a@b.cn',
     receiveAddress: '',
   };
@@ -213,7 +216,7 @@ describe('isolation between users', () => {
     ids.invoice = inv[0].id;
     ids.free = inv[1].id;
     ids.form = (await s.api('/form/create', { invoices: [inv[0].id] }, alice)).body.id;
-    ids.company = (await s.api('/company/create', { name: 'A', num: 'N' }, alice)).body.id;
+    ids.company = (await s.api('/company/create', { name: 'A', num: '91110000600037341L' }, alice)).body.id;
     await s.sql(
       "INSERT INTO verifies (id, user_id, status, created_at) SELECT 'verifya1', id, '正常', '2026-01-01T00:00:00+08:00' FROM users WHERE mobile = ?",
       '13900000301',
@@ -241,7 +244,7 @@ describe('isolation between users', () => {
     ['/form/update', () => ({ id: ids.form, invoices: [ids.free] })],
     ['/form/updateStatus', () => ({ id: ids.form, status: 'success' })],
     ['/form/remove', () => ({ id: ids.form })],
-    ['/company/update', () => ({ id: ids.company, name: 'B', num: 'M' })],
+    ['/company/update', () => ({ id: ids.company, name: 'B', num: '91350100M000100Y43' })],
     ['/company/remove', () => ({ id: ids.company })],
   ])("%s answers 404 for another user's id and changes nothing", async (path, body) => {
     const answer = await s.api(path, body(), bob);

@@ -36,18 +36,18 @@ export function ContactWechatDialog(_props: DialogProps<void>) {
     <div className="contact-dialog" ref={ref}>
       <div className="contact-dialog-title">微信</div>
       <div className="contact-dialog-body">
-        <p>{`您可以添加客服微信号为好友并在微信中反馈问题。添加好友时，备注中请务必包含"${kWechatRemark}"。`}</p>
+        <p>{`您可以添加客服微信号为好友并在微信中反馈问题。添加好友时，备注中请务必包含“${kWechatRemark}”。`}</p>
         <button
           type="button"
           className="contact-dialog-link"
-          onClick={() => void copy(kSupportWechat, `已复制"${kSupportWechat}"`)}
+          onClick={() => void copy(kSupportWechat, `已复制“${kSupportWechat}”`)}
         >
           {`复制微信号：${kSupportWechat}`}
         </button>
         <button
           type="button"
           className="contact-dialog-link"
-          onClick={() => void copy(kWechatRemark, `已复制"${kWechatRemark}"`)}
+          onClick={() => void copy(kWechatRemark, `已复制“${kWechatRemark}”`)}
         >
           {`复制备注：${kWechatRemark}`}
         </button>

@@ -27,6 +27,7 @@ const api = vi.hoisted(() => ({
   me: vi.fn(),
   removeUser: vi.fn(),
   changePassword: vi.fn(),
+  logout: vi.fn(async (): Promise<unknown> => ({})),
 }));
 vi.mock('../utils/const', () => ({ kApi: api }));
 
@@ -217,6 +218,22 @@ describe('clear, logout and remove', () => {
     await vi.waitFor(() => expect(notified).toBe(1));
     expect(store.has('accessToken')).toBe(false);
   });
+
+  it.each([
+    ['answers', () => Promise.resolve({})],
+    ['fails', () => Promise.reject(new BzException('连接错误', 500))],
+    ['never answers', () => new Promise(() => undefined)],
+  ])(
+    'logout ends the session on the service with its token and forgets it when the service %s',
+    async (_n, answer) => {
+      await signIn(alice, 'tok');
+      api.logout.mockImplementationOnce(answer);
+      auth.logout();
+      expect(api.logout).toHaveBeenCalledWith('tok');
+      expect(auth.token).toBeNull();
+      await vi.waitFor(() => expect(store.has('accessToken')).toBe(false));
+    },
+  );
 
   it('remove deletes the account on the service, then clears', async () => {
     await signIn(alice, 'tok');

@@ -29,6 +29,11 @@ export class AuthProvider {
     };
   };
 
+  /** Changes whenever the session changes hands (sign-in, sign-out, expiry). */
+  get sessionNumber(): number {
+    return this.session;
+  }
+
   /** Changes on every notification; lets React tell that the store changed. */
   getVersion = (): number => this.version;
 
@@ -85,8 +90,13 @@ export class AuthProvider {
     this.notify();
   }
 
-  /** Signs out without asking the service; the fields are empty at once. */
+  /**
+   * Signs out: the fields are empty at once. The service is told to end the session with the token taken
+   * before clearing; its answer is not waited for, and a failure changes nothing on this device.
+   */
   logout(): void {
+    const token = this.token;
+    if (token) kApi.logout(token).catch(() => undefined);
     void this.clear();
   }
 
@@ -96,8 +106,8 @@ export class AuthProvider {
     await this.clear();
   }
 
-  async changePassword(password: string): Promise<void> {
-    await kApi.changePassword({ password });
+  async changePassword(password: string, oldPassword?: string): Promise<void> {
+    await kApi.changePassword(oldPassword === undefined ? { password } : { password, oldPassword });
     await this.reload();
   }
 

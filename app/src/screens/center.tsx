@@ -56,15 +56,20 @@ export function CenterScreen() {
     <button
       type="button"
       className="center-user"
+      aria-label={user ? undefined : '游客，点击登录'}
       onClick={() => void pushRoute(user ? '/account' : '/login')}
     >
       <UserAvatar />
       <span className="center-user-lines">
         <span className="center-user-name">{user ? maskedMobile(user.mobile) : '游客'}</span>
-        <span className="center-user-badges">
-          <UserVip white={false} />
-          <UserCoin white={false} />
-        </span>
+        {user ? (
+          <span className="center-user-badges">
+            <UserVip white={false} />
+            <UserCoin white={false} />
+          </span>
+        ) : (
+          <span className="center-user-hint">点击登录</span>
+        )}
       </span>
       <IonIcon icon={chevronForward} className="center-chevron" />
     </button>

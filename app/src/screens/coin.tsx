@@ -6,7 +6,9 @@ import { kApi, kColorError, kColorSuccess } from '../utils/const';
 import { formatDate } from '../utils/dates';
 import { useScreenLoad } from '../utils/lifecycle';
 import { EmptyView } from '../widgets/emptyView';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './center.css';
 
 export function CoinScreen() {
@@ -17,22 +19,26 @@ export function CoinScreen() {
     const page = await kApi.listCoinhistory({ page: 0, size: 500 });
     setList(page.list);
   };
-  const { loaded } = useScreenLoad(_load, 'active');
+  const screen = useScreenLoad(_load, 'active');
+  const { loaded, slow } = screen;
+  const failed = loadFailure(screen, list.length === 0);
 
   return (
     <>
       <PageHeader title={loaded ? '金币记录' : ''} />
       <IonContent>
+        <Skeleton shown={slow} kind="rows" />
         {loaded &&
-          (list.length === 0 ? (
-            <EmptyView text="没有记录" />
-          ) : (
-            <IonList lines="none" className="dense-list">
-              {list.map((entry, index) => (
-                <CoinTile key={index} entry={entry} />
-              ))}
-            </IonList>
-          ))}
+          (failed ??
+            (list.length === 0 ? (
+              <EmptyView text="没有记录" />
+            ) : (
+              <IonList lines="none" className="dense-list">
+                {list.map((entry, index) => (
+                  <CoinTile key={index} entry={entry} />
+                ))}
+              </IonList>
+            )))}
       </IonContent>
     </>
   );

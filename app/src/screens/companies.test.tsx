@@ -18,7 +18,7 @@ vi.mock('../utils/lifecycle', async (original) =>
 import { CompaniesScreen } from './companies';
 import { CompanyScreen } from './company';
 
-const company: Company = { id: 'c1', name: '青禾数字科技（上海）有限公司', num: '91310115MA1H7QK20X' };
+const company: Company = { id: 'c1', name: '青禾数字科技（上海）有限公司', num: '91310115MA1H7QK20F' };
 
 /** A call that stays open until the test answers it, as an open page or dialog does. */
 function pending<T>(mock: ReturnType<typeof vi.fn>) {

@@ -7,7 +7,9 @@ import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
 import { pushRoute } from '../utils/nav';
 import { CompanyTile } from '../widgets/companyTile';
 import { EmptyView } from '../widgets/emptyView';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './company.css';
 
 /** The user's company titles; reloads whenever it comes to the front, so edits elsewhere show on return. */
@@ -21,7 +23,9 @@ export function CompaniesScreen() {
     const page = await kApi.listCompany({ page: 0, size: 500 });
     setCompanies(page.list);
   };
-  const { loaded } = useScreenLoad(_load, 'active');
+  const screen = useScreenLoad(_load, 'active');
+  const { loaded, slow } = screen;
+  const failed = loadFailure(screen, companies.length === 0);
   const creating = useOneAtATime();
 
   // One editor for a double tap; the list reloads by itself when it is in front again.
@@ -40,9 +44,11 @@ export function CompaniesScreen() {
     <>
       <PageHeader title={loaded ? '抬头管理' : ''} className="ion-no-border" />
       <IonContent>
-        {loaded && <div className="companies-list">{companies.length === 0 ? _empty() : _tileList()}</div>}
+        <Skeleton shown={slow} kind="cards" />
+        {loaded &&
+          (failed ?? <div className="companies-list">{companies.length === 0 ? _empty() : _tileList()}</div>)}
       </IonContent>
-      {loaded && (
+      {loaded && !failed && (
         <IonFooter className="company-footer ion-no-border">
           <IonButton expand="block" onClick={() => void _onCreate()}>
             新建

@@ -9,7 +9,9 @@ import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
 import { type DialogProps, popRoute, pushRoute, showDialog, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './company.css';
 
 type CompanyField = Exclude<keyof Company, 'id'>;
@@ -36,7 +38,9 @@ export function CompanyScreen() {
   const _load = async () => {
     setCompany(await kApi.findCompany({ id: String(companyId ?? '') }));
   };
-  const { loaded, reload } = useScreenLoad(_load, 'push');
+  const screen = useScreenLoad(_load, 'push');
+  const { loaded, reload, slow } = screen;
+  const failed = loadFailure(screen, !company);
 
   // Until a title has loaded there is no id to edit or delete, and a title being deleted or gone is
   // not acted on again: the actions show disabled and do nothing.
@@ -67,7 +71,8 @@ export function CompanyScreen() {
     guard.run(async (isCurrent) => {
       if (!company || deleting) return;
       const ok = await showDialog<boolean>(DeleteCompanyDialog);
-      if (ok !== true) return;
+      // the page gone (closed with its question open) deletes nothing
+      if (ok !== true || !isCurrent()) return;
       setDeleting(true);
       try {
         await kApi.removeCompany({ id: company.id });
@@ -85,15 +90,23 @@ export function CompanyScreen() {
     <>
       <PageHeader title={loaded ? '抬头详情' : ''} className="ion-no-border" />
       <IonContent>
-        {loaded && (
-          <div className="company-rows">
-            {kCompanyFields.map(({ label, field }) => (
-              <CompanyRow key={field} label={label} field={field} value={company?.[field]} onCopy={_onCopy} />
-            ))}
-          </div>
-        )}
+        <Skeleton shown={slow} kind="cards" />
+        {loaded &&
+          (failed ?? (
+            <div className="company-rows">
+              {kCompanyFields.map(({ label, field }) => (
+                <CompanyRow
+                  key={field}
+                  label={label}
+                  field={field}
+                  value={company?.[field]}
+                  onCopy={_onCopy}
+                />
+              ))}
+            </div>
+          ))}
       </IonContent>
-      {loaded && (
+      {loaded && !failed && (
         <IonFooter className="ion-no-border">
           <div className="company-actions">
             <CompanyAction

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const plugins = vi.hoisted(() => ({
   printPdf: vi.fn(async () => undefined),
   printBase64: vi.fn(async () => undefined),
-  shareFile: vi.fn(async () => true),
+  shareFile: vi.fn(async () => 'shared'),
   showToast: vi.fn(),
 }));
 
@@ -82,12 +82,8 @@ describe('DocumentScreen on Android', () => {
     expect(plugins.printBase64).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['a completed share says 分享成功', true, ['分享成功', { type: 'success' }]],
-    ['a dismissed sheet says nothing', false, null],
-  ])('%s', async (_name, shared, toast) => {
+  it('hands the saved document to the one share routine', async () => {
     serve('%PDF-1.7\n%%EOF\n');
-    plugins.shareFile.mockResolvedValueOnce(shared);
     render(<DocumentScreen />);
     await screen.findByTestId('viewer');
 
@@ -97,21 +93,20 @@ describe('DocumentScreen on Android', () => {
       expect.objectContaining({ name: 'd1.pdf', uri: 'file:///cache/documents/d1.pdf' }),
       '单据.pdf',
     );
-    await new Promise((r) => setTimeout(r, 0));
-    if (toast) expect(plugins.showToast).toHaveBeenCalledWith(...toast);
-    else expect(plugins.showToast).not.toHaveBeenCalled();
   });
 
-  it('without a file, shows why and leaves print and share idle', async () => {
+  it('without a file, shows the failure with 重试 and no print or share', async () => {
     serve('<html>502 Bad Gateway</html>', 502);
     render(<DocumentScreen />);
-    await screen.findByText('没有可显示的单据');
+    await screen.findByText('加载失败');
+    expect(screen.getByText('Error parsing asset file!')).toBeTruthy();
     expect(plugins.showToast).toHaveBeenCalledWith('Error parsing asset file!', { type: 'error' });
+    expect(screen.queryByRole('button', { name: '打印' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '分享' })).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: '打印' }));
-    fireEvent.click(screen.getByRole('button', { name: '分享' }));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(plugins.printPdf).not.toHaveBeenCalled();
-    expect(plugins.shareFile).not.toHaveBeenCalled();
+    serve('%PDF-1.7\n%%EOF\n');
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await screen.findByTestId('viewer');
+    expect(screen.getByRole('button', { name: '分享' })).toBeTruthy();
   });
 });

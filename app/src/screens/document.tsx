@@ -7,15 +7,16 @@ import { BzException, type DocumentLayout } from '../utils/api';
 import { kApi, kColorSuccess, kColorWarning } from '../utils/const';
 import { kDocumentLayouts, saveDocumentLayout } from '../utils/documentLayout';
 import { handleError } from '../utils/errors';
-import { kDownloadError, safeFileName, type SavedFile } from '../utils/files';
+import { fetchFile, kDownloadError, safeFileName, type SavedFile, shareFile } from '../utils/files';
 import { useScreenLoad } from '../utils/lifecycle';
 import { Log } from '../utils/log';
 import { useRouteArgs } from '../utils/nav';
-import { shareSaved } from '../utils/shareExport';
-import { hideLoading, showLoading, showToast } from '../utils/toast';
+import { hideLoading, showLoading } from '../utils/toast';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { PdfViewer } from '../widgets/pdfViewer';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
+import { Skeleton } from '../widgets/skeleton';
 import './document.css';
 
 // Documents go to the app's private cache folder: Android's share sheet can be handed files from
@@ -57,7 +58,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
  */
 export async function _downloadToLocal(url: string): Promise<SavedFile & { bytes: Uint8Array }> {
   try {
-    const res = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+    const res = await fetchFile(url);
     if (!res.ok) throw new Error(`document download answered ${res.status}`);
     const bytes = new Uint8Array(await res.arrayBuffer());
     if (!isPdf(bytes)) throw new Error('document download is not a PDF');
@@ -130,7 +131,9 @@ export function DocumentScreen() {
     setLayout(doc.layout ?? 1);
     await _show(doc.url);
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const screen = useScreenLoad(_load, 'push');
+  const { loaded, slow } = screen;
+  const failed = loadFailure(screen, !bytes);
 
   const printFrame = useRef<HTMLIFrameElement | null>(null);
   useEffect(() => () => removePrintFrame(printFrame.current), []);
@@ -176,7 +179,7 @@ export function DocumentScreen() {
   const _onShare = async () => {
     if (!file) return;
     try {
-      if (await shareSaved(file, 'application/pdf', kShareText)) showToast('分享成功', { type: 'success' });
+      await shareFile(file, kShareText);
     } catch (e) {
       handleError(e);
     }
@@ -196,7 +199,8 @@ export function DocumentScreen() {
       <PageHeader title={loaded ? '单据预览' : ''} className="ion-no-border" />
       {/* The viewer scrolls by itself; the screen never does. */}
       <IonContent scrollY={false} className="document-screen">
-        {loaded && args.formId && (
+        <Skeleton shown={slow} kind="cards" />
+        {loaded && !failed && args.formId && (
           <IonSegment
             className="document-screen__layout"
             value={layout}
@@ -210,9 +214,9 @@ export function DocumentScreen() {
             ))}
           </IonSegment>
         )}
-        {loaded && <div className="document-screen__body">{_viewer()}</div>}
+        {loaded && (failed ?? <div className="document-screen__body">{_viewer()}</div>)}
       </IonContent>
-      {loaded && (
+      {loaded && !failed && (
         <IonFooter className="document-screen__footer ion-no-border">
           <RoundActionRow>
             <RoundAction label="打印" icon="printer" color={kColorSuccess} onClick={_onPrint} />

@@ -1,27 +1,40 @@
 import { IonButton, IonContent, IonFooter, IonInput, IonTextarea } from '@ionic/react';
 import { Fragment, useState } from 'react';
-import type { CompanyInput } from '../utils/api';
+import type { Company, CompanyInput } from '../utils/api';
+import { companyFieldsProblem } from '../utils/companyFields';
 import { kApi, kColorError } from '../utils/const';
 import { handleError } from '../utils/errors';
 import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
-import { popRoute, useRouteArgs } from '../utils/nav';
+import { confirm, popRoute, useRouteArgs, useUnsavedGuard } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { DashedLine } from '../widgets/dashedLine';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './company.css';
 
 type Field = keyof CompanyInput;
 
 /** The eight inputs in the order shown; the request bodies list their keys in the same order. */
-const kFields: ReadonlyArray<{ label: string; field: Field; required?: boolean; multiline?: boolean }> = [
-  { label: '企业名称', field: 'name', required: true },
-  { label: '企业税号', field: 'num', required: true },
-  { label: '企业地址', field: 'address' },
-  { label: '电话号码', field: 'phone' },
-  { label: '开户银行', field: 'bankName' },
-  { label: '银行账号', field: 'bankNum' },
-  { label: '收票邮箱', field: 'receiveEmail' },
-  { label: '收票地址', field: 'receiveAddress', multiline: true },
+type FieldSpec = {
+  label: string;
+  field: Field;
+  required?: boolean;
+  multiline?: boolean;
+  /** The keyboard the field opens and the browser's autofill hint. */
+  inputmode?: 'text' | 'tel' | 'email' | 'numeric';
+  autocomplete?: 'organization' | 'street-address' | 'tel' | 'email' | 'off';
+};
+
+const kFields: ReadonlyArray<FieldSpec> = [
+  { label: '企业名称', field: 'name', required: true, autocomplete: 'organization' },
+  { label: '企业税号', field: 'num', required: true, autocomplete: 'off' },
+  { label: '企业地址', field: 'address', autocomplete: 'street-address' },
+  { label: '电话号码', field: 'phone', inputmode: 'tel', autocomplete: 'tel' },
+  { label: '开户银行', field: 'bankName', autocomplete: 'off' },
+  { label: '银行账号', field: 'bankNum', inputmode: 'numeric', autocomplete: 'off' },
+  { label: '收票邮箱', field: 'receiveEmail', inputmode: 'email', autocomplete: 'email' },
+  { label: '收票地址', field: 'receiveAddress', multiline: true, autocomplete: 'street-address' },
 ];
 
 const kEmpty: CompanyInput = {
@@ -43,6 +56,7 @@ export function EditCompanyScreen() {
   const editId = typeof args.companyId === 'string' && args.companyId !== '' ? args.companyId : null;
 
   const [values, setValues] = useState<CompanyInput>(kEmpty);
+  const [saved, setSaved] = useState<CompanyInput>(kEmpty);
   const [companyId, setCompanyId] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const guard = useOneAtATime();
@@ -54,7 +68,7 @@ export function EditCompanyScreen() {
       showToast('抬头不存在', { type: 'error' });
       return;
     }
-    setValues({
+    const loadedValues: CompanyInput = {
       name: company.name ?? '',
       num: company.num ?? '',
       address: company.address ?? '',
@@ -63,23 +77,57 @@ export function EditCompanyScreen() {
       bankNum: company.bankNum ?? '',
       receiveEmail: company.receiveEmail ?? '',
       receiveAddress: company.receiveAddress ?? '',
-    });
+    };
+    setValues(loadedValues);
+    setSaved(loadedValues);
     setCompanyId(company.id ?? editId);
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const screen = useScreenLoad(_load, 'push');
+  const { loaded, slow } = screen;
+  const failed = loadFailure(screen, true);
+
+  useUnsavedGuard(() => !submitting && kFields.some(({ field }) => values[field] !== saved[field]));
+
+  /** True when no other title has this tax number, or the user saves the second one anyway. */
+  const _confirmSameNumber = async (): Promise<boolean> => {
+    const num = values.num.trim().toUpperCase();
+    let others: Company[];
+    try {
+      others = (await kApi.listCompany({ page: 0, size: 500 })).list;
+    } catch {
+      return true; // the save itself reports the network's failure
+    }
+    const same = others.find((c) => c.id !== companyId && (c.num ?? '').trim().toUpperCase() === num);
+    if (!same) return true;
+    return confirm({
+      title: '税号重复',
+      message: `已有抬头“${same.name ?? ''}”使用这个税号，仍要保存？`,
+      confirmText: '仍要保存',
+    });
+  };
 
   // In edit mode 保存 waits for the title: without it there is nothing to save over.
   const canSubmit = !submitting && (editId === null || companyId !== null);
 
   const _submit = async () => {
     if (guard.busy() || !canSubmit) return;
-    // Only emptiness is tested, and nothing is trimmed: every value goes out exactly as typed.
-    if (values.name === '') {
+    // The checks read the trimmed values; every value still goes out exactly as typed.
+    if (values.name.trim() === '') {
       showToast('请填写企业名称', { type: 'error' });
       return;
     }
-    if (values.num === '') {
+    if (values.num.trim() === '') {
       showToast('请填写企业税号', { type: 'error' });
+      return;
+    }
+    const problem = companyFieldsProblem({
+      num: values.num.trim(),
+      phone: values.phone.trim(),
+      bankNum: values.bankNum.trim(),
+      receiveEmail: values.receiveEmail.trim(),
+    });
+    if (problem) {
+      showToast(problem, { type: 'error' });
       return;
     }
     const body: CompanyInput = {
@@ -93,6 +141,7 @@ export function EditCompanyScreen() {
       receiveAddress: values.receiveAddress,
     };
     await guard.run(async (isCurrent) => {
+      if (!(await _confirmSameNumber()) || !isCurrent()) return;
       setSubmitting(true);
       try {
         if (companyId === null) {
@@ -115,7 +164,7 @@ export function EditCompanyScreen() {
     setValues((v) => ({ ...v, [field]: value ?? '' }));
   };
 
-  const _row = ({ label, field, required, multiline }: (typeof kFields)[number]) => (
+  const _row = ({ label, field, required, multiline, inputmode, autocomplete }: FieldSpec) => (
     <Fragment key={field}>
       <div className="company-row" data-field={field}>
         <span className="company-row__label">
@@ -140,8 +189,10 @@ export function EditCompanyScreen() {
           <IonInput
             className="company-input"
             aria-label={label}
-            type="text"
-            inputmode="text"
+            type={inputmode === 'email' ? 'email' : inputmode === 'tel' ? 'tel' : 'text'}
+            inputmode={inputmode ?? 'text'}
+            autocomplete={autocomplete}
+            autocapitalize={field === 'num' ? 'characters' : undefined}
             value={values[field]}
             onIonInput={(e) => _set(field, e.detail.value)}
           />
@@ -157,8 +208,11 @@ export function EditCompanyScreen() {
         title={loaded ? (editId === null ? '新建抬头' : '编辑抬头') : ''}
         className="ion-no-border"
       />
-      <IonContent>{loaded && <div className="company-rows">{kFields.map(_row)}</div>}</IonContent>
-      {loaded && (
+      <IonContent>
+        <Skeleton shown={slow} kind="rows" />
+        {loaded && (failed ?? <div className="company-rows">{kFields.map(_row)}</div>)}
+      </IonContent>
+      {loaded && !failed && (
         <IonFooter className="company-footer ion-no-border">
           <IonButton expand="block" disabled={!canSubmit} onClick={() => void _submit()}>
             {editId === null ? '提交' : '保存'}

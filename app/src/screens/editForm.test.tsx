@@ -7,7 +7,12 @@ const nav = vi.hoisted(() => ({
   confirm: vi.fn(),
   showSheet: vi.fn(),
 }));
-const api = vi.hoisted(() => ({ listInvoice: vi.fn(), createForm: vi.fn(), updateForm: vi.fn() }));
+const api = vi.hoisted(() => ({
+  listInvoice: vi.fn(),
+  findForm: vi.fn(async () => null),
+  createForm: vi.fn(),
+  updateForm: vi.fn(),
+}));
 
 vi.mock('../utils/nav', async () => (await import('../test/screenMocks')).navMock(nav));
 vi.mock('../utils/toast', () => ({ showToast: vi.fn() }));
@@ -16,7 +21,7 @@ vi.mock('../utils/lifecycle', async (original) =>
   (await import('../test/screenMocks')).lifecycleMock(original),
 );
 
-import { _pickerList, EditFormScreen } from './editForm';
+import { _pickerList, EditFormScreen, formWarnings } from './editForm';
 
 const inv = (id: string): Invoice => ({ id, amount: '100', status: 'init' });
 const ids = (list: Invoice[]) => list.map((i) => i.id);
@@ -93,5 +98,20 @@ describe('EditFormScreen', () => {
     expect(nav.confirm).toHaveBeenCalledTimes(1);
     await act(async () => answer(true));
     await waitFor(() => expect(screen.queryByRole('button', { name: '移除' })).toBeNull());
+  });
+});
+
+describe('formWarnings', () => {
+  const inv = (id: string, buyer: string, wrong = false) => ({
+    id,
+    buyer,
+    titleMismatch: wrong ? { name: true, taxNumber: false } : null,
+  });
+  it.each([
+    ['one buyer, titles right', [inv('a', '甲'), inv('b', '甲')], []],
+    ['a wrong title', [inv('a', '甲', true), inv('b', '甲')], ['1 张发票抬头不符，与已保存的抬头不一致']],
+    ['two buyers', [inv('a', '甲'), inv('b', '乙')], ['报销单将含有 2 个购买方：甲、乙']],
+  ])('%s', (_case, invoices, expected) => {
+    expect(formWarnings(invoices)).toEqual(expected);
   });
 });

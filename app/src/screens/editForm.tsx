@@ -4,11 +4,14 @@ import { SelectInvoiceDialog } from '../dialogs/selectInvoiceDialog';
 import type { Invoice } from '../utils/api';
 import { kApi, kColorError, kColorPrimary } from '../utils/const';
 import { handleError } from '../utils/errors';
+import { hasTitleMismatch, kReimbursedFormText } from '../utils/invoiceFields';
 import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
-import { confirm, popRoute, showSheet, useRouteArgs } from '../utils/nav';
+import { confirm, popRoute, showSheet, useRouteArgs, useUnsavedGuard } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import { SvgImage } from '../widgets/svgImage';
 import './editForm.css';
 
@@ -26,6 +29,19 @@ export function _pickerList(
   return [...formInvoices, ...candidates].filter((invoice) => !chosen.has(invoice.id));
 }
 
+/**
+ * What the user should know before a form holds these invoices: invoices whose buyer matches none of
+ * the saved titles, and buyers of more than one company. Empty when nothing is amiss.
+ */
+export function formWarnings(invoices: readonly Invoice[]): string[] {
+  const warnings: string[] = [];
+  const wrong = invoices.filter(hasTitleMismatch).length;
+  if (wrong > 0) warnings.push(`${wrong} 张发票抬头不符，与已保存的抬头不一致`);
+  const buyers = [...new Set(invoices.map((invoice) => invoice.buyer ?? ''))].filter((b) => b !== '');
+  if (buyers.length > 1) warnings.push(`报销单将含有 ${buyers.length} 个购买方：${buyers.join('、')}`);
+  return warnings;
+}
+
 /** Creates a form (no "formId") or changes which invoices a form holds; closes with true after a save. */
 export function EditFormScreen() {
   const args = useRouteArgs<{ formId?: string }>();
@@ -34,7 +50,9 @@ export function EditFormScreen() {
   const [candidates, setCandidates] = useState<Invoice[]>([]);
   const [formInvoices, setFormInvoices] = useState<Invoice[]>([]);
   const [invoiceIds, setInvoiceIds] = useState<string[]>([]);
+  const [savedIds, setSavedIds] = useState<string[]>([]);
   const [submitting, setSubmitting] = useState(false);
+  const [reimbursed, setReimbursed] = useState(false);
   const saving = useOneAtATime();
   // a second tap while the picker or the remove question is open must not open another one
   const asking = useOneAtATime();
@@ -43,24 +61,51 @@ export function EditFormScreen() {
     const id = typeof args.formId === 'string' && args.formId !== '' ? args.formId : null;
     const free = await kApi.listInvoice({ formId: null, page: 0, size: 200 });
     const own = id ? (await kApi.listInvoice({ formId: id, page: 0, size: 200 })).list : [];
+    const form = id ? await kApi.findForm({ id }) : null;
+    setReimbursed(form?.status === 'success');
     setCandidates(free.list);
     setFormInvoices(own);
     setFormId(id);
     setInvoiceIds(own.map((invoice) => invoice.id));
+    setSavedIds(own.map((invoice) => invoice.id));
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  useUnsavedGuard(() => !submitting && invoiceIds.join() !== savedIds.join());
+  const screen = useScreenLoad(_load, 'push');
+  const { loaded, slow } = screen;
+  // the form's own invoices are not known: saving now would empty it
+  const failed = loadFailure(screen, true);
+
+  /** A change of a reimbursed form is refused here already, as the service would refuse it. */
+  const _refuseReimbursed = () => {
+    if (reimbursed) showToast(kReimbursedFormText, { type: 'warning' });
+    return reimbursed;
+  };
 
   const _onAdd = async () => {
-    const picked = await asking.run(() =>
-      showSheet<string[], { invoices: readonly Invoice[] }>(SelectInvoiceDialog, {
+    if (_refuseReimbursed()) return;
+    const added = await asking.run(async () => {
+      const picked = await showSheet<string[], { invoices: readonly Invoice[] }>(SelectInvoiceDialog, {
         invoices: _pickerList(formInvoices, candidates, invoiceIds),
-      }),
-    );
-    if (!picked || picked.length === 0) return;
-    setInvoiceIds((ids) => [...ids, ...picked.filter((id) => !ids.includes(id))]);
+      });
+      if (!picked || picked.length === 0) return null;
+      const next = [...invoiceIds, ...picked.filter((id) => !invoiceIds.includes(id))];
+      const warnings = formWarnings(next.map(_find).filter((invoice) => invoice !== undefined));
+      if (warnings.length > formWarnings(invoiceIds.map(_find).filter((i) => i !== undefined)).length) {
+        const go = await confirm({
+          title: '发票抬头提示',
+          message: `${warnings.join('；')}。仍要添加吗？`,
+          confirmText: '仍要添加',
+        });
+        if (!go) return null;
+      }
+      return picked;
+    });
+    if (!added) return;
+    setInvoiceIds((ids) => [...ids, ...added.filter((id) => !ids.includes(id))]);
   };
 
   const _onRemove = async (id: string) => {
+    if (_refuseReimbursed()) return;
     const ok = await asking.run(() =>
       confirm({
         title: '移除确认',
@@ -72,7 +117,7 @@ export function EditFormScreen() {
   };
 
   const _submit = async () => {
-    if (saving.busy()) return;
+    if (saving.busy() || _refuseReimbursed()) return;
     if (invoiceIds.length === 0) {
       showToast('请至少添加一张发票', { type: 'error' });
       return;
@@ -124,20 +169,29 @@ export function EditFormScreen() {
   );
 
   const editing = formId !== null;
+  const warnings = formWarnings(invoiceIds.map(_find).filter((invoice) => invoice !== undefined));
   return (
     <>
       <PageHeader title={loaded ? (editing ? '编辑报销单' : '新建报销单') : ''} className="ion-no-border" />
       <IonContent>
-        {loaded && (
-          <div className="edit-form__body">
-            {_tileList()}
-            {_addButton()}
-          </div>
-        )}
+        <Skeleton shown={slow} kind="cards" />
+        {loaded &&
+          (failed ?? (
+            <div className="edit-form__body">
+              {reimbursed && <div className="edit-form__notice">{kReimbursedFormText}</div>}
+              {warnings.map((text) => (
+                <div key={text} className="edit-form__notice edit-form__notice--warning" role="alert">
+                  {text}
+                </div>
+              ))}
+              {_tileList()}
+              {_addButton()}
+            </div>
+          ))}
       </IonContent>
-      {loaded && (
+      {loaded && !failed && (
         <IonFooter className="edit-form__footer ion-no-border">
-          <IonButton expand="block" disabled={submitting} onClick={_submit}>
+          <IonButton expand="block" disabled={submitting || reimbursed} onClick={_submit}>
             {editing ? '保存' : '提交'}
           </IonButton>
         </IonFooter>

@@ -7,6 +7,7 @@ import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../
 import { formatDate } from '../utils/dates';
 import { loadDocumentLayout } from '../utils/documentLayout';
 import { handleError } from '../utils/errors';
+import { kReimbursedFormText } from '../utils/invoiceFields';
 import { useScreenLoad } from '../utils/lifecycle';
 import {
   confirm,
@@ -22,8 +23,10 @@ import { shareExport } from '../utils/shareExport';
 import { formStatusTag } from '../utils/status';
 import { hideLoading, showLoading, showToast } from '../utils/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
+import { Skeleton } from '../widgets/skeleton';
 import { Tag } from '../widgets/tag';
 import './form.css';
 
@@ -53,7 +56,9 @@ export function FormScreen() {
     setInvoices(page.list);
     setForm(found);
   };
-  const { loaded, reload } = useScreenLoad(_load, 'push');
+  const screen = useScreenLoad(_load, 'push');
+  const { loaded, reload, slow } = screen;
+  const failed = loadFailure(screen, !form);
 
   // Every action needs the loaded form; before that (or after a failed load) they do nothing.
 
@@ -64,7 +69,7 @@ export function FormScreen() {
       message: '生成单据文件后，可以打印或分享给财务人员。本操作可能耗时5-10秒，请耐心等待。',
       confirmText: '生成',
     });
-    if (!ok) return;
+    if (!ok || !isTop()) return;
     showLoading('生成中...');
     try {
       const doc = await kApi.generateDocument({ formId: form.id, layout: await loadDocumentLayout() });
@@ -107,7 +112,7 @@ export function FormScreen() {
       message: reimbursed ? '标记为报销中？请确定您未收到报销款。' : '标记为已报销？请确定您已收到报销款。',
       confirmText: reimbursed ? '标记为报销中' : '标记为已报销',
     });
-    if (!ok) return;
+    if (!ok || !isTop()) return;
     try {
       await kApi.updateFormStatus({ id: form.id, status: reimbursed ? 'init' : 'success' });
       showToast('修改报销状态成功', { type: 'success' });
@@ -119,6 +124,10 @@ export function FormScreen() {
 
   const _onEdit = async () => {
     if (!form) return;
+    if (form.status === 'success') {
+      showToast(kReimbursedFormText, { type: 'warning' });
+      return;
+    }
     const saved = await pushRoute<boolean>('/editForm', { formId: form.id });
     if (saved === true) await reload();
   };
@@ -132,7 +141,7 @@ export function FormScreen() {
         confirmText: '删除',
         destructive: true,
       })) === true;
-    if (!ok) return;
+    if (!ok || !isTop()) return;
     try {
       await kApi.removeForm({ id: form.id });
       showToast('删除成功', { type: 'success' });
@@ -192,24 +201,28 @@ export function FormScreen() {
     <>
       <PageHeader title={loaded ? '报销单' : ''} className="ion-no-border" />
       <IonContent className="form-screen">
-        {loaded && (
-          <div className="form-screen__body">
-            {_rows()}
-            {form && (
-              <div className="form-exports">
-                <IonButton fill="outline" size="small" onClick={_onExportSheet}>
-                  导出明细
-                </IonButton>
-                <IonButton fill="outline" size="small" onClick={_onExportOriginals}>
-                  导出原件
-                </IonButton>
-              </div>
-            )}
-            {_tileList()}
-          </div>
-        )}
+        <Skeleton shown={slow} kind="cards" />
+        {loaded &&
+          (failed ?? (
+            <div className="form-screen__body">
+              {_rows()}
+              {form && (
+                <div className="form-exports">
+                  <IonButton fill="outline" size="small" onClick={_onExportSheet}>
+                    导出明细
+                  </IonButton>
+                  <IonButton fill="outline" size="small" onClick={_onExportOriginals}>
+                    导出原件
+                  </IonButton>
+                </div>
+              )}
+              {_tileList()}
+            </div>
+          ))}
       </IonContent>
-      {loaded && <IonFooter className="form-screen__footer ion-no-border">{_bottomBtn()}</IonFooter>}
+      {loaded && !failed && (
+        <IonFooter className="form-screen__footer ion-no-border">{_bottomBtn()}</IonFooter>
+      )}
     </>
   );
 }

@@ -13,7 +13,9 @@ import {
   useListFilter,
 } from '../widgets/filterBar';
 import { FormTile } from '../widgets/formTile';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './forms.css';
 
 /** Every form of the user, filtered on the device by buyer, status and amount. */
@@ -30,7 +32,9 @@ export function FormsScreen() {
     setBuyers(distinctBuyers(page.list));
   };
   // Reloads each time the screen comes back, so changes made in a form's detail show at once.
-  const { loaded } = useScreenLoad(_load, 'active');
+  const screen = useScreenLoad(_load, 'active');
+  const { loaded, slow } = screen;
+  const failed = loadFailure(screen, forms.length === 0);
 
   const shown = forms.filter((form) => passesFilter(form, filter));
 
@@ -50,7 +54,10 @@ export function FormsScreen() {
       <PageHeader title={loaded ? '报销单列表' : ''} className="ion-no-border">
         {loaded && <FilterBar filter={filter} buyers={buyers} statusChoices={kFormStatusChoices} />}
       </PageHeader>
-      <IonContent>{loaded && <div className="forms-screen__list">{_tileList()}</div>}</IonContent>
+      <IonContent>
+        <Skeleton shown={slow} kind="cards" />
+        {loaded && (failed ?? <div className="forms-screen__list">{_tileList()}</div>)}
+      </IonContent>
     </>
   );
 }

@@ -1,21 +1,23 @@
 import { IonContent, IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { chevronForward, happyOutline } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { type DragEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { FormDialog, type FormDialogResult } from '../dialogs/formDialog';
 import { type ReceiveChoice, ReceiveDialog, type ReceiveSource } from '../dialogs/receiveDialog';
 import { onVerifyButton } from '../dialogs/verifyDialog';
 import { getAuth, useAuth } from '../providers/auth';
-import type { FileType, Form, Invoice } from '../utils/api';
+import type { Form, Invoice, User } from '../utils/api';
 import { kApi, kColorPrimary, kColorSuccess, kColorWarning } from '../utils/const';
 import { handleError, requireLogin } from '../utils/errors';
-import { type LocalFile, pickImage, pickPdf } from '../utils/files';
+import { type LocalFile, localFilesOf, pickDocuments, pickImage, pickImages } from '../utils/files';
+import { kImports } from '../utils/importBatch';
+import { importFiles } from '../utils/importFiles';
 import { useRouteObserver } from '../utils/lifecycle';
-import { pushRoute, showSheet } from '../utils/nav';
-import { sendPickedFile } from '../utils/sendFile';
-import { showToast } from '../utils/toast';
+import { currentRoutes, pushRoute, showSheet } from '../utils/nav';
+import { kInvoiceListRequest } from '../utils/prefetch';
 import { maskedMobile } from '../utils/user';
 import { EmptyView } from '../widgets/emptyView';
 import { InvoiceMonthList } from '../widgets/invoiceTile';
+import { LoadFailedView } from '../widgets/loadFailedView';
 import { SvgImage } from '../widgets/svgImage';
 import { UserAvatar } from '../widgets/userAvatar';
 import { UserCoin } from '../widgets/userCoin';
@@ -23,6 +25,8 @@ import { UserVip } from '../widgets/userVip';
 import './home.css';
 
 type HomeData = {
+  /** The user the data belongs to (their number); it shows only while that user is signed in. */
+  owner: string | null;
   invoices: Invoice[];
   invoiceCount: number;
   pendingCount: number;
@@ -30,11 +34,25 @@ type HomeData = {
   formCount: number;
 };
 
-const kEmpty: HomeData = { invoices: [], invoiceCount: 0, pendingCount: 0, forms: [], formCount: 0 };
+const kEmpty: HomeData = {
+  owner: null,
+  invoices: [],
+  invoiceCount: 0,
+  pendingCount: 0,
+  forms: [],
+  formCount: 0,
+};
 
-/** The image picker of the workbench: photos for the camera and the gallery, the document picker for PDF. */
-function pickFile(source: ReceiveSource): Promise<LocalFile | null> {
-  return source === 'pdf' ? pickPdf() : pickImage(source);
+function ownerOf(user: User | null): string | null {
+  return user ? String(user.mobile ?? '') : null;
+}
+
+/** The pickers of the workbench: one photo from the camera, several pictures or documents otherwise. */
+async function pickFiles(source: ReceiveSource): Promise<LocalFile[]> {
+  if (source === 'pdf') return pickDocuments();
+  if (source === 'gallery') return pickImages();
+  const photo = await pickImage(source);
+  return photo ? [photo] : [];
 }
 
 /**
@@ -42,21 +60,32 @@ function pickFile(source: ReceiveSource): Promise<LocalFile | null> {
  * 报销 actions, the seed banner and the ten most recent invoices by month. It reloads whenever the user
  * comes back to the main screen.
  */
+/** Opens the invoice list; its request starts with the tap, before the list's page has mounted. */
+function openInvoices(args?: { status: string }): void {
+  kInvoiceListRequest.start();
+  void pushRoute('/invoices', args);
+}
+
 export function HomeScreen() {
   const auth = useAuth();
   const [loaded, setLoaded] = useState(false);
   const [data, setData] = useState<HomeData>(kEmpty);
+  const [error, setError] = useState<unknown>(null);
+  const owner = ownerOf(auth.user);
 
-  // Loads are not serialised: the one that ends last decides what shows.
+  // Loads are not serialised: the one that ends last decides what shows, and what a load brings
+  // shows only while its user is still the one signed in.
   const _load = useCallback(async () => {
     try {
       let next = kEmpty;
-      if (getAuth().user) {
+      const user = getAuth().user;
+      if (user) {
         await getAuth().reload();
         const all = await kApi.listInvoice({ page: 0, size: 10 });
         const pending = await kApi.listInvoice({ page: 0, size: 10, formId: null });
         const forms = await kApi.listForm({ page: 0, size: 200 });
         next = {
+          owner: ownerOf(user),
           invoices: all.list,
           invoiceCount: all.total,
           pendingCount: pending.total,
@@ -65,7 +94,9 @@ export function HomeScreen() {
         };
       }
       setData(next);
+      setError(null);
     } catch (e) {
+      setError(e);
       handleError(e);
     } finally {
       setLoaded(true);
@@ -74,16 +105,54 @@ export function HomeScreen() {
 
   useRouteObserver({ logName: 'home', onPush: () => void _load(), onPopNext: () => void _load() });
 
+  useEffect(() => kImports.onImported(() => void _load()), [_load]);
+
+  // files pasted while the workbench is the page on screen; a paste into another page is that page's own
+  const bodyRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onPaste = (e: ClipboardEvent) => {
+      const files = e.clipboardData?.files;
+      if (!files?.length || currentRoutes().length > 1 || !bodyRef.current?.offsetParent) return;
+      e.preventDefault();
+      void importFiles(localFilesOf(files));
+    };
+    document.addEventListener('paste', onPaste);
+    return () => document.removeEventListener('paste', onPaste);
+  }, []);
+
+  // A sign-in, a sign-out or an expired session changes what the workbench shows, with or without
+  // a page above the main screen.
+  const lastUser = useRef(owner);
+  useEffect(() => {
+    if (lastUser.current === owner) return;
+    lastUser.current = owner;
+    void _load();
+  }, [owner, _load]);
+
+  // Another user's (or a signed-out session's) counts and cards never show.
+  const shown = data.owner !== null && data.owner === owner ? data : kEmpty;
+
   const _onParse = async (source: ReceiveSource) => {
-    const type: FileType = source === 'pdf' ? 'pdf' : 'image';
-    const sent = await sendPickedFile(
-      () => pickFile(source),
-      '识别中...',
-      (ossKey) => kApi.createParse({ type, ossKey }),
-    );
-    if (!sent) return;
-    showToast('导入发票成功', { type: 'success' });
-    await _load();
+    if (!requireLogin()) return;
+    let files: LocalFile[];
+    try {
+      files = await pickFiles(source);
+    } catch (e) {
+      // a picker that cannot open (no permission, no camera) is worth telling; a cancel is not
+      handleError(e);
+      return;
+    }
+    await importFiles(files);
+  };
+
+  const _onDragOver = (e: DragEvent) => {
+    if (e.dataTransfer.types.includes('Files')) e.preventDefault();
+  };
+
+  const _onDrop = (e: DragEvent) => {
+    if (e.dataTransfer.files.length === 0) return;
+    e.preventDefault();
+    void importFiles(localFilesOf(e.dataTransfer.files));
   };
 
   const _onReceive = async () => {
@@ -93,7 +162,7 @@ export function HomeScreen() {
   };
 
   const _onForm = async () => {
-    const choice = await showSheet<FormDialogResult, { forms: Form[] }>(FormDialog, { forms: data.forms });
+    const choice = await showSheet<FormDialogResult, { forms: Form[] }>(FormDialog, { forms: shown.forms });
     if (!choice || !requireLogin()) return;
     if (choice === 'create') void pushRoute('/editForm');
     else if (choice === 'all') void pushRoute('/forms');
@@ -129,6 +198,12 @@ export function HomeScreen() {
     </EmptyView>
   );
 
+  const _list = () => {
+    if (shown.invoices.length > 0) return <InvoiceMonthList invoices={shown.invoices} />;
+    if (error && owner) return <LoadFailedView error={error} onRetry={() => void _load()} />;
+    return _empty();
+  };
+
   return (
     <>
       <IonHeader className="home-header ion-no-border">
@@ -146,11 +221,11 @@ export function HomeScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div className="home-body">
+        <div className="home-body" ref={bodyRef} onDragOver={_onDragOver} onDrop={_onDrop}>
           <div className="home-counts">
-            {_count(data.invoiceCount, '发票', () => void pushRoute('/invoices'))}
-            {_count(data.pendingCount, '待处理发票', () => void pushRoute('/invoices', { status: 'init' }))}
-            {_count(data.formCount, '报销单', () => void pushRoute('/forms'))}
+            {_count(shown.invoiceCount, '发票', () => openInvoices())}
+            {_count(shown.pendingCount, '待处理发票', () => openInvoices({ status: 'init' }))}
+            {_count(shown.formCount, '报销单', () => void pushRoute('/forms'))}
           </div>
           <div className="home-actions">
             {_action('收票', 'fapiao', kColorPrimary, () => void _onReceive())}
@@ -165,13 +240,11 @@ export function HomeScreen() {
           <div className="home-heading">
             <span className="home-heading__bar" />
             <span className="home-heading__title">最近导入</span>
-            <button type="button" className="home-text-button" onClick={() => void pushRoute('/invoices')}>
+            <button type="button" className="home-text-button" onClick={() => openInvoices()}>
               全部
             </button>
           </div>
-          <div className="home-list">
-            {loaded && (data.invoices.length > 0 ? <InvoiceMonthList invoices={data.invoices} /> : _empty())}
-          </div>
+          <div className="home-list">{loaded && _list()}</div>
         </div>
       </IonContent>
     </>

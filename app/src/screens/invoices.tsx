@@ -3,10 +3,11 @@ import { useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { getAuth } from '../providers/auth';
 import type { Invoice } from '../utils/api';
-import { kApi } from '../utils/const';
+import { hasTitleMismatch } from '../utils/invoiceFields';
 import { type MonthListRow, monthListRows } from '../utils/invoiceGroups';
 import { useScreenLoad } from '../utils/lifecycle';
 import { useRouteArgs } from '../utils/nav';
+import { kInvoiceListRequest } from '../utils/prefetch';
 import { EmptyView } from '../widgets/emptyView';
 import {
   distinctBuyers,
@@ -16,7 +17,9 @@ import {
   useListFilter,
 } from '../widgets/filterBar';
 import { InvoiceMonthTitle, InvoiceTile } from '../widgets/invoiceTile';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './invoices.css';
 
 /** A card's height before it is measured, gap included, so the first screen is about right at once. */
@@ -53,16 +56,24 @@ export function InvoicesScreen() {
 
   const _load = async () => {
     if (!getAuth().user) return;
-    const page = await kApi.listInvoice({ page: 0, size: 500 });
+    // The tap that opened the list may have asked already.
+    const page = await kInvoiceListRequest.take();
     setInvoices(page.list);
     setBuyers(distinctBuyers(page.list));
   };
-  const { loaded } = useScreenLoad(_load, 'active');
+  const screen = useScreenLoad(_load, 'active');
+  const { loaded, slow } = screen;
+  const failed = loadFailure(screen, invoices.length === 0);
 
-  const { buyer, status, amountRange } = filter;
+  const { buyer, status, amountRange, titleMismatchOnly } = filter;
   const rows = useMemo(
-    () => monthListRows(invoices.filter((invoice) => passesFilter(invoice, { buyer, status, amountRange }))),
-    [invoices, buyer, status, amountRange],
+    () =>
+      monthListRows(
+        invoices.filter((invoice) =>
+          passesFilter(invoice, { buyer, status, amountRange, titleMismatchOnly }),
+        ),
+      ),
+    [invoices, buyer, status, amountRange, titleMismatchOnly],
   );
 
   const _list = () =>
@@ -84,10 +95,18 @@ export function InvoicesScreen() {
   return (
     <>
       <PageHeader title={loaded ? '发票列表' : ''} className="ion-no-border">
-        {loaded && <FilterBar filter={filter} buyers={buyers} statusChoices={kInvoiceStatusChoices} />}
+        {loaded && !failed && (
+          <FilterBar
+            filter={filter}
+            buyers={buyers}
+            statusChoices={kInvoiceStatusChoices}
+            titleMismatchChoice={titleMismatchOnly || invoices.some(hasTitleMismatch)}
+          />
+        )}
       </PageHeader>
       <IonContent className="invoices-content" scrollY={false}>
-        {loaded && _list()}
+        <Skeleton shown={slow} kind="rows" />
+        {loaded && (failed ?? _list())}
       </IonContent>
     </>
   );

@@ -70,7 +70,7 @@ function authUiConfig(): AuthUiConfig {
     privacyText: ['我已阅读并同意', ''],
     privacyWithBookTitleMark: true,
     privacyItem: [
-      { name: '用户协议', url: agreementUrl, beforeName: '==', afterName: '++', separator: '、' },
+      { name: '用户协议', url: agreementUrl, separator: '、' },
       { name: '隐私政策', url: privacyUrl, separator: '、' },
     ],
     clauseName: '用户协议',
@@ -79,7 +79,8 @@ function authUiConfig(): AuthUiConfig {
     clauseUrlTwo: privacyUrl,
 
     privacyNavColor: argbOf(kColorPrimary),
-    privacyNavTitleTitle: 'ios lai le',
+    // empty: each policy page is titled with its own name (用户协议 / 隐私政策)
+    privacyNavTitleTitle: '',
     privacyNavTitleTextColor: 0xffffffff,
     privacyNavTitleTextSize: 16,
     privacyNavReturnBtnImage: 'back',

@@ -7,7 +7,6 @@ import { AgreeDialog } from '../dialogs/agreeDialog';
 import { getAuth } from '../providers/auth';
 import { kApi, kNavigatorKey, kPrefs } from '../utils/const';
 import { replaceRoute, showDialog } from '../utils/nav';
-import { warmUpMainScreen } from '../utils/warmUp';
 import './splash.css';
 
 const kSplashMs = 2000;
@@ -82,14 +81,29 @@ async function autoLogin(): Promise<void> {
   }
 }
 
+/** Removes the page's own splash (index.html), which lies under the app, once this one is drawn. */
+function dropPageSplash(content: HTMLIonContentElement | null): void {
+  const ready = content?.componentOnReady?.() ?? Promise.resolve();
+  void ready.then(() =>
+    requestAnimationFrame(() => setTimeout(() => document.getElementById('app-splash')?.remove(), 0)),
+  );
+}
+
 export function SplashScreen() {
   const started = useRef(false);
+  const content = useRef<HTMLIonContentElement>(null);
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // After the splash's first frame, so that the splash itself shows no later.
-    requestAnimationFrame(() => setTimeout(() => void warmUpMainScreen().catch(console.error), 0));
+    dropPageSplash(content.current);
+    // After the splash's first frame, so that the splash itself shows no later; its icons come with it.
+    requestAnimationFrame(() =>
+      setTimeout(
+        () => void import('../utils/warmUp').then((m) => m.warmUpMainScreen()).catch(console.error),
+        0,
+      ),
+    );
     void (async () => {
       await sleep(kSplashMs);
       if (!(await checkConsent())) {
@@ -109,7 +123,7 @@ export function SplashScreen() {
           <IonTitle />
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         <div className="splash">
           <img className="splash-logo" src={logo} alt="" width={80} height={80} />
           <div className="splash-name">青禾账夹</div>

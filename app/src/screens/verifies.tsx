@@ -5,7 +5,9 @@ import type { Verify } from '../utils/api';
 import { kApi } from '../utils/const';
 import { useScreenLoad } from '../utils/lifecycle';
 import { EmptyView } from '../widgets/emptyView';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import { VerifyTile } from '../widgets/verifyTile';
 import './verify.css';
 
@@ -19,7 +21,9 @@ export function VerifiesScreen() {
     const page = await kApi.listVerify({ page: 0, size: 500 });
     setVerifications(page.list);
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const screen = useScreenLoad(_load, 'push');
+  const { loaded, slow } = screen;
+  const failed = loadFailure(screen, verifications.length === 0);
 
   const _empty = () => <EmptyView text="没有查验记录" />;
 
@@ -34,7 +38,11 @@ export function VerifiesScreen() {
     <>
       <PageHeader title={loaded ? '查验记录' : ''} className="ion-no-border" />
       <IonContent>
-        {loaded && <div className="verifies-list">{verifications.length === 0 ? _empty() : _tileList()}</div>}
+        <Skeleton shown={slow} kind="rows" />
+        {loaded &&
+          (failed ?? (
+            <div className="verifies-list">{verifications.length === 0 ? _empty() : _tileList()}</div>
+          ))}
       </IonContent>
     </>
   );

@@ -8,7 +8,9 @@ import { formatDate } from '../utils/dates';
 import { useScreenLoad } from '../utils/lifecycle';
 import { useRouteArgs } from '../utils/nav';
 import { EmptyView } from '../widgets/emptyView';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './verify.css';
 
 /** The result of one verification: success or failure in large type, then what the service read. */
@@ -21,15 +23,18 @@ export function VerifyScreen() {
   const _load = async () => {
     setVerify(await kApi.findVerify({ id: String(verifyId ?? '') }));
   };
-  const { loaded } = useScreenLoad(_load, 'push');
+  const screen = useScreenLoad(_load, 'push');
+  const { loaded, slow } = screen;
+  const failed = loadFailure(screen, !verify);
 
-  // A load that failed (its toast has been shown) or found nothing leaves no record to lay out.
-  const _missing = () => <EmptyView text={verify === null ? '查验记录不存在' : '查验记录加载失败'} />;
+  // A load that found nothing leaves no record to lay out.
+  const _missing = () => failed ?? <EmptyView text="查验记录不存在" />;
 
   return (
     <>
       <PageHeader title={loaded ? '查验详情' : ''} className="ion-no-border" />
       <IonContent>
+        <Skeleton shown={slow} kind="cards" />
         {loaded &&
           (verify ? (
             <div className="verify-body">

@@ -21,6 +21,9 @@ export function navMock<T extends object>(fns: T, { args = {}, isTop = () => tru
     isTopPage: () => isTop(),
     useIsTopPage: () => isTop,
     useRouteArgs: () => args,
+    useLeaveGuard: () => undefined,
+    useUnsavedGuard: () => undefined,
+    leaveTopPage: async () => undefined,
   };
 }
 
@@ -44,7 +47,7 @@ function useScreenLoadOnce(load: () => Promise<void>): ScreenLoad {
   useEffect(() => {
     void reload();
   }, [reload]);
-  return { loaded, error, reload };
+  return { loaded, error, reload, slow: false };
 }
 
 /** A stand-in for utils/lifecycle: the real module but for useScreenLoad, which loads once on mount. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centToAmount, getDecimalCount } from './amount';
+import { amountToCent, centToAmount, getDecimalCount } from './amount';
 
 describe('centToAmount', () => {
   it.each<[string | number | null | undefined, string | null]>([
@@ -43,5 +43,24 @@ describe('getDecimalCount', () => {
     [-2.25, 2],
   ])('%d has %i', (value, expected) => {
     expect(getDecimalCount(value)).toBe(expected);
+  });
+});
+
+describe('amountToCent', () => {
+  it.each<[string, string | null]>([
+    ['12', '1200'],
+    ['12.3', '1230'],
+    ['12.34', '1234'],
+    ['0.07', '7'],
+    ['1,234.50', '123450'],
+    // beyond what a double holds exactly
+    ['900719925474099.93', null],
+    ['90071992547.99', '9007199254799'],
+    ['12.345', null],
+    ['-1', null],
+    ['', null],
+    ['abc', null],
+  ])('%s -> %s', (text, cents) => {
+    expect(amountToCent(text)).toBe(cents);
   });
 });

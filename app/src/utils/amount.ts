@@ -33,3 +33,10 @@ export function decimalText(value: number): string {
   if (!Number.isFinite(value) || /[.e]/.test(text)) return text;
   return `${text}.0`;
 }
+
+/** A typed amount in yuan ("12.3", "1,200") to whole cents as text; null when it is no such amount. */
+export function amountToCent(text: string): string | null {
+  const m = /^(\d{1,12})(?:\.(\d{0,2}))?$/.exec(text.replace(/[,，\s]/g, ''));
+  if (!m) return null;
+  return String(BigInt(m[1]) * 100n + BigInt((m[2] ?? '').padEnd(2, '0')));
+}

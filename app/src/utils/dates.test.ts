@@ -46,15 +46,17 @@ describe('formatDate', () => {
 
 describe('month headings', () => {
   it.each<[string, { year: number; month: number } | null]>([
-    // not converted to local time: 23:30 UTC on 30 November is 1 December in Shanghai
+    // the date as written, whatever the zone: the service writes +08:00
+    ['2024-12-01T05:00:00+08:00', { year: 2024, month: 12 }],
+    ['2025-01-01T07:30:00+08:00', { year: 2025, month: 1 }],
     ['2023-11-30T23:30:00Z', { year: 2023, month: 11 }],
-    ['2024-01-01T00:30:00+08:00', { year: 2023, month: 12 }],
     ['2024-01-01 00:30:00', { year: 2024, month: 1 }],
     ['2024-03', { year: 2024, month: 3 }],
     ['2024-00-01', null],
     ['soon', null],
   ])('parseYearMonth(%s)', (text, expected) => {
-    expect(inZone('Asia/Shanghai', () => parseYearMonth(text))).toEqual(expected);
+    for (const zone of ['Asia/Shanghai', 'America/Los_Angeles', 'UTC'])
+      expect(inZone(zone, () => parseYearMonth(text))).toEqual(expected);
   });
 
   it.each<[number, number, string]>([

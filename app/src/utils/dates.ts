@@ -60,18 +60,12 @@ export function formatDate(text: string | null | undefined, pattern: DatePattern
 }
 
 /**
- * The year and month of a timestamp text, with no conversion to local time: the digits of a text without
- * a zone, the UTC year and month of one with "Z" or an offset (a month heading does not move with the
- * device's zone).
+ * The year and month of a timestamp text as written, whatever its zone: the service writes its times with
+ * +08:00, and "2024-12-01T05:00:00+08:00" belongs to December even on a device in another zone. Null when
+ * the text has no year and month.
  */
 export function parseYearMonth(text: string | null | undefined): { year: number; month: number } | null {
-  const trimmed = (text ?? '').trim();
-  const m = kDateTimePattern.exec(trimmed);
-  if (m && m[8]) {
-    const date = parseDateTime(trimmed);
-    return date ? { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1 } : null;
-  }
-  const ym = /^(\d{4})-(\d{2})/.exec(trimmed);
+  const ym = /^\s*([+-]?\d{4,6})-?(\d{2})/.exec(text ?? '');
   if (!ym) return null;
   const month = Number(ym[2]);
   if (month < 1 || month > 12) return null;

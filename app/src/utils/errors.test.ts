@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const nav = vi.hoisted(() => ({ popToFirst: vi.fn(async () => undefined) }));
+const nav = vi.hoisted(() => ({ popToFirst: vi.fn(async () => undefined), pushRoute: vi.fn() }));
 const toast = vi.hoisted(() => ({ showToast: vi.fn() }));
 vi.mock('./nav', () => nav);
 vi.mock('./toast', () => toast);
@@ -34,6 +34,17 @@ describe('handleError', () => {
     expect(toast.showToast).toHaveBeenCalledWith('登录凭证过期', { type: 'error' });
   });
 
+  it('reports one expiry once, however many calls answer 401', () => {
+    getAuth().token = 'tok';
+    getAuth().user = { mobile: '13800001111' };
+    handleError(new BzException('登录凭证过期', 401));
+    const shown = toast.showToast.mock.calls.length;
+    handleError(new BzException('登录凭证过期', 401));
+    handleError(new BzException('登录凭证过期', 401));
+    expect(toast.showToast).toHaveBeenCalledTimes(shown);
+    expect(nav.popToFirst).toHaveBeenCalledTimes(3);
+  });
+
   it('keeps the session for any other failure and shows its message exactly', () => {
     getAuth().user = { mobile: '1' };
     handleError(new BzException('连接错误', 500));
@@ -64,11 +75,13 @@ describe('requireLogin', () => {
     getAuth().user = { mobile: '1' };
     expect(requireLogin()).toBe(true);
     expect(toast.showToast).not.toHaveBeenCalled();
+    expect(nav.pushRoute).not.toHaveBeenCalled();
   });
 
-  it('says "请先登录" while only a token is known', () => {
+  it('says "请先登录" and opens the sign-in screen while only a token is known', () => {
     getAuth().token = 'saved';
     expect(requireLogin()).toBe(false);
-    expect(toast.showToast).toHaveBeenCalledWith('请先登录', { type: 'error' });
+    expect(toast.showToast).toHaveBeenCalledWith('请先登录');
+    expect(nav.pushRoute).toHaveBeenCalledWith('/login');
   });
 });

@@ -1,7 +1,7 @@
 import { getAuth } from '../providers/auth';
 import { BzException } from './api';
 import { Log } from './log';
-import { popToFirst } from './nav';
+import { popToFirst, pushRoute } from './nav';
 import { showToast } from './toast';
 
 /** The text an error is shown with: a BzException's message, another error's message without its prefix. */
@@ -15,19 +15,33 @@ export function errorText(e: unknown): string {
   return text.replaceAll('Exception: ', '');
 }
 
-/** Reports a caught failure as an error toast; an expired session (401) also ends the session. */
+/** The session that an expiry was last reported for (the one that follows the ended one). */
+let expiryReportedFor: number | null = null;
+
+/**
+ * Reports a caught failure as an error toast; an expired session (401) also ends the session. Calls that
+ * were under way with the same session answer 401 too: one expiry is reported once.
+ */
 export function handleError(e: unknown): void {
   Log.instance.e('handleError', e);
   if (e instanceof BzException && e.code === 401) {
-    void getAuth().clear();
+    const auth = getAuth();
+    const repeated = expiryReportedFor === auth.sessionNumber;
+    void auth.clear();
+    expiryReportedFor = auth.sessionNumber;
     popToFirst().catch((err: unknown) => Log.instance.e('popToFirst', err));
+    if (repeated) return;
   }
   showToast(errorText(e), { type: 'error' });
 }
 
-/** True while a user is signed in; otherwise says "请先登录". */
+/**
+ * True while a user is signed in; otherwise says "请先登录" and opens the sign-in screen at once:
+ * the one thing the user can do next, without a second tap on a toast that is gone in two seconds.
+ */
 export function requireLogin(): boolean {
   if (getAuth().user) return true;
-  showToast('请先登录', { type: 'error' });
+  showToast('请先登录');
+  void pushRoute('/login');
   return false;
 }

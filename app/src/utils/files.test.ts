@@ -12,7 +12,17 @@ vi.mock('@capacitor/filesystem', () => ({
   },
 }));
 
-import { downloadToLocal, isPickerCancel, safeFileName } from './files';
+const toast = vi.hoisted(() => ({ showToast: vi.fn() }));
+vi.mock('./toast', () => toast);
+
+import {
+  downloadToLocal,
+  fetchFile,
+  isPickerCancel,
+  kDownloadTimeoutMs,
+  safeFileName,
+  shareFile,
+} from './files';
 
 describe('safeFileName', () => {
   it.each([
@@ -45,10 +55,13 @@ describe('safeFileName', () => {
     expect(safeFileName(address, 'download')).toBe('download');
   });
 
-  it('shortens a long name and keeps its extension', () => {
-    const name = safeFileName(`https://x/${'a'.repeat(300)}.pdf`);
-    expect(name).toHaveLength(120);
-    expect(name.endsWith('.pdf')).toBe(true);
+  it.each([
+    ['Latin', 'a'.repeat(300), 'a'.repeat(116) + '.pdf'],
+    // 78 Chinese characters are 234 bytes: more than a file system takes with a temporary suffix
+    ['Chinese', '发'.repeat(78), '发'.repeat(38) + '.pdf'],
+  ])('shortens a long %s name to 120 UTF-8 bytes and keeps its extension', (_kind, base, name) => {
+    expect(safeFileName(`/picked/${base}.pdf`)).toBe(name);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(120);
   });
 });
 
@@ -102,5 +115,78 @@ describe('downloadToLocal', () => {
     await expect(downloadToLocal('https://oss.example/a.png')).rejects.toMatchObject({
       message: 'Error parsing asset file!',
     });
+  });
+});
+
+describe('fetchFile', () => {
+  it('gives up on a download that stalls', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(
+          (_url: string, init: RequestInit) =>
+            new Promise((_resolve, reject) =>
+              init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+            ),
+        ),
+      );
+      const answer = fetchFile('https://oss.example/d.pdf');
+      const settled = expect(answer).rejects.toThrow('aborted');
+      await vi.advanceTimersByTimeAsync(kDownloadTimeoutMs);
+      await settled;
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('shareFile in a browser', () => {
+  const file = { name: 'd1.pdf', path: 'documents/d1.pdf', uri: 'file:///d1.pdf', blob: new Blob(['%PDF-']) };
+
+  beforeEach(() => {
+    toast.showToast.mockClear();
+    URL.createObjectURL = vi.fn(() => 'blob:x');
+    URL.revokeObjectURL = vi.fn();
+  });
+
+  it.each<[string, Partial<Navigator>, string, string | null]>([
+    [
+      'shares the file where the share sheet takes files',
+      { canShare: () => true, share: async () => undefined },
+      'shared',
+      '分享成功',
+    ],
+    [
+      'says nothing when the sheet is dismissed',
+      { canShare: () => true, share: async () => Promise.reject(new DOMException('x', 'AbortError')) },
+      'dismissed',
+      null,
+    ],
+    [
+      'downloads the file where it cannot take files',
+      { canShare: () => false },
+      'downloaded',
+      '已下载到本机',
+    ],
+    ['downloads the file where there is no share sheet', {}, 'downloaded', '已下载到本机'],
+  ])('%s', async (_case, nav, outcome, said) => {
+    const clicks: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicks.push(this.download);
+    });
+    for (const [k, v] of Object.entries({ canShare: undefined, share: undefined, ...nav }))
+      Object.defineProperty(navigator, k, { configurable: true, value: v });
+    try {
+      await expect(shareFile(file, '单据.pdf')).resolves.toBe(outcome);
+      expect(clicks).toEqual(outcome === 'downloaded' ? ['d1.pdf'] : []);
+      if (said) expect(toast.showToast).toHaveBeenCalledWith(said, { type: 'success' });
+      else expect(toast.showToast).not.toHaveBeenCalled();
+    } finally {
+      click.mockRestore();
+    }
   });
 });

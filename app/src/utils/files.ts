@@ -5,6 +5,7 @@ import { Share } from '@capacitor/share';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { BzException } from './api';
 import { Log } from './log';
+import { showToast } from './toast';
 
 /**
  * A file on the device that the app can read: `blob` when the picker handed the bytes over (the web),
@@ -21,12 +22,26 @@ export const kImageMaxSide = 2048;
 export const kDownloadError = 'Error parsing asset file!';
 
 const kSafeChar = /[\p{L}\p{N}._-]/u;
-const kMaxNameLength = 120;
+/** In UTF-8 bytes: file systems allow 255, the service 200 for a name it stores (with a temporary suffix). */
+const kMaxNameBytes = 120;
+
+const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
+
+/** The longest start of `text` that fits `max` UTF-8 bytes, cut between characters. */
+function fitBytes(text: string, max: number): string {
+  let out = '';
+  for (const c of text) {
+    if (utf8Bytes(out + c) > max) break;
+    out += c;
+  }
+  return out;
+}
 
 /**
  * A file name taken from an address or a path that is safe to write under the app's folder: the last
  * path segment, without query or fragment, percent-decoding undone, every character other than letters,
- * digits, ".", "-" and "_" replaced by "_", at most 120 characters, and never empty, "." or "..".
+ * digits, ".", "-" and "_" replaced by "_", at most 120 UTF-8 bytes (the extension kept), and never empty,
+ * "." or "..".
  */
 export function safeFileName(address: string, fallback = 'file'): string {
   let text = address.split('#')[0];
@@ -42,10 +57,10 @@ export function safeFileName(address: string, fallback = 'file'): string {
   // a decoded "%2F" must not bring a separator back
   name = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   name = Array.from(name, (c) => (kSafeChar.test(c) ? c : '_')).join('');
-  if (name.length > kMaxNameLength) {
+  if (utf8Bytes(name) > kMaxNameBytes) {
     const dot = name.lastIndexOf('.');
     const ext = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
-    name = name.slice(0, kMaxNameLength - ext.length) + ext;
+    name = fitBytes(name.slice(0, name.length - ext.length), kMaxNameBytes - utf8Bytes(ext)) + ext;
   }
   if (name === '' || /^\.+$/.test(name)) return fallback;
   return name;
@@ -57,18 +72,7 @@ export function isPickerCancel(e: unknown): boolean {
   return /cancel/i.test(text);
 }
 
-let pwaElements: Promise<void> | undefined;
-
-/** On the web the camera draws its own sheet, which lives in @ionic/pwa-elements. */
-function ensurePwaElements(): Promise<void> {
-  if (Capacitor.getPlatform() !== 'web') return Promise.resolve();
-  pwaElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
-    defineCustomElements(window),
-  );
-  return pwaElements;
-}
-
-/** The web camera and file input hand over the picture as it is; scale it as the native plugin does. */
+/** The browser's file input hands over the picture as it is; scale it as the native plugin does. */
 async function fitOnWeb(blob: Blob): Promise<Blob> {
   if (typeof createImageBitmap !== 'function') return blob;
   let bitmap: ImageBitmap;
@@ -90,27 +94,8 @@ async function fitOnWeb(blob: Blob): Promise<Blob> {
   return new Promise((resolve) => canvas.toBlob((b) => resolve(b ?? blob), 'image/jpeg', 0.92));
 }
 
-/**
- * One picture from the camera (rear camera preferred) or the gallery, scaled to fit 2048 x 2048.
- * Resolves with null when the user cancels.
- */
-export async function pickImage(source: ImageSource): Promise<LocalFile | null> {
-  await ensurePwaElements();
-  let photo;
-  try {
-    photo = await Camera.getPhoto({
-      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      direction: CameraDirection.Rear,
-      resultType: CameraResultType.Uri,
-      width: kImageMaxSide,
-      height: kImageMaxSide,
-      correctOrientation: true,
-      saveToGallery: false,
-    });
-  } catch (e) {
-    if (isPickerCancel(e)) return null;
-    throw e;
-  }
+/** A photo of the camera plugin as a file: fetched and scaled on the web, where the plugin does not scale. */
+async function photoFile(photo: { webPath?: string; path?: string; format: string }): Promise<LocalFile> {
   const ext = photo.format || 'jpeg';
   if (Capacitor.getPlatform() === 'web' && photo.webPath) {
     const original = await (await fetch(photo.webPath)).blob();
@@ -122,22 +107,102 @@ export async function pickImage(source: ImageSource): Promise<LocalFile | null> 
   return { name: base.includes('.') ? base : `${base}.${ext}`, webPath: photo.webPath };
 }
 
-/** One PDF file from the document picker, which offers PDF files only. Null when the user cancels. */
-export async function pickPdf(): Promise<LocalFile | null> {
-  let result;
+/**
+ * One picture from the camera (rear camera preferred) or the gallery, scaled to fit 2048 x 2048.
+ * Resolves with null when the user cancels.
+ */
+export async function pickImage(source: ImageSource): Promise<LocalFile | null> {
+  let photo;
   try {
-    // Android applies the type filter only when the limit is 1
-    result = await FilePicker.pickFiles({ types: ['application/pdf'], limit: 1, readData: false });
+    photo = await Camera.getPhoto({
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      direction: CameraDirection.Rear,
+      resultType: CameraResultType.Uri,
+      width: kImageMaxSide,
+      height: kImageMaxSide,
+      correctOrientation: true,
+      saveToGallery: false,
+      // In a browser, the browser's own file input (the phone's camera for 拍照识别) rather than a
+      // drawn camera sheet with its English texts.
+      webUseInput: true,
+    });
   } catch (e) {
     if (isPickerCancel(e)) return null;
     throw e;
   }
-  const file = result.files[0];
-  if (!file) return null;
-  const name = safeFileName(file.name || file.path || '', 'invoice.pdf');
-  if (file.blob) return { name, blob: file.blob };
-  if (file.path) return { name, webPath: Capacitor.convertFileSrc(file.path) };
-  return null;
+  return photoFile(photo);
+}
+
+/** The files an invoice comes in: PDF, OFD, the XML of an e-invoice, and pictures. */
+export const kInvoiceFileTypes = [
+  'application/pdf',
+  '.pdf',
+  'application/ofd',
+  '.ofd',
+  'text/xml',
+  'application/xml',
+  '.xml',
+  'image/*',
+];
+
+const kDocumentName = /\.(pdf|ofd|xml)$/i;
+const kPictureName = /\.(jpe?g|png|gif|bmp|webp|heic|heif)$/i;
+
+/** A file the import takes: a PDF, OFD or XML file or a picture, told by its name or its type. */
+export function isInvoiceFile(file: LocalFile): boolean {
+  return kDocumentName.test(file.name) || isPictureFile(file);
+}
+
+/** A picture, which the service reads through its QR code; anything else goes as a document. */
+export function isPictureFile(file: LocalFile): boolean {
+  return kPictureName.test(file.name) || Boolean(file.blob?.type.startsWith('image/'));
+}
+
+/**
+ * Several pictures from the gallery at once, scaled to fit 2048 x 2048 as a single photo is. An empty list
+ * when the user cancels.
+ */
+export async function pickImages(): Promise<LocalFile[]> {
+  let photos;
+  try {
+    ({ photos } = await Camera.pickImages({
+      width: kImageMaxSide,
+      height: kImageMaxSide,
+      correctOrientation: true,
+      limit: 0,
+    }));
+  } catch (e) {
+    if (isPickerCancel(e)) return [];
+    throw e;
+  }
+  return Promise.all(photos.map(photoFile));
+}
+
+/**
+ * Several invoice files (PDF, OFD, XML, pictures) from the document picker. Android offers every file when several may be
+ * picked, so the import still looks at each one. An empty list when the user cancels.
+ */
+export async function pickDocuments(): Promise<LocalFile[]> {
+  let result;
+  try {
+    result = await FilePicker.pickFiles({ types: kInvoiceFileTypes, limit: 0, readData: false });
+  } catch (e) {
+    if (isPickerCancel(e)) return [];
+    throw e;
+  }
+  const files: LocalFile[] = [];
+  for (const file of result.files) {
+    const name = file.name || safeFileName(file.path ?? '', 'invoice.pdf');
+    if (file.blob) files.push({ name, blob: file.blob });
+    else if (file.path) files.push({ name, webPath: Capacitor.convertFileSrc(file.path) });
+  }
+  return files;
+}
+
+/** Files the browser handed over (a drop, a paste) as the import takes them. */
+export function localFilesOf(files: Iterable<File>): LocalFile[] {
+  // the name as the user knows it; the upload makes it safe for the storage key
+  return Array.from(files, (file) => ({ name: file.name || 'invoice', blob: file }));
 }
 
 /** The bytes of a picked file. */
@@ -159,6 +224,25 @@ async function blobToBase64(blob: Blob): Promise<string> {
   return btoa(binary);
 }
 
+/** How long a file download may take before it counts as failed. */
+export const kDownloadTimeoutMs = 30_000;
+
+/**
+ * A plain GET of a file (no service headers, no token, no cache), aborted after kDownloadTimeoutMs
+ * however slowly the body trickles in; the body is read inside the limit too.
+ */
+export async function fetchFile(url: string): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), kDownloadTimeoutMs);
+  try {
+    const res = await fetch(url, { credentials: 'omit', cache: 'no-store', signal: controller.signal });
+    const body = await res.arrayBuffer();
+    return new Response(body, { status: res.status, headers: res.headers });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A downloaded file in the app's private data folder. */
 export type SavedFile = { name: string; path: string; uri: string; blob: Blob };
 
@@ -169,7 +253,7 @@ export type SavedFile = { name: string; path: string; uri: string; blob: Blob };
  */
 export async function downloadToLocal(url: string, fileName?: string): Promise<SavedFile> {
   try {
-    const res = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+    const res = await fetchFile(url);
     if (!res.ok) throw new Error(`download answered ${res.status}`);
     const blob = await res.blob();
     const name = safeFileName(fileName ?? url, 'download');
@@ -188,18 +272,51 @@ export async function downloadToLocal(url: string, fileName?: string): Promise<S
   }
 }
 
+export type ShareOutcome = 'shared' | 'downloaded' | 'dismissed';
+
+/** Saves a file through the browser's download, under its own name. */
+function downloadInBrowser(file: SavedFile): void {
+  const href = URL.createObjectURL(file.blob);
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // the download has its own copy once it has started
+  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+}
+
 /**
- * Opens the share sheet with one saved file and a text. True when the share went through; false when the
- * user dismissed the sheet or there is nothing to share to (a desktop browser).
+ * The one way the app shares a saved file, and says how it went: the share sheet with the file and a
+ * text ("分享成功"); in a browser whose share sheet cannot take files, the browser's download instead
+ * ("已下载到本机"); nothing said when the user dismissed the sheet. The native plugin's web version would
+ * drop the file and share the bare text, so in a browser the file goes to the Web Share API itself.
  */
-export async function shareFile(file: SavedFile, text: string): Promise<boolean> {
-  const { value } = await Share.canShare();
-  if (!value) return false;
+export async function shareFile(file: SavedFile, text: string): Promise<ShareOutcome> {
+  const outcome = await shareOrDownload(file, text);
+  if (outcome === 'shared') showToast('分享成功', { type: 'success' });
+  else if (outcome === 'downloaded') showToast('已下载到本机', { type: 'success' });
+  return outcome;
+}
+
+async function shareOrDownload(file: SavedFile, text: string): Promise<ShareOutcome> {
   try {
-    await Share.share({ files: [file.uri], text });
-    return true;
+    if (Capacitor.getPlatform() !== 'web') {
+      if (!(await Share.canShare()).value) return 'dismissed';
+      await Share.share({ files: [file.uri], text });
+      return 'shared';
+    }
+    const shared = new File([file.blob], file.name, { type: file.blob.type });
+    if (typeof navigator.canShare !== 'function' || !navigator.canShare({ files: [shared] })) {
+      downloadInBrowser(file);
+      return 'downloaded';
+    }
+    await navigator.share({ files: [shared], text });
+    return 'shared';
   } catch (e) {
-    if (isPickerCancel(e)) return false;
+    if (isPickerCancel(e) || (e instanceof DOMException && e.name === 'AbortError')) return 'dismissed';
     throw e;
   }
 }

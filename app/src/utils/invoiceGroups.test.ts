@@ -1,4 +1,4 @@
-// The month of a zoned time depends on the zone it is read in: pin the device to UTC+8.
+// A device at UTC+8, where reading +08:00 times as UTC would move early-morning times a day back.
 process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it } from 'vitest';
@@ -13,18 +13,14 @@ describe('monthKey', () => {
   });
 
   it.each([
-    [
-      'an instant in UTC keeps its UTC month although it is April in Shanghai',
-      '2024-03-31T20:00:00Z',
-      2024,
-      3,
-    ],
+    ['05:00 on 1 December at +08:00 is December', '2024-12-01T05:00:00+08:00', 2024, 12],
+    ['07:30 on 1 January at +08:00 is January of that year', '2025-01-01T07:30:00+08:00', 2025, 1],
     ['a zone-less time is read as written', '2024-03-31 20:00:00', 2024, 3],
     ['a zone-less ISO time is read as written', '2024-03-31T23:59:59.999', 2024, 3],
-    ['an offset is turned into UTC first', '2024-04-01T02:00:00+08:00', 2024, 3],
-    ['a compact offset is turned into UTC first', '2024-04-30T23:30:00-0130', 2024, 5],
+    ['a UTC time keeps the month it is written in', '2024-03-31T20:00:00Z', 2024, 3],
+    ['a compact offset keeps the month it is written in', '2024-04-30T23:30:00-0130', 2024, 4],
     ['a bare date is not mistaken for an offset', '2024-03-05', 2024, 3],
-    ['a lower-case z counts as UTC', '2023-12-31t23:00:00z', 2023, 12],
+    ['a lower-case z is read as written', '2023-12-31t23:00:00z', 2023, 12],
   ])('%s', (_case, text, year, month) => {
     expect(monthKey(text)).toBe(new Date(year, month - 1, 1).getTime());
   });

@@ -1,37 +1,18 @@
 import type { Invoice } from './api';
+import { parseYearMonth } from './dates';
 
 /** Invoices of one month: `ts` is 00:00 local time on the 1st of that month, in ms since the epoch. */
 export type MonthGroup = { ts: number; list: Invoice[] };
 
-// A time part followed by "Z" or an offset; a bare date ("2024-03-05") has no zone even though it ends in "-05".
-const kZoned = /[T ]\d{2}(?::?\d{2}(?::?\d{2}(?:[.,]\d+)?)?)?\s*(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
-const kYearMonth = /^\s*([+-]?\d{4,6})-?(\d{2})/;
-
 /**
- * The month key of a `createdAt` text. The year and month are taken as they stand: a text without a zone
- * is read as local time (so its own digits count), a text with "Z" or an offset gives the UTC year and month.
+ * The month key of a `createdAt` text: the year and month as written in the text (see parseYearMonth).
  * NaN when the text does not parse.
  */
 export function monthKey(createdAt: string | null | undefined): number {
-  if (!createdAt) return NaN;
-  const text = createdAt.trim();
-  let year: number;
-  let month: number;
-  if (kZoned.test(text)) {
-    const ms = Date.parse(text.replace(' ', 'T'));
-    if (Number.isNaN(ms)) return NaN;
-    const d = new Date(ms);
-    year = d.getUTCFullYear();
-    month = d.getUTCMonth() + 1;
-  } else {
-    const m = kYearMonth.exec(text);
-    if (!m) return NaN;
-    year = Number(m[1]);
-    month = Number(m[2]);
-    if (month < 1 || month > 12) return NaN;
-  }
-  const first = new Date(2000, month - 1, 1);
-  first.setFullYear(year); // keeps years below 100 from being read as 19xx
+  const ym = parseYearMonth(createdAt);
+  if (!ym) return NaN;
+  const first = new Date(2000, ym.month - 1, 1);
+  first.setFullYear(ym.year); // keeps years below 100 from being read as 19xx
   return first.getTime();
 }
 

@@ -134,6 +134,34 @@ describe('useScreenLoad', () => {
     expect(state.error).toBeNull();
   });
 
+  it.each([
+    { name: 'a slow first load', delay: 500, skeleton: true },
+    { name: 'a fast first load', delay: 100, skeleton: false },
+  ])('$name is slow only past 300 ms, and later loads never are', async ({ delay, skeleton }) => {
+    vi.useFakeTimers();
+    try {
+      const entry = makeEntry();
+      const load = vi.fn(() => new Promise<void>((r) => setTimeout(r, delay)));
+      const state: Partial<ScreenLoad> = {};
+      render(inPage(entry, <Screen load={load} on="active" state={state} />));
+      act(() => entry.life.setEntered(true));
+      await act(() => vi.advanceTimersByTimeAsync(299));
+      expect(state.slow).toBe(false);
+      await act(() => vi.advanceTimersByTimeAsync(2));
+      expect(state.slow).toBe(skeleton);
+      await act(() => vi.advanceTimersByTimeAsync(delay));
+      expect(state.loaded).toBe(true);
+      expect(state.slow).toBe(false);
+      // a reload, however slow, keeps what is shown
+      act(() => (entry.life.cover(), entry.life.uncover()));
+      await act(() => vi.advanceTimersByTimeAsync(400));
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(state.slow).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('loads on every active event', async () => {
     const entry = makeEntry();
     const load = vi.fn(async () => undefined);

@@ -38,7 +38,12 @@ export type ScreenLoad = {
   /** The failure of the last load that ended, null after a load that succeeded. */
   error: unknown;
   reload: () => Promise<void>;
+  /** True while the first load has taken longer than `kSlowLoadMs`: the screen shows its skeleton. */
+  slow: boolean;
 };
+
+/** A first load shorter than this shows nothing; a longer one shows the screen's skeleton. */
+export const kSlowLoadMs = 300;
 
 /**
  * Runs `load` on the push event or on every active event. A failure is handed to handleError and
@@ -48,22 +53,32 @@ export type ScreenLoad = {
 export function useScreenLoad(load: () => Promise<void>, reloadOn: 'push' | 'active'): ScreenLoad {
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<unknown>(null);
+  const [slow, setSlow] = useState(false);
   const loadRef = useRef(load);
+  const firstDone = useRef(false);
   const guard = useOneAtATime();
   useEffect(() => {
     loadRef.current = load;
   });
   const reload = useCallback(async () => {
     let failure: unknown = null;
+    const timer = firstDone.current
+      ? undefined
+      : setTimeout(() => {
+          if (guard.isMounted() && !firstDone.current) setSlow(true);
+        }, kSlowLoadMs);
     try {
       await loadRef.current();
     } catch (e) {
       failure = e;
       handleError(e);
     } finally {
+      clearTimeout(timer);
+      firstDone.current = true;
       if (guard.isMounted()) {
         setError(failure);
         setLoaded(true);
+        setSlow(false);
       }
     }
   }, [guard]);
@@ -71,7 +86,7 @@ export function useScreenLoad(load: () => Promise<void>, reloadOn: 'push' | 'act
     onPush: reloadOn === 'push' ? () => void reload() : undefined,
     onActive: reloadOn === 'active' ? () => void reload() : undefined,
   });
-  return { loaded, error, reload };
+  return { loaded, error, reload, slow };
 }
 
 /** What `useOneAtATime` gives a screen or widget. */

@@ -201,4 +201,25 @@ describe('dialogs and sheets', () => {
     await expect(choice).resolves.toBeUndefined();
     expect(names()).toEqual(['/main']);
   });
+
+  it.each<[string, (n: Nav) => unknown]>([
+    ['closed by back', (n) => n.popRoute()],
+    ['replaced by another page', (n) => n.replaceRoute('/form')],
+  ])('a page %s takes its open dialogs with it, their answer undefined', async (_case, close) => {
+    await toMain();
+    const below = nav.showSheet(Dummy); // opened by the main screen: stays
+    void nav.pushRoute('/invoice');
+    await flush();
+    const Question = () => null;
+    const choice = nav.showDialog<boolean>(Question);
+    await close(nav);
+    await flush();
+    const [sheet, dialog] = nav.navInternals.overlays();
+    expect(dialog.open).toBe(false);
+    expect(sheet.open).toBe(true);
+    nav.overlayDismissed(dialog.id);
+    await expect(choice).resolves.toBeUndefined();
+    nav.overlayDismissed(sheet.id);
+    await expect(below).resolves.toBeUndefined();
+  });
 });

@@ -1,7 +1,15 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { History, Location } from 'history';
-import { type ComponentType, createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { kNavigatorKey, kRouteObserver } from './const';
 import { isLoadingShown } from './toast';
@@ -23,6 +31,7 @@ export const kRouteNames = [
   '/editForm',
   '/form',
   '/invoice',
+  '/editInvoice',
   '/document',
   '/invoices',
   '/forms',
@@ -127,7 +136,12 @@ export type PageEntry = {
   life: PageLife;
   result?: unknown;
   resolve: (result: unknown) => void;
+  /** Asked before back closes the page (the header's back button, Android's back): false keeps it open. */
+  canLeave?: LeaveGuard;
 };
+
+/** A page's answer to "may back close me?": false, or a promise of false, keeps the page open. */
+export type LeaveGuard = () => boolean | Promise<boolean>;
 
 let seq = 0;
 const stack: PageEntry[] = [];
@@ -167,7 +181,13 @@ export function findEntry(key: string): PageEntry | undefined {
   return stack.find((e) => e.key === key);
 }
 
+/** A page that closes takes the dialogs and sheets it opened with it (they close without a choice). */
+function closeOverlaysOf(entry: PageEntry): void {
+  for (const o of overlays) if (o.open && o.page === entry) closeOverlay(o.id);
+}
+
 function finish(entry: PageEntry, below: PageEntry | undefined): void {
+  closeOverlaysOf(entry);
   kRouteObserver.notify(entry.key, 'pop');
   if (below) kRouteObserver.notify(below.key, 'popNext');
   entry.life.dispose();
@@ -222,7 +242,10 @@ function goBackOnce(): Promise<void> {
     popWaiters.push(resolve);
     // A browser with no entry to go back to reports nothing: the queue must not wait forever.
     setTimeout(resolve, 1000);
-    history!.goBack();
+    // The entries of dialogs still open go with the page (the page closes them).
+    const steps = 1 + takeOverlayEntries();
+    if (steps > 1) expectedPops.push('pass');
+    history!.go(-steps);
   });
 }
 
@@ -270,12 +293,64 @@ export function replaceRoute(name: RouteName, args?: RouteArgs): Promise<void> {
     stack.push(entry);
     changed();
     if (old) {
+      closeOverlaysOf(old);
       kRouteObserver.notify(old.key, 'pop');
       old.life.dispose();
       old.resolve(undefined);
     }
     history?.replace(entry.path);
   });
+}
+
+let leaveAsked = false;
+
+/**
+ * Back from the top page, as the header's back button and Android's back do: the page's leave guard
+ * is asked first (once at a time: a second back while it asks does nothing).
+ */
+export async function leaveTopPage(): Promise<void> {
+  const top = stack[stack.length - 1];
+  if (stack.length <= 1 || !top) return;
+  if (top.canLeave) {
+    if (leaveAsked) return;
+    leaveAsked = true;
+    try {
+      if (!(await top.canLeave())) return;
+    } finally {
+      leaveAsked = false;
+    }
+  }
+  if (isTopPage(top.key)) popRoute();
+}
+
+/** Gives the screen's page a leave guard, asked whenever back would close the page. */
+export function useLeaveGuard(canLeave: LeaveGuard): void {
+  const entry = usePageEntry();
+  const ref = useRef(canLeave);
+  useEffect(() => {
+    ref.current = canLeave;
+  });
+  useEffect(() => {
+    entry.canLeave = () => ref.current();
+    return () => {
+      entry.canLeave = undefined;
+    };
+  }, [entry]);
+}
+
+/** The one question before unsaved changes are dropped: true when the user gives them up. */
+export function confirmDiscard(): Promise<boolean> {
+  return confirm({
+    title: '放弃修改？',
+    message: '修改还没有保存，离开后将丢失。',
+    confirmText: '放弃',
+    destructive: true,
+  });
+}
+
+/** Leaves without asking while `dirty()` is false; asks "放弃修改？" while it is true. */
+export function useUnsavedGuard(dirty: () => boolean): void {
+  useLeaveGuard(() => !dirty() || confirmDiscard());
 }
 
 /** Closes the top page with a result; the first page is never closed. */
@@ -317,15 +392,17 @@ export function popToFirst(): Promise<void> {
   });
 }
 
+/** Calls the listener after every change of the open pages; returns its removal. */
+export function onRouteStack(listener: () => void): () => void {
+  stackListeners.add(listener);
+  return () => {
+    stackListeners.delete(listener);
+  };
+}
+
 /** The open pages, the first one first; re-renders on every change. */
 export function useRouteStack(): readonly PageEntry[] {
-  useSyncExternalStore(
-    (l) => {
-      stackListeners.add(l);
-      return () => stackListeners.delete(l);
-    },
-    () => stackVersion,
-  );
+  useSyncExternalStore(onRouteStack, () => stackVersion);
   return stack;
 }
 
@@ -380,6 +457,8 @@ export type OverlayEntry = {
   resolve: (result: unknown) => void;
   page: PageEntry | undefined;
   done?: boolean;
+  /** In the browser: the overlay has an entry of the window's history, which the browser's back takes. */
+  historyEntry?: boolean;
 };
 
 let overlays: OverlayEntry[] = [];
@@ -412,6 +491,10 @@ function openOverlay<R, P extends object>(
     };
     // A modal dialog takes the foreground from its page; a sheet does not.
     if (kind === 'dialog') page?.life.cover();
+    if (usesWindowHistory()) {
+      window.history.pushState(window.history.state, '');
+      entry.historyEntry = true;
+    }
     setOverlays([...overlays, entry]);
   });
 }
@@ -437,6 +520,11 @@ export function overlayDismissed(id: number): void {
   // Ionic moves the overlay's element back into React's tree after its own "did dismiss" handlers:
   // unmounting it in the same turn makes React remove a node that is not where it put it.
   setTimeout(() => setOverlays(overlays.filter((o) => o.id !== id)), 0);
+  // Closed by a choice or the backdrop: its history entry goes, before whatever the caller does next.
+  if (entry.historyEntry) {
+    entry.historyEntry = false;
+    void enqueue(dropOverlayEntry);
+  }
   entry.resolve(entry.result);
   if (entry.kind === 'dialog') entry.page?.life.uncover();
 }
@@ -474,6 +562,71 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
   return (await showDialog<boolean, ConfirmOptions>(ConfirmDialog, options)) === true;
 }
 
+// The browser's back. In the browser every open dialog and sheet has an entry of the window's history,
+// so that back closes the top overlay first, as the Android back key does, and never leaves the app
+// from under an open sheet. Those entries are the app's own: the router never sees them come or go.
+
+type ExpectedPop = 'swallow' | 'pass';
+/** Pops the app itself started, in order: its own removal of an overlay entry, or a page's back. */
+const expectedPops: ExpectedPop[] = [];
+let swallowWaiter: (() => void) | null = null;
+
+/** Set by installAppEvents, with the listener that takes the overlays' entries back. */
+let windowEntries = false;
+
+function usesWindowHistory(): boolean {
+  return windowEntries && history !== null;
+}
+
+/** Counts the overlays' history entries and forgets them (the caller steps back over them). */
+function takeOverlayEntries(): number {
+  let n = 0;
+  for (const o of overlays) {
+    if (o.historyEntry) {
+      o.historyEntry = false;
+      n++;
+    }
+  }
+  return n;
+}
+
+/** Takes back the history entry of an overlay that closed without the browser's back. */
+function dropOverlayEntry(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, 1000);
+    function done() {
+      clearTimeout(timer);
+      if (swallowWaiter === done) swallowWaiter = null;
+      resolve();
+    }
+    swallowWaiter = done;
+    expectedPops.push('swallow');
+    window.history.back();
+  });
+}
+
+function onPopState(ev: PopStateEvent): void {
+  const expected = expectedPops.shift();
+  if (expected === 'pass') return;
+  if (expected === 'swallow') {
+    ev.stopImmediatePropagation();
+    swallowWaiter?.();
+    return;
+  }
+  const top = [...overlays].reverse().find((o) => o.historyEntry);
+  if (!top) return; // back to the page below: the router's business
+  // The user's back took the top overlay's entry: close that overlay, and keep the router out of it.
+  ev.stopImmediatePropagation();
+  top.historyEntry = false;
+  if (isLoadingShown()) {
+    // Nothing closes under the loading overlay: put the entry back.
+    window.history.pushState(window.history.state, '');
+    top.historyEntry = true;
+    return;
+  }
+  closeOverlay(top.id);
+}
+
 // The app going to the background and coming back; the Android back action.
 
 let installed = false;
@@ -486,6 +639,11 @@ export function installAppEvents(): void {
     appPaused = paused;
     for (const life of [...allLives]) life.update();
   };
+  if (!Capacitor.isNativePlatform()) {
+    // Before the router's own listener, which would take the overlay's entry for a page's.
+    window.addEventListener('popstate', onPopState, { capture: true });
+    windowEntries = true;
+  }
   void App.addListener('pause', () => setPaused(true));
   void App.addListener('resume', () => setPaused(false));
   if (Capacitor.isNativePlatform()) {
@@ -504,7 +662,7 @@ export function installAppEvents(): void {
     // Above the router's own handler (0), which would walk the browser history.
     detail.register(10, () => {
       if (overlays.some((o) => o.open)) return;
-      if (stack.length > 1) popRoute();
+      if (stack.length > 1) void leaveTopPage();
       else if (Capacitor.isNativePlatform()) void App.exitApp();
     });
   });

@@ -66,6 +66,17 @@ describe('uploadToOss', () => {
     );
   });
 
+  it.each<[string, () => Promise<Response>]>([
+    ['an XML refusal', async () => new Response('<Error><Code>AccessDenied</Code></Error>', { status: 403 })],
+    ['an HTML error page', async () => new Response('<html>502 Bad Gateway</html>', { status: 502 })],
+    ['a failed connection', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('says %s in plain Chinese, not in the storage service’s words', async (_case, answer) => {
+    vi.stubGlobal('fetch', vi.fn(answer));
+    await expect(uploadToOss({ name: 'a.pdf', blob: new Blob(['x']) })).rejects.toMatchObject({
+      message: '上传失败，请检查网络后重试',
+    });
+  });
+
   it('gives up a stalled upload after 120 seconds with 发送超时', async () => {
     vi.useFakeTimers();
     vi.stubGlobal(

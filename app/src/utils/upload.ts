@@ -21,6 +21,10 @@ export function buildUploadForm(grant: UploadGrant, key: string, file: Blob, fil
   return form;
 }
 
+/** What a failed upload says, whatever the storage service or the network said (their text is not for users). */
+export const kUploadFailed = '上传失败，请检查网络后重试';
+
+/** The service's own storage answers in the app's words (a JSON body with a message); any other is kUploadFailed. */
 async function storageError(res: Response): Promise<BzException> {
   const text = await res.text().catch(() => '');
   try {
@@ -32,7 +36,7 @@ async function storageError(res: Response): Promise<BzException> {
   } catch {
     // not JSON: the status and the body's text below
   }
-  return new BzException(`${res.status}: ${text}`, res.status);
+  return new BzException(kUploadFailed, res.status);
 }
 
 /**
@@ -59,6 +63,8 @@ export async function uploadToOss(file: LocalFile): Promise<string> {
     return key;
   } catch (e) {
     if (controller.signal.aborted) throw new BzException('发送超时', 500);
+    // the connection failed ("Failed to fetch")
+    if (e instanceof TypeError) throw new BzException(kUploadFailed, 500);
     throw e;
   } finally {
     clearTimeout(timer);

@@ -56,6 +56,12 @@ export async function warmUpMainScreen(): Promise<void> {
   box
     .querySelectorAll('ion-icon')
     .forEach((el, i) => ((el as HTMLElement & { icon?: string }).icon = icons[i]));
+  // The main screen's code, fetched at the start, defines the elements of its kinds; until then they would
+  // stay plain tags.
+  const kinds = new Set(
+    [...box.querySelectorAll('*')].map((el) => el.localName).filter((n) => n.includes('-')),
+  );
+  await Promise.all([...kinds].map((kind) => customElements.whenDefined(kind)));
   document.body.appendChild(box);
   try {
     const all = [...box.querySelectorAll<Ready>('*')].filter((el) => el.componentOnReady);

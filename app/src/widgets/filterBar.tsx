@@ -2,6 +2,8 @@ import { IonIcon } from '@ionic/react';
 import { caretDown, checkmark, funnel } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { getDecimalCount } from '../utils/amount';
+import type { TitleMismatch } from '../utils/api';
+import { hasTitleMismatch } from '../utils/invoiceFields';
 import { showToast } from '../utils/toast';
 import './filterBar.css';
 
@@ -24,14 +26,23 @@ export const kFormStatusChoices: readonly StatusChoice[] = [
   { label: '已报销', value: 'success' },
 ];
 
-/** What a list shows: the buyer, the status and the amount bounds. */
-export type ListFilter = { buyer: string | null; status: string | null; amountRange: AmountRange };
+/**
+ * What a list shows: the buyer, the status and the amount bounds; the invoice list can also keep only
+ * the invoices whose buyer matches none of the saved titles.
+ */
+export type ListFilter = {
+  buyer: string | null;
+  status: string | null;
+  amountRange: AmountRange;
+  titleMismatchOnly?: boolean;
+};
 
 /** The filter state of a list screen, with the two amount texts that live as long as the screen. */
 export type ListFilterState = ListFilter & {
   minText: string;
   maxText: string;
   setBuyer(buyer: string | null): void;
+  setTitleMismatchOnly(only: boolean): void;
   setStatus(status: string | null): void;
   setAmountRange(range: AmountRange): void;
   setMinText(text: string): void;
@@ -41,17 +52,20 @@ export type ListFilterState = ListFilter & {
 /** The state a list screen hands to its filter bar; the invoice list starts with the route's status. */
 export function useListFilter(initialStatus: string | null = null): ListFilterState {
   const [buyer, setBuyer] = useState<string | null>(null);
+  const [titleMismatchOnly, setTitleMismatchOnly] = useState(false);
   const [status, setStatus] = useState<string | null>(initialStatus);
   const [amountRange, setAmountRange] = useState<AmountRange>({ amountStart: null, amountEnd: null });
   const [minText, setMinText] = useState('');
   const [maxText, setMaxText] = useState('');
   return {
     buyer,
+    titleMismatchOnly,
     status,
     amountRange,
     minText,
     maxText,
     setBuyer,
+    setTitleMismatchOnly,
     setStatus,
     setAmountRange,
     setMinText,
@@ -59,7 +73,12 @@ export function useListFilter(initialStatus: string | null = null): ListFilterSt
   };
 }
 
-type Filterable = { buyer?: string | null; status?: string | null; amount?: string | number | null };
+type Filterable = {
+  buyer?: string | null;
+  status?: string | null;
+  amount?: string | number | null;
+  titleMismatch?: TitleMismatch | null;
+};
 
 /**
  * Whether a record passes the filter. Bounds are inclusive yuan compared with the record's cents / 100;
@@ -67,6 +86,7 @@ type Filterable = { buyer?: string | null; status?: string | null; amount?: stri
  */
 export function passesFilter(record: Filterable, filter: ListFilter): boolean {
   if (filter.buyer != null && record.buyer !== filter.buyer) return false;
+  if (filter.titleMismatchOnly && !hasTitleMismatch(record)) return false;
   if (filter.status != null && record.status !== filter.status) return false;
   const { amountStart, amountEnd } = filter.amountRange;
   if (amountStart == null && amountEnd == null) return true;
@@ -118,14 +138,19 @@ type Props = {
   /** The buyer choices after "不限": the distinct buyers of the loaded records. */
   buyers: readonly string[];
   statusChoices: readonly StatusChoice[];
+  /** The 抬头 panel offers "抬头不符" (the invoice list). */
+  titleMismatchChoice?: boolean;
 };
+
+// The value of the "抬头不符" choice in the 抬头 panel; no buyer's name can be empty.
+const kMismatchValue = '';
 
 /**
  * The bar of three filter controls above a list (抬头, 报销, 筛选). Each opens a panel hanging below the
  * bar; only the area below the bar is dimmed, and a tap there or the back key closes the panel unchanged.
  * Nothing here sends a request: the list filters what it has loaded.
  */
-export function FilterBar({ filter, buyers, statusChoices }: Props) {
+export function FilterBar({ filter, buyers, statusChoices, titleMismatchChoice = false }: Props) {
   const [open, setOpen] = useState<Panel | null>(null);
   const [dimHeight, setDimHeight] = useState(0);
   const host = useRef<HTMLDivElement>(null);
@@ -161,7 +186,12 @@ export function FilterBar({ filter, buyers, statusChoices }: Props) {
   return (
     <div className="filter-bar" ref={host}>
       <div className="filter-bar__row">
-        <Control label="抬头" icon={caretDown} set={filter.buyer != null} onClick={() => toggle('buyer')} />
+        <Control
+          label="抬头"
+          icon={caretDown}
+          set={filter.buyer != null || !!filter.titleMismatchOnly}
+          onClick={() => toggle('buyer')}
+        />
         <Control label="报销" icon={caretDown} set={filter.status != null} onClick={() => toggle('status')} />
         <Control label="筛选" icon={funnel} set={amountSet} onClick={() => toggle('amount')} />
       </div>
@@ -177,10 +207,19 @@ export function FilterBar({ filter, buyers, statusChoices }: Props) {
           <div className="filter-bar__panel" role="listbox" aria-label={kPanelNames[open]}>
             {open === 'buyer' && (
               <ChoiceList
-                choices={[{ label: '不限', value: null }, ...buyers.map((b) => ({ label: b, value: b }))]}
-                selected={(c) => c.value === filter.buyer}
+                choices={[
+                  { label: '不限', value: null },
+                  ...(titleMismatchChoice ? [{ label: '抬头不符', value: kMismatchValue }] : []),
+                  ...buyers.filter((b) => b !== kMismatchValue).map((b) => ({ label: b, value: b })),
+                ]}
+                selected={(c) =>
+                  c.value === kMismatchValue
+                    ? !!filter.titleMismatchOnly
+                    : !filter.titleMismatchOnly && c.value === filter.buyer
+                }
                 onPick={(c) => {
-                  filter.setBuyer(c.value);
+                  filter.setTitleMismatchOnly(c.value === kMismatchValue);
+                  filter.setBuyer(c.value === kMismatchValue ? null : c.value);
                   close();
                 }}
               />

@@ -2,11 +2,11 @@ import { Fragment, type KeyboardEvent, memo } from 'react';
 import { centToAmount } from '../utils/amount';
 import type { Invoice } from '../utils/api';
 import { formatDate } from '../utils/dates';
+import { titleMismatchText } from '../utils/invoiceFields';
 import { monthListRows } from '../utils/invoiceGroups';
 import { pushRoute } from '../utils/nav';
 import { invoiceStatusTag } from '../utils/status';
 import { DashedLine } from './dashedLine';
-import { useHalfCircleClip } from './halfCircleClipper';
 import { Tag } from './tag';
 import './invoiceTile.css';
 
@@ -25,9 +25,9 @@ type Props = {
  * A tap opens the invoice unless `selecting` is set.
  */
 export const InvoiceTile = memo(function InvoiceTile({ invoice, selecting = false }: Props) {
-  const clip = useHalfCircleClip<HTMLDivElement>();
   const tag = invoiceStatusTag(invoice.status);
   const amount = invoice.amount != null && invoice.amount !== '' ? centToAmount(invoice.amount) : null;
+  const mismatch = titleMismatchText(invoice.titleMismatch);
   const open = () => void pushRoute('/invoice', { invoiceId: invoice.id });
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {
@@ -37,7 +37,6 @@ export const InvoiceTile = memo(function InvoiceTile({ invoice, selecting = fals
   };
   return (
     <div
-      ref={clip}
       className={selecting ? 'invoice-tile' : 'invoice-tile invoice-tile--tappable'}
       data-invoice-id={invoice.id}
       {...(selecting ? {} : { role: 'button', tabIndex: 0, onClick: open, onKeyDown: onKey })}
@@ -55,6 +54,11 @@ export const InvoiceTile = memo(function InvoiceTile({ invoice, selecting = fals
       </div>
       <div className="invoice-tile__status">
         <Tag label={tag.label} tone={tag.tone} />
+        {mismatch && (
+          <span className="invoice-tile__mismatch" title={mismatch}>
+            <Tag label="抬头不符" tone="error" />
+          </span>
+        )}
         <span className="invoice-tile__date">
           {invoice.date ? formatDate(invoice.date, 'yyyy-MM-dd') : kBlank}
         </span>

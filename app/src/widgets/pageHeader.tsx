@@ -1,5 +1,6 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { leaveTopPage } from '../utils/nav';
 
 type Props = {
   /** The top bar's title; screens pass an empty one until their first load has ended. */
@@ -17,7 +18,17 @@ export function PageHeader({ title, end, className, children }: Props) {
     <IonHeader className={className}>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton defaultHref="/main" text="" />
+          {/* Caught before Ionic's own back (a plain element: Ionic's wrappers take no capture handlers),
+              so that the page's leave guard is asked before the page closes. */}
+          <span
+            style={{ display: 'contents' }}
+            onClickCapture={(e) => {
+              e.stopPropagation();
+              void leaveTopPage();
+            }}
+          >
+            <IonBackButton defaultHref="/main" text="" />
+          </span>
         </IonButtons>
         <IonTitle>{title}</IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}

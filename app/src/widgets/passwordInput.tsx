@@ -9,16 +9,18 @@ type Props = {
   onChange: (value: string) => void;
   /** "current-password" on sign-in, "new-password" where a password is set. */
   autocomplete: 'current-password' | 'new-password';
+  /** What the field asks for (its placeholder and accessible name); "密码" unless told. */
+  label?: string;
 };
 
 /** The password field of the sign-in and password screens: hidden at first, with a show/hide button once typed. */
-export function PasswordInput({ value, onChange, autocomplete }: Props) {
+export function PasswordInput({ value, onChange, autocomplete, label = '密码' }: Props) {
   const [obscure, setObscure] = useState(true);
   return (
     <IonInput
       {...getInputDecoration()}
-      aria-label="密码"
-      placeholder="密码"
+      aria-label={label}
+      placeholder={label}
       type={obscure ? 'password' : 'text'}
       autocomplete={autocomplete}
       autocorrect="off"

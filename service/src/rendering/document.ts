@@ -1,8 +1,7 @@
 import PDFDocument from 'pdfkit';
-import sharp from 'sharp';
 import { capitalAmount } from './capitalAmount.js';
 import { registerCjk } from './font.js';
-import { drawPasteSheets, maskMobile, type SheetLayout, yuanText } from './pasteSheet.js';
+import { drawPasteSheets, maskMobile, type SheetLayout, type SheetPicture, yuanText } from './pasteSheet.js';
 
 export type DocumentInvoice = {
   number: string | null;
@@ -13,8 +12,8 @@ export type DocumentInvoice = {
   buyer: string | null;
   /** cents */
   amount: string;
-  /** the invoice's picture (JPEG, PNG or anything sharp reads), when there is one */
-  picture: Buffer | null;
+  /** the invoice's picture as documents take it (see PreparedPictures), when there is one */
+  picture: SheetPicture | null;
 };
 
 export type DocumentForm = {
@@ -23,6 +22,8 @@ export type DocumentForm = {
   /** cents */
   amount: string;
   buyer: string | null;
+  /** every buyer of the form's invoices, when they are more than one */
+  buyers?: string[];
   createdAt: string;
   /** who the form belongs to, shown masked */
   mobile: string | null;
@@ -37,21 +38,6 @@ function day(text: string | null): string {
 }
 
 const yuan = yuanText;
-
-/** Pictures go in as JPEG no larger than needed: keeps the document small and reads any format. */
-async function preparePicture(data: Buffer): Promise<{ data: Buffer; width: number; height: number } | null> {
-  try {
-    const { data: out, info } = await sharp(data, { failOn: 'none', limitInputPixels: 80_000_000 })
-      .rotate()
-      .resize({ width: 1100, height: 1100, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 72, mozjpeg: true })
-      .toBuffer({ resolveWithObject: true });
-    return { data: out, width: info.width, height: info.height };
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The reimbursement document of a form as a PDF: a heading with its status and totals, the table
@@ -76,7 +62,7 @@ export async function renderFormDocument(
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
-  const pictures = await Promise.all(invoices.map((i) => (i.picture ? preparePicture(i.picture) : null)));
+  const pictures = invoices.map((i) => i.picture);
 
   const primary = '#2e7d4f';
   const ink = '#222222';
@@ -96,7 +82,10 @@ export async function renderFormDocument(
     ['状态', status],
     ['报销金额', yuan(form.amount)],
     ['包含发票', `${invoices.length} 张`],
-    ['购买方', form.buyer ?? ''],
+    [
+      '购买方',
+      form.buyers && form.buyers.length > 1 ? `${form.buyers.length} 个（见下）` : (form.buyer ?? ''),
+    ],
     ['创建时间', day(form.createdAt)],
     ['报销人', maskMobile(form.mobile)],
   ];
@@ -113,6 +102,11 @@ export async function renderFormDocument(
       .text(value, x + 60, fy - 1, { width: width / 2 - 90, lineBreak: false, ellipsis: true });
   });
   y += 112;
+  if (form.buyers && form.buyers.length > 1) {
+    doc.fillColor(hint).fontSize(10).text('购买方：', left, y, { continued: true });
+    doc.fillColor(ink).text(form.buyers.join('、'), { width });
+    y = doc.y + 12;
+  }
 
   // invoice table
   const cols = [

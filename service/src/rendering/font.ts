@@ -23,9 +23,13 @@ export function cjkFont(): { path: string; family?: string } {
   throw new Error('no CJK font found: install @embedpdf/fonts-sc or fonts-noto-cjk');
 }
 
+// read once: the font is 8 to 20 MB, and every document takes it
+let bytes: Buffer | undefined;
+
 /** Registers the CJK font on a pdfkit document under the name "cjk". */
 export function registerCjk(doc: PDFKit.PDFDocument): void {
   const font = cjkFont();
-  if (font.family) doc.registerFont('cjk', font.path, font.family);
-  else doc.registerFont('cjk', font.path);
+  bytes ??= fs.readFileSync(font.path);
+  if (font.family) doc.registerFont('cjk', bytes, font.family);
+  else doc.registerFont('cjk', bytes);
 }

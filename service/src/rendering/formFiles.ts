@@ -44,23 +44,30 @@ export function formTotal(invoices: InvoiceRow[]): string {
 }
 
 /** The form's document as a PDF, `layout` invoice pictures a page. */
-export function formDocumentPdf(
+export async function formDocumentPdf(
   ctx: ServiceContext,
   user: UserRow,
   form: FormRow,
   invoices: InvoiceRow[],
   layout: SheetLayout,
 ): Promise<Buffer> {
+  const pictures = await Promise.all(
+    invoices.map((inv) => {
+      const data = readStored(ctx, inv.cover_path);
+      return data ? ctx.prepared.get(user.id, data) : null;
+    }),
+  );
   return renderFormDocument(
     {
       id: form.id,
       status: form.status,
       amount: formTotal(invoices),
       buyer: form.buyer || invoices[0]?.buyer || null,
+      buyers: [...new Set(invoices.map((inv) => inv.buyer))],
       createdAt: form.created_at,
       mobile: user.mobile,
     },
-    invoices.map((inv) => ({
+    invoices.map((inv, i) => ({
       number: inv.number,
       code: inv.code,
       typeName: inv.type_name,
@@ -68,20 +75,16 @@ export function formDocumentPdf(
       seller: inv.seller,
       buyer: inv.buyer,
       amount: String(inv.amount),
-      picture: readStored(ctx, inv.cover_path),
+      picture: pictures[i],
     })),
     layout,
   );
 }
 
-/** Columns that not every database has yet; absent, the sheet leaves their cells empty. */
-type TaxColumns = { amount_ex_tax?: number | null; tax?: number | null };
-
 export function formSpreadsheet(form: FormRow, invoices: InvoiceRow[]): Promise<Buffer> {
   return renderInvoiceSheet(
     form.id,
     invoices.map((inv) => {
-      const taxed = inv as InvoiceRow & TaxColumns;
       return {
         typeName: inv.type_name,
         code: inv.code,
@@ -91,8 +94,8 @@ export function formSpreadsheet(form: FormRow, invoices: InvoiceRow[]): Promise<
         buyerTaxId: inv.buyer_tax_id,
         seller: inv.seller,
         sellerTaxId: inv.seller_tax_id,
-        amountExTax: typeof taxed.amount_ex_tax === 'number' ? taxed.amount_ex_tax : null,
-        tax: typeof taxed.tax === 'number' ? taxed.tax : null,
+        amountExTax: inv.amount_ex_tax,
+        tax: inv.tax_amount,
         amount: inv.amount,
         status: inv.status,
       };

@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { capitalAmount } from './capitalAmount.js';
 
 /** Invoices per page of a form's document: one, two side by side, or four in a grid. */
@@ -53,11 +52,6 @@ export function fitPicture(
   const turned = Math.min(cell.width / pic.height, cell.height / pic.width);
   // a few percent are not worth reading a picture sideways
   return turned > upright * 1.05 ? { scale: turned, turned: true } : { scale: upright, turned: false };
-}
-
-async function turn(pic: SheetPicture): Promise<SheetPicture> {
-  const data = await sharp(pic.data).rotate(270).jpeg({ quality: 80 }).toBuffer();
-  return { data, width: pic.height, height: pic.width };
 }
 
 /**
@@ -187,12 +181,21 @@ export async function drawPasteSheets(
         continue;
       }
       const fit = fitPicture(pic, area);
-      const shown = fit.turned ? await turn(pic) : pic;
-      const w = shown.width * fit.scale;
-      const h = shown.height * fit.scale;
+      const w = (fit.turned ? pic.height : pic.width) * fit.scale;
+      const h = (fit.turned ? pic.width : pic.height) * fit.scale;
       const px = area.x + (area.width - w) / 2;
       const py = area.y + (area.height - h) / 2;
-      doc.image(shown.data, px, py, { width: w, height: h });
+      if (fit.turned) {
+        // turned a quarter to the left by the page itself: the picture's top edge lies at the left
+        doc
+          .save()
+          .translate(px, py + h)
+          .rotate(-90);
+        doc.image(pic.data, 0, 0, { width: h, height: w });
+        doc.restore();
+      } else {
+        doc.image(pic.data, px, py, { width: w, height: h });
+      }
       doc.rect(px, py, w, h).lineWidth(0.5).strokeColor('#b8c4bd').stroke();
     }
 

@@ -8,62 +8,65 @@ import { renderInvoiceCover } from './cover.js';
 const kLargePhotoPixels = 16_000_000;
 const kLargePhotoBytes = 6 * 1024 * 1024;
 
+type ReadOk = Extract<ReadResult, { ok: true }>;
+
+/**
+ * The picture of a new invoice: the upload itself (`path`), a picture made now (`picture`) or one
+ * to draw once the answer is out (`drawLater`: a PDF's first page takes most of a PDF's reading time).
+ */
+export type Cover = {
+  path: string | null;
+  picture: Buffer | null;
+  drawLater: (() => Promise<Buffer>) | null;
+  ext: 'png' | 'jpg';
+};
+
 /**
  * The picture of a new invoice: the photo itself when browsers show it, a smaller JPEG of a very
  * large photo, a PNG of a photo in another format or of a PDF's first page, else one drawn here.
  */
-export async function coverFor(
-  key: string,
-  data: Buffer,
-  read: Extract<ReadResult, { ok: true }>,
-): Promise<{ path: string | null; picture: Buffer | null; ext: 'png' | 'jpg' }> {
-  if (read.kind === 'image') {
-    const type = sniffType(data);
-    const meta = await sharp(data, { limitInputPixels: false })
-      .metadata()
-      .catch(() => null);
-    const large =
-      (meta?.width ?? 0) * (meta?.height ?? 0) > kLargePhotoPixels || data.length > kLargePhotoBytes;
-    const shown =
-      type === 'image/jpeg' || type === 'image/png' || type === 'image/webp' || type === 'image/gif';
-    if (shown && !large) return { path: key, picture: null, ext: 'png' };
-    try {
-      // the reader has already decoded this photo within its own size limits
-      const img = sharp(data, { limitInputPixels: 260_000_000 })
-        .rotate()
-        .resize({ width: 2400, height: 2400, fit: 'inside', withoutEnlargement: true });
-      if (large)
-        return {
-          path: null,
-          picture: await img.flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer(),
-          ext: 'jpg',
-        };
-      // a format that browsers may not show (TIFF, AVIF, ...): the photo again, as a PNG
-      return { path: null, picture: await img.png().toBuffer(), ext: 'png' };
-    } catch {
-      // drawn from the fields below
-    }
-  } else {
-    try {
-      return { path: null, picture: await renderPdfFirstPage(data, 1200), ext: 'png' };
-    } catch {
-      // drawn from the fields below
-    }
+export async function coverFor(key: string, data: Buffer, read: ReadOk): Promise<Cover> {
+  if (read.kind !== 'image') {
+    const drawLater = () => renderPdfFirstPage(data, 1200).catch(() => drawnCover(read));
+    return { path: null, picture: null, drawLater, ext: 'png' };
   }
+  const made = (picture: Buffer, ext: Cover['ext']): Cover => ({ path: null, picture, drawLater: null, ext });
+  const type = sniffType(data);
+  const meta = await sharp(data, { limitInputPixels: false })
+    .metadata()
+    .catch(() => null);
+  const large =
+    (meta?.width ?? 0) * (meta?.height ?? 0) > kLargePhotoPixels || data.length > kLargePhotoBytes;
+  const shown =
+    type === 'image/jpeg' || type === 'image/png' || type === 'image/webp' || type === 'image/gif';
+  if (shown && !large) return { path: key, picture: null, drawLater: null, ext: 'png' };
+  try {
+    // the reader has already decoded this photo within its own size limits
+    const img = sharp(data, { limitInputPixels: 260_000_000 })
+      .rotate()
+      .resize({ width: 2400, height: 2400, fit: 'inside', withoutEnlargement: true });
+    if (large)
+      return made(await img.flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer(), 'jpg');
+    // a format that browsers may not show (TIFF, AVIF, ...): the photo again, as a PNG
+    return made(await img.png().toBuffer(), 'png');
+  } catch {
+    // drawn from the fields below
+  }
+  return made(await drawnCover(read), 'png');
+}
+
+/** A picture drawn from the invoice's fields, for a file whose own picture cannot be shown. */
+function drawnCover(read: ReadOk): Promise<Buffer> {
   const f = read.fields;
-  return {
-    path: null,
-    ext: 'png',
-    picture: await renderInvoiceCover({
-      typeName: f.typeName,
-      code: f.code,
-      number: f.number,
-      date: f.date,
-      amount: f.amount,
-      buyer: f.buyer,
-      seller: f.seller,
-      buyerTaxId: f.buyerTaxId,
-      sellerTaxId: f.sellerTaxId,
-    }),
-  };
+  return renderInvoiceCover({
+    typeName: f.typeName,
+    code: f.code,
+    number: f.number,
+    date: f.date,
+    amount: f.amount,
+    buyer: f.buyer,
+    seller: f.seller,
+    buyerTaxId: f.buyerTaxId,
+    sellerTaxId: f.sellerTaxId,
+  });
 }

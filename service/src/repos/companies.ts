@@ -9,6 +9,8 @@ export function companiesRepo(db: Db) {
   return {
     list: (userId: string, paging: Paging) =>
       paginate<CompanyRow>(db, 'companies', (q) => q.where('user_id', '=', userId), paging),
+    /** Every saved title of the user (the invoices' title check reads them all). */
+    all: (userId: string) => db.q.selectFrom('companies').selectAll().where('user_id', '=', userId).execute(),
     find: (userId: string, companyId: string) => ownRow(db, 'companies', userId, companyId),
     async create(userId: string, companyId: string, input: CompanyInput, t: string): Promise<CompanyRow> {
       await db.q

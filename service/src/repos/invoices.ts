@@ -2,12 +2,36 @@ import type { Db, InvoiceRow } from '../db.js';
 import type { Paging } from '../validate.js';
 import { ownRow, paginate } from './paginate.js';
 
-export type NewInvoice = Omit<InvoiceRow, 'status' | 'form_id' | 'form_pos'>;
+export type NewInvoice = Omit<
+  InvoiceRow,
+  'status' | 'form_id' | 'form_pos' | 'amount_ex_tax' | 'tax_amount'
+> &
+  Partial<Pick<InvoiceRow, 'amount_ex_tax' | 'tax_amount'>>;
+
+/** What a correction may change. */
+export type InvoiceCorrection = Pick<
+  InvoiceRow,
+  | 'type_name'
+  | 'code'
+  | 'number'
+  | 'buyer'
+  | 'buyer_tax_id'
+  | 'seller'
+  | 'seller_tax_id'
+  | 'amount'
+  | 'amount_ex_tax'
+  | 'tax_amount'
+  | 'date'
+>;
+
+const withTaxDefaults = (row: NewInvoice) => ({ amount_ex_tax: null, tax_amount: null, ...row });
 
 /** A user's invoices. "formId": undefined for all, null for those in no form, else that form's. */
 export function invoicesRepo(db: Db) {
   const insert = (row: NewInvoice) =>
-    db.q.insertInto('invoices').values({ ...row, status: 'init', form_id: null, form_pos: null });
+    db.q
+      .insertInto('invoices')
+      .values({ ...withTaxDefaults(row), status: 'init', form_id: null, form_pos: null });
   return {
     list(userId: string, formId: string | null | undefined, paging: Paging) {
       return paginate<InvoiceRow>(
@@ -30,15 +54,17 @@ export function invoicesRepo(db: Db) {
       return Number(row.n);
     },
     find: (userId: string, invoiceId: string) => ownRow(db, 'invoices', userId, invoiceId),
-    /** The user's invoice of this code and number, if there is one already. */
-    exists: async (userId: string, code: string, number: string) =>
-      (await db.q
+    /** The user's invoice of this code and number, if there is one already (other than `exceptId`). */
+    exists: async (userId: string, code: string, number: string, exceptId?: string) => {
+      const hit = await db.q
         .selectFrom('invoices')
         .select('id')
         .where('user_id', '=', userId)
         .where('code', '=', code)
         .where('number', '=', number)
-        .executeTakeFirst()) !== undefined,
+        .executeTakeFirst();
+      return hit !== undefined && hit.id !== exceptId;
+    },
     async create(row: NewInvoice): Promise<InvoiceRow> {
       await insert(row).execute();
       return (await ownRow(db, 'invoices', row.user_id, row.id))!;
@@ -48,6 +74,11 @@ export function invoicesRepo(db: Db) {
       await insert(row)
         .onConflict((oc) => oc.columns(['user_id', 'code', 'number']).doNothing())
         .execute();
+    },
+    /** Keeps the user's correction of what was read. */
+    async update(row: InvoiceRow, fix: InvoiceCorrection): Promise<InvoiceRow> {
+      await db.q.updateTable('invoices').set(fix).where('id', '=', row.id).execute();
+      return (await ownRow(db, 'invoices', row.user_id, row.id))!;
     },
     async remove(invoiceId: string): Promise<void> {
       await db.q.deleteFrom('invoices').where('id', '=', invoiceId).execute();

@@ -20,6 +20,10 @@ export type Auth = {
   requireUser(req: FastifyRequest): Promise<UserRow>;
   /** Makes a new access token for the user; only its hash is stored. */
   issueToken(userId: string): Promise<string>;
+  /** Ends the request's own session (its token stops working). */
+  endSession(req: FastifyRequest): Promise<void>;
+  /** Ends every session of the user but the request's own. */
+  endOtherSessions(userId: string, req: FastifyRequest): Promise<void>;
 };
 
 export function makeAuth(db: Db, lifetimeMs: number, now: () => number): Auth {
@@ -51,6 +55,17 @@ export function makeAuth(db: Db, lifetimeMs: number, now: () => number): Auth {
         })
         .execute();
       return token;
+    },
+    async endSession(req) {
+      const token = bearer(req);
+      if (token) await db.q.deleteFrom('tokens').where('hash', '=', hashToken(token)).execute();
+    },
+    async endOtherSessions(userId, req) {
+      await db.q
+        .deleteFrom('tokens')
+        .where('user_id', '=', userId)
+        .where('hash', '<>', hashToken(bearer(req) ?? ''))
+        .execute();
     },
   };
 }

@@ -1,16 +1,10 @@
 import { sql } from 'kysely';
 import type { Db, UserRow } from '../db.js';
 
-/** Users, their failed sign-ins (by number) and the used one-tap tokens. */
+/** Users, their failed sign-ins (by number and by client address) and the used one-tap tokens. */
 export function usersRepo(db: Db) {
-  const attempts = (mobile: string) =>
-    db.q
-      .selectFrom('login_attempts')
-      .select(['failures', 'locked_until'])
-      .where('mobile', '=', mobile)
-      .executeTakeFirst();
-  const clear = async (mobile: string) => {
-    await db.q.deleteFrom('login_attempts').where('mobile', '=', mobile).execute();
+  const clearFailures = async (scope: string) => {
+    await db.q.deleteFrom('login_failures').where('scope', '=', scope).execute();
   };
   return {
     find: (userId: string) =>
@@ -44,44 +38,35 @@ export function usersRepo(db: Db) {
     remove(user: UserRow): Promise<void> {
       return db.transaction(async () => {
         await db.q.deleteFrom('users').where('id', '=', user.id).execute();
-        await clear(user.mobile);
+        await clearFailures(mobileScope(user.mobile));
       });
     },
-    /** The failed sign-ins of a number and until when (ms) it is locked. */
-    attempts,
+    /** The failed sign-ins counted for a scope ("mobile:<number>", "address:<ip>") and the last one's time. */
+    failures: (scope: string) =>
+      db.q
+        .selectFrom('login_failures')
+        .select(['failures', 'last_at'])
+        .where('scope', '=', scope)
+        .executeTakeFirst(),
     /**
-     * Counts a sign-in attempt as failed until it succeeds; answers false, counting nothing, while the
-     * number is locked. The `max`th attempt locks the number until `lockUntil`. The count goes up in one
-     * statement that holds the number's row, so that attempts at once (on any instance) miss none.
+     * Counts a failed sign-in against every scope; failures quiet since `forgetBefore` are dropped first.
+     * Each scope's count goes up in one statement, so that failures at once (on any instance) miss none.
      */
-    countFailure(mobile: string, max: number, lockUntil: number, now: number): Promise<boolean> {
+    countFailure(scopes: string[], now: number, forgetBefore: number): Promise<void> {
       return db.transaction(async () => {
-        const locked = sql<boolean>`login_attempts.locked_until > ${now}`;
-        const after = await db.q
-          .insertInto('login_attempts')
-          .values({ mobile, failures: 1, locked_until: 0 })
-          .onConflict((oc) =>
-            oc.column('mobile').doUpdateSet({
-              // a lock that has run out starts the count afresh
-              failures: sql`CASE WHEN ${locked} THEN login_attempts.failures
-                WHEN login_attempts.locked_until > 0 THEN 1 ELSE login_attempts.failures + 1 END`,
-              locked_until: sql`CASE WHEN ${locked} THEN login_attempts.locked_until ELSE 0 END`,
-            }),
-          )
-          .returning(['failures', 'locked_until'])
-          .executeTakeFirstOrThrow();
-        if (after.locked_until > now) return false;
-        if (after.failures >= max) {
+        await db.q.deleteFrom('login_failures').where('last_at', '<=', forgetBefore).execute();
+        for (const scope of scopes) {
           await db.q
-            .updateTable('login_attempts')
-            .set({ failures: 0, locked_until: lockUntil })
-            .where('mobile', '=', mobile)
+            .insertInto('login_failures')
+            .values({ scope, failures: 1, last_at: now })
+            .onConflict((oc) =>
+              oc.column('scope').doUpdateSet({ failures: sql`login_failures.failures + 1`, last_at: now }),
+            )
             .execute();
         }
-        return true;
       });
     },
-    clearFailures: clear,
+    clearFailures,
     /** Marks a one-tap token's nonce used; false when it was used before (on any instance). */
     async useCarrierNonce(nonce: string, expiresAt: number, now: number): Promise<boolean> {
       await db.q.deleteFrom('carrier_tokens_used').where('expires_at', '<=', now).execute();
@@ -94,3 +79,6 @@ export function usersRepo(db: Db) {
     },
   };
 }
+
+export const mobileScope = (mobile: string) => `mobile:${mobile}`;
+export const addressScope = (address: string) => `address:${address}`;

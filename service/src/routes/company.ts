@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { companyFieldsProblem } from '../companyFields.js';
 import type { ServiceContext } from '../context.js';
 import { badRequest, found } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import type { CompanyInput } from '../repos/companies.js';
-import { companyJson } from '../serialize.js';
+import { companyJson, kCompanySchema, listSchema } from '../serialize.js';
 import { type Body, id, paging, str } from '../validate.js';
 
 const kFields = [
@@ -26,6 +27,13 @@ function companyInput(body: Body): CompanyInput {
   }
   if (!input.name) throw badRequest('请输入企业名称', 'missing_field');
   if (!input.num) throw badRequest('请输入企业税号', 'missing_field');
+  const problem = companyFieldsProblem({
+    num: input.num,
+    phone: input.phone,
+    bankNum: input.bank_num,
+    receiveEmail: input.receive_email,
+  });
+  if (problem) throw badRequest(problem, 'invalid_field');
   return input;
 }
 
@@ -34,10 +42,15 @@ export function registerCompanyRoutes(app: FastifyInstance, ctx: ServiceContext)
   const own = async (userId: string, companyId: string) =>
     found(await companies.find(userId, companyId), '抬头不存在');
 
-  ctx.post(app, '/company/list', async (req, body) => {
-    const { rows, total } = await companies.list(req.user.id, paging(body));
-    return { list: rows.map(companyJson), total };
-  });
+  ctx.post(
+    app,
+    '/company/list',
+    async (req, body) => {
+      const { rows, total } = await companies.list(req.user.id, paging(body));
+      return { list: rows.map(companyJson), total };
+    },
+    listSchema(kCompanySchema),
+  );
 
   ctx.post(app, '/company/find', async (req, body) => {
     const row = await companies.find(req.user.id, id(body));

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.js';
 import type { FormRow, InvoiceRow } from '../db.js';
 import { badRequest, found } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
-import { formJson } from '../serialize.js';
+import { formJson, kFormSchema, listSchema } from '../serialize.js';
 import { id, idList, paging, str } from '../validate.js';
 
 /** The form editor holds at most this many invoices, so a larger form could never be saved whole. */
@@ -47,10 +47,15 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const ownForm = async (userId: string, formId: string) =>
     found(await forms.find(userId, formId), '报销单不存在');
 
-  ctx.post(app, '/form/list', async (req, body) => {
-    const { rows, total } = await forms.list(req.user.id, paging(body));
-    return { list: await Promise.all(rows.map(toJson)), total };
-  });
+  ctx.post(
+    app,
+    '/form/list',
+    async (req, body) => {
+      const { rows, total } = await forms.list(req.user.id, paging(body));
+      return { list: await Promise.all(rows.map(toJson)), total };
+    },
+    listSchema(kFormSchema),
+  );
 
   ctx.post(app, '/form/find', async (req, body) => {
     const form = await forms.find(req.user.id, id(body));
@@ -80,6 +85,9 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const ids = idList(body, 'invoices', kMaxFormInvoices);
     await db.transaction(async () => {
       const form = await ownForm(userId, formId);
+      if (form.status === 'success') {
+        throw badRequest('报销单已报销，不能修改；请先将它改回“报销中”', 'form_reimbursed');
+      }
       const invoices = await checkInvoices(userId, ids, form.id);
       await forms.setMembers(form.id, ids, memberStatus(form.status));
       await forms.update(form.id, invoices[0].buyer, isoTime(ctx.now()));

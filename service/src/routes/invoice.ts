@@ -4,23 +4,103 @@ import { type InvoiceRow, isUniqueViolation } from '../db.js';
 import { AppError, badRequest, found } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
+import { readStored } from '../rendering/formFiles.js';
 import { coverFor } from '../rendering/picture.js';
-import { invoiceJson } from '../serialize.js';
+import type { InvoiceCorrection } from '../repos/invoices.js';
+import { invoiceJson, kInvoiceSchema, listSchema } from '../serialize.js';
 import { writeObject } from '../storage/objects.js';
-import { id, paging } from '../validate.js';
+import { titleMismatch } from '../titleCheck.js';
+import { type Body, id, paging, str } from '../validate.js';
 
 export const kParseCoins = 10;
 
-/** Removes a stored picture (or other file) once no invoice names it any more. */
-export async function releaseCover(ctx: ServiceContext, coverPath: string | null): Promise<void> {
-  if (coverPath && !(await ctx.repos.invoices.coverInUse(coverPath))) ctx.files.remove(coverPath);
+/** Removes a stored picture (or other file), and its copy for documents, once no invoice names it. */
+export async function releaseCover(
+  ctx: ServiceContext,
+  userId: string,
+  coverPath: string | null,
+): Promise<void> {
+  if (!coverPath || (await ctx.repos.invoices.coverInUse(coverPath))) return;
+  const data = readStored(ctx, coverPath);
+  if (data) ctx.prepared.forget(userId, data);
+  ctx.files.remove(coverPath);
+}
+
+const invalid = (message: string) => badRequest(message, 'invalid_field');
+
+/** An amount text of whole cents, as the records carry it; null for an empty optional one. */
+function cents(body: Body, key: string, optional: boolean): number | null {
+  const text = str(body, key, { max: 16, optional }).trim();
+  if (text === '' && optional) return null;
+  if (!/^\d{1,14}$/.test(text)) throw invalid(`参数“${key}”必须是以分为单位的金额`);
+  return Number(text);
+}
+
+/** A taxpayer number (15 to 20 digits or capitals); null when left empty. */
+function taxNumber(body: Body, key: string): string | null {
+  const text = str(body, key, { max: 40, optional: true }).replace(/\s/g, '').toUpperCase();
+  if (text === '') return null;
+  if (!/^[0-9A-Z]{15,20}$/.test(text)) throw invalid('纳税人识别号应为15到20位数字或大写字母');
+  return text;
+}
+
+function issueDate(body: Body): string {
+  const text = str(body, 'date', { max: 30 }).trim();
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  const day = m ? new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])) : null;
+  if (!m || !day || day.getUTCDate() !== +m[3] || +m[1] < 1990 || +m[1] > 2100) {
+    throw invalid('开票日期应为“yyyy-MM-dd”格式的日期');
+  }
+  return isoDate(text);
+}
+
+/**
+ * The corrected fields of "/invoice/update": a field not in the body keeps its value. Names must not be
+ * empty; the number and code have the shapes printed on invoices (a 20-digit number needs no code).
+ */
+export function invoiceCorrection(body: Body, row: InvoiceRow): InvoiceCorrection {
+  const has = (key: string) => key in body;
+  const text = (key: string, max: number, what: string) => {
+    const value = str(body, key, { max }).trim();
+    if (value === '') throw badRequest(`请输入${what}`, 'missing_field');
+    return value;
+  };
+  const fix: InvoiceCorrection = {
+    type_name: has('typeName') ? text('typeName', 40, '发票类型') : row.type_name,
+    code: has('code') ? str(body, 'code', { max: 20, optional: true }).trim() : row.code,
+    number: has('number') ? text('number', 20, '发票号码') : row.number,
+    buyer: has('buyer') ? text('buyer', 100, '购买方名称') : row.buyer,
+    buyer_tax_id: has('buyerTaxId') ? taxNumber(body, 'buyerTaxId') : row.buyer_tax_id,
+    seller: has('seller') ? text('seller', 100, '销售方名称') : row.seller,
+    seller_tax_id: has('sellerTaxId') ? taxNumber(body, 'sellerTaxId') : row.seller_tax_id,
+    amount: has('amount') ? cents(body, 'amount', false)! : row.amount,
+    amount_ex_tax: has('amountExTax') ? cents(body, 'amountExTax', true) : row.amount_ex_tax,
+    tax_amount: has('taxAmount') ? cents(body, 'taxAmount', true) : row.tax_amount,
+    date: has('date') ? issueDate(body) : row.date,
+  };
+  if (!/^(\d{8}|\d{20})$/.test(fix.number)) throw invalid('发票号码应为8位或20位数字');
+  if (fix.code !== '' && !/^(\d{10}|\d{12})$/.test(fix.code)) throw invalid('发票代码应为10位或12位数字');
+  if (fix.code === '' && fix.number.length !== 20) throw invalid('没有发票代码的发票，号码应为20位数字');
+  if (fix.amount <= 0) throw invalid('价税合计必须大于0');
+  if (
+    fix.amount_ex_tax !== null &&
+    fix.tax_amount !== null &&
+    fix.amount_ex_tax + fix.tax_amount !== fix.amount
+  ) {
+    throw invalid('金额与税额之和应等于价税合计');
+  }
+  return fix;
 }
 
 /** Invoices: made from an upload by "/parse/create", listed, found and removed. */
 export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { db } = ctx;
   const invoices = ctx.repos.invoices;
-  const json = (req: FastifyRequest) => (r: InvoiceRow) => invoiceJson(r, (key) => ctx.fileUrl(req, key));
+  /** The records of the user's invoices, each with its 抬头 check against the user's titles. */
+  const json = async (req: FastifyRequest) => {
+    const titles = await ctx.repos.companies.all(req.user.id);
+    return (r: InvoiceRow) => invoiceJson(r, (key) => ctx.fileUrl(req, key), titleMismatch(r, titles));
+  };
 
   ctx.post(app, '/parse/create', async (req, body) => {
     const user = req.user;
@@ -62,27 +142,75 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
       if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
       throw e;
     }
-    return json(req)(row);
+    // the picture of a PDF is drawn after the answer; its address waits for it (storage/serving.ts)
+    const written = cover.drawLater
+      ? ctx.files.writeWhenReady(coverPath, cover.drawLater())
+      : Promise.resolve();
+    // and the copy that documents take is made once, now rather than when the first document is made
+    void written
+      .then(() => {
+        const stored = readStored(ctx, coverPath);
+        return stored && ctx.prepared.get(user.id, stored);
+      })
+      .catch(() => {
+        // made when a document needs it
+      });
+    return (await json(req))(row);
   });
 
-  ctx.post(app, '/invoice/list', async (req, body) => {
-    const page = paging(body);
-    // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
-    const formId = !('formId' in body) ? undefined : body.formId === null ? null : id(body, 'formId');
-    const { rows, total } = await invoices.list(req.user.id, formId, page);
-    return { list: rows.map(json(req)), total };
-  });
+  ctx.post(
+    app,
+    '/invoice/list',
+    async (req, body) => {
+      const page = paging(body);
+      // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
+      const formId = !('formId' in body) ? undefined : body.formId === null ? null : id(body, 'formId');
+      const { rows, total } = await invoices.list(req.user.id, formId, page);
+      return { list: rows.map(await json(req)), total };
+    },
+    listSchema(kInvoiceSchema),
+  );
 
   ctx.post(app, '/invoice/find', async (req, body) => {
     const row = await invoices.find(req.user.id, id(body));
-    return row ? json(req)(row) : null;
+    return row ? (await json(req))(row) : null;
+  });
+
+  ctx.post(app, '/invoice/update', async (req, body) => {
+    const userId = req.user.id;
+    const row = await db.transaction(async () => {
+      const current = found(await invoices.find(userId, id(body)), '发票不存在');
+      const form = current.form_id ? await ctx.repos.forms.find(userId, current.form_id) : undefined;
+      if (current.status === 'success' || form?.status === 'success') {
+        throw badRequest(
+          '该发票所在的报销单已报销，不能修改；请先将报销单改回“报销中”',
+          'invoice_reimbursed',
+        );
+      }
+      const fix = invoiceCorrection(body, current);
+      if (await invoices.exists(userId, fix.code, fix.number, current.id))
+        throw badRequest('发票已存在', 'duplicate');
+      try {
+        const updated = await invoices.update(current, fix);
+        // the form is named after its first invoice's buyer
+        const first = form ? (await ctx.repos.forms.members(form.id))[0] : undefined;
+        if (form && first?.id === current.id) {
+          await ctx.repos.forms.update(form.id, fix.buyer, isoTime(ctx.now()));
+        }
+        return updated;
+      } catch (e) {
+        if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
+        throw e;
+      }
+    });
+    return (await json(req))(row);
   });
 
   ctx.post(app, '/invoice/remove', async (req, body) => {
     const row = found(await invoices.find(req.user.id, id(body)), '发票不存在');
     if (row.form_id) throw badRequest('该发票已加入报销单，请先将它从报销单中移除', 'invoice_in_form');
     await invoices.remove(row.id);
-    await releaseCover(ctx, row.cover_path);
+    await releaseCover(ctx, req.user.id, row.cover_path);
     return {};
   });
 }

@@ -5,13 +5,71 @@ import { isUniqueViolation, type UserRow } from '../db.js';
 import { AppError, badRequest } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
+import { addressScope, mobileScope } from '../repos/users.js';
 import { userJson } from '../serialize.js';
 import { str } from '../validate.js';
 
-const kMaxFailures = 5;
-const kLockMs = 15 * 60 * 1000;
+/** Failures a number (or a client address, shared by many behind one router) has before the waits start. */
+const kFreeFailures = { mobile: 5, address: 20 };
+/** The longest wait between guesses; failures are forgotten after a quiet day. */
+const kMaxWaitMs = 15 * 60 * 1000;
+const kForgetMs = 24 * 3600 * 1000;
+
+/** How long after the last failure the next attempt must wait: 1 s, 2 s, 4 s, ... up to 15 minutes. */
+export function failureWaitMs(failures: number, free: number): number {
+  return failures < free ? 0 : Math.min(1000 * 2 ** (failures - free), kMaxWaitMs);
+}
 
 export const kMobilePattern = /^1\d{10}$/;
+
+type Users = ServiceContext['repos']['users'];
+
+/** The seconds to wait before the next guess for the number or the address, 0 when none. */
+async function waitSeconds(users: Users, scopes: [string, number][], t: number): Promise<number> {
+  let until = 0;
+  for (const [scope, free] of scopes) {
+    const state = await users.failures(scope);
+    const wait = state ? failureWaitMs(state.failures, free) : 0;
+    if (wait > 0) until = Math.max(until, state!.last_at + wait);
+  }
+  return Math.ceil(Math.max(0, until - t) / 1000);
+}
+
+/**
+ * Checks a password guess for a number, slowed down as guesses fail: 429 while the number or the
+ * address must wait; a failure is counted only once the check has failed, so that correct checks in
+ * flight never count; a correct one clears the number's count. The sign-in and the password change
+ * share it, so a stolen session cannot guess the password faster than a stranger can sign in.
+ */
+async function checkGuess(
+  ctx: ServiceContext,
+  mobile: string,
+  address: string,
+  password: string,
+  hash: string | null,
+): Promise<boolean> {
+  const users = ctx.repos.users;
+  const scopes: [string, number][] = [
+    [mobileScope(mobile), kFreeFailures.mobile],
+    [addressScope(address), kFreeFailures.address],
+  ];
+  const wait = await waitSeconds(users, scopes, ctx.now());
+  if (wait > 0) {
+    const text = wait >= 60 ? `${Math.ceil(wait / 60)}分钟` : `${wait}秒`;
+    throw new AppError(429, 'too_many_attempts', `密码错误次数过多，请${text}后再试或使用一键登录`);
+  }
+  if (!(await verifyPassword(password, hash))) {
+    const t = ctx.now();
+    await users.countFailure(
+      scopes.map(([scope]) => scope),
+      t,
+      t - kForgetMs,
+    );
+    return false;
+  }
+  await users.clearFailures(mobileScope(mobile));
+  return true;
+}
 
 /** Finds the user of a number, creating it (with the starting coins) on first use. */
 export async function ensureUser(ctx: ServiceContext, mobile: string): Promise<UserRow> {
@@ -37,10 +95,7 @@ export async function ensureUser(ctx: ServiceContext, mobile: string): Promise<U
 export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { config } = ctx;
   const users = ctx.repos.users;
-  const lockedOut = () =>
-    new AppError(429, 'locked', `登录失败次数过多，请${Math.round(kLockMs / 60000)}分钟后再试`);
-
-  ctx.post(app, '/user/login', async (_req, body) => {
+  ctx.post(app, '/user/login', async (req, body) => {
     if (body.jPushToken !== undefined && body.jPushToken !== null) {
       const token = str(body, 'jPushToken', { max: 1000 });
       if (!config.carrierEnabled) throw badRequest('一键登录不可用，请使用密码登录', 'carrier_disabled');
@@ -55,18 +110,17 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
         );
       }
       const user = await ensureUser(ctx, check.mobile);
+      // the carrier vouches for the owner of the SIM: guesses at its password stop slowing it down
+      await users.clearFailures(mobileScope(user.mobile));
       return { token: await ctx.issueToken(user.id) };
     }
     const mobile = str(body, 'mobile', { max: 32 }).trim();
     const password = str(body, 'password', { max: 256 });
     if (!kMobilePattern.test(mobile)) throw badRequest('请输入正确的手机号', 'invalid_mobile');
-    const t = ctx.now();
-    // the attempt counts before the (slow) check, so that parallel guesses cannot pass the limit
-    if (!(await users.countFailure(mobile, kMaxFailures, t + kLockMs, t))) throw lockedOut();
     const user = await users.byMobile(mobile);
-    const ok = await verifyPassword(password, user?.password_hash ?? null);
-    if (!ok || !user) throw badRequest('手机号或密码错误', 'wrong_password');
-    await users.clearFailures(mobile);
+    if (!(await checkGuess(ctx, mobile, req.ip, password, user?.password_hash ?? null)) || !user) {
+      throw badRequest('手机号或密码错误', 'wrong_password');
+    }
     return { token: await ctx.issueToken(user.id) };
   });
 }
@@ -85,8 +139,24 @@ export function registerUserRoutes(
     const password = str(body, 'password', { max: 100_000 });
     const length = [...password].length;
     if (length < 6 || length > 64) throw badRequest('密码长度应为6到64位', 'invalid_password');
+    if (req.user.password_hash) {
+      // A session alone does not change a password: the current one is asked for, and wrong guesses
+      // slow down as the sign-in's do.
+      const oldPassword = str(body, 'oldPassword', { max: 256, optional: true });
+      if (!oldPassword) throw badRequest('请输入当前密码', 'missing_old_password');
+      if (!(await checkGuess(ctx, req.user.mobile, req.ip, oldPassword, req.user.password_hash))) {
+        throw badRequest('当前密码不正确', 'wrong_old_password');
+      }
+    }
     await repos.users.setPassword(req.user.id, await hashPassword(password));
-    await repos.users.clearFailures(req.user.mobile);
+    await repos.users.clearFailures(mobileScope(req.user.mobile));
+    // whoever else held a session (a lost phone, a guessed password) is signed out; this one stays
+    await ctx.endOtherSessions(req.user.id, req);
+    return {};
+  });
+
+  ctx.post(app, '/user/logout', async (req) => {
+    await ctx.endSession(req);
     return {};
   });
 

@@ -8,6 +8,11 @@ import type { FileStore } from './store.js';
 // "document/<user>/<id>.pdf" for what the service makes.
 
 export const kMaxKeyLength = 512;
+/**
+ * The longest segment, in UTF-8 bytes: file systems allow 255, and a file is written through a temporary
+ * name 18 bytes longer (".<12 hex>.part").
+ */
+export const kMaxSegmentBytes = 200;
 
 /**
  * Why an object key from outside is refused, or null when it is safe to use as a relative path.
@@ -23,7 +28,9 @@ export function keyProblem(key: unknown): string | null {
   if (key.startsWith('/')) return 'absolute';
   // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
   if (/[\u0000-\u001f\u007f]/.test(key)) return 'control character';
-  if (key.split('/').some((s) => s === '' || s === '.')) return 'empty segment';
+  const segments = key.split('/');
+  if (segments.some((s) => s === '' || s === '.')) return 'empty segment';
+  if (segments.some((s) => Buffer.byteLength(s) > kMaxSegmentBytes)) return 'name too long';
   return null;
 }
 
@@ -36,13 +43,20 @@ export function objectExists(files: FileStore, key: string): boolean {
   }
 }
 
+/** True for the failure of a write to a full disk (a file, or the database). */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  // 53100: PostgreSQL's disk_full
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
 /** Writes a whole file through a temporary one, so that a reader never sees half of it. */
 export function writeObject(files: FileStore, key: string, data: Buffer): void {
   const file = files.resolve(key);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
   try {
-    fs.writeFileSync(tmp, data);
+    files.writeFile(tmp, data);
     fs.renameSync(tmp, file);
   } catch (e) {
     fs.rmSync(tmp, { force: true });

@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { createGrant, kMaxUploadBytes } from './policy.js';
+import { quotaExceeded } from '../errors.js';
+import { createGrant, kMaxUploadBytes, kPolicyLifetimeMs } from './policy.js';
 import { serveFile } from './serving.js';
 import { handleUpload } from './uploads.js';
 
@@ -15,6 +16,7 @@ export const kStoragePath = '/storage';
 export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   ctx.onUserRemove((userId) => {
     for (const dir of ['invoice', 'cover', 'document']) ctx.files.removeDir(`${dir}/${userId}`);
+    ctx.prepared.removeUser(userId);
   });
 
   await app.register(multipart, {
@@ -27,15 +29,21 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
   app.get('/files/*', (req, reply) => serveFile(ctx, req, reply));
 }
 
-/** "/oss/createPostObject": the signed form fields for one upload under the user's folder. */
+/** "/oss/createPostObject": the signed form fields for one upload under the user's folder; 403 past the quota. */
 export function registerUploadGrant(app: FastifyInstance, ctx: ServiceContext): void {
-  ctx.post(app, '/oss/createPostObject', (req) =>
-    createGrant({
-      userId: req.user.id,
-      host: ctx.origin(req) + kStoragePath,
+  ctx.post(app, '/oss/createPostObject', async (req) => {
+    const userId = req.user.id;
+    if ((await ctx.repos.uploads.usedBytes(userId)) >= ctx.config.quotaBytes) throw quotaExceeded();
+    const t = ctx.now();
+    const grant = createGrant({
+      userId,
+      host: ctx.origin() + kStoragePath,
       secret: ctx.config.secrets.oss,
       accessId: ctx.config.secrets.ossAccessId,
-      now: new Date(ctx.now()),
-    }),
-  );
+      now: new Date(t),
+    });
+    // one object per grant: the storage endpoint spends it
+    await ctx.repos.uploads.grant(grant.dir, userId, t + kPolicyLifetimeMs);
+    return grant;
+  });
 }

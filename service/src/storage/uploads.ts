@@ -5,9 +5,9 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { UserRow } from '../db.js';
-import { badRequest } from '../errors.js';
+import { badRequest, quotaExceeded, storageFull } from '../errors.js';
 import { type Body, str } from '../validate.js';
-import { keyProblem, objectExists } from './objects.js';
+import { isDiskFull, keyProblem, objectExists } from './objects.js';
 import { checkUploadForm, kMaxUploadBytes, userPrefix } from './policy.js';
 
 /** The user's own upload named by "ossKey", read whole; 400 for a key that is not theirs or absent. */
@@ -26,12 +26,18 @@ export function readUpload(ctx: ServiceContext, user: UserRow, body: Body): { ke
 
 /** Refuses an upload. The app shows the message; the exact reason stays in the service. */
 function deny(reply: FastifyReply, reason: string) {
+  if (reason === 'disk full' || reason === 'over quota') {
+    const error = reason === 'disk full' ? storageFull() : quotaExceeded();
+    return reply.code(error.status).type('application/json; charset=utf-8').send(error.toBody());
+  }
   const message =
     reason === 'file too large'
       ? '文件过大，请选择 20 MB 以内的文件'
       : reason === 'policy expired'
         ? '上传凭证已过期，请重新上传'
-        : '上传被拒绝';
+        : reason.includes('name too long')
+          ? '文件名过长，请改短后重试'
+          : '上传被拒绝';
   return reply.code(403).type('application/json; charset=utf-8').send({ error: 'upload_refused', message });
 }
 
@@ -40,7 +46,7 @@ export async function handleUpload(ctx: ServiceContext, req: FastifyRequest, rep
   if (!req.isMultipart()) return deny(reply, 'not a multipart form');
   // a Map, so that a part named like an object's own property ("__proto__") is just a name
   const fields = new Map<string, string>();
-  let staged: { tmp: string; target: string } | null = null;
+  let staged: { tmp: string; target: string; userId: string; bytes: number } | null = null;
   let refused: string | null = null;
   let seenFile = false;
   try {
@@ -68,44 +74,51 @@ export async function handleUpload(ctx: ServiceContext, req: FastifyRequest, rep
           now: new Date(ctx.now()),
         },
       );
-      if (!check.ok) {
-        refused = check.reason;
+      const userId = check.ok ? check.policy.userId : null;
+      if (!check.ok || !userId || !(await ctx.repos.uploads.claim(check.policy.prefix, userId, ctx.now()))) {
+        refused = check.ok ? 'grant spent or unknown' : check.reason;
         part.file.resume();
         continue;
       }
       const target = ctx.files.resolve(check.key);
       fs.mkdirSync(path.dirname(target), { recursive: true });
       const tmp = `${target}.${crypto.randomBytes(6).toString('hex')}.part`;
-      staged = { tmp, target };
-      let bytes = 0;
-      part.file.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      await pipeline(part.file, fs.createWriteStream(tmp));
-      if (part.file.truncated || bytes > check.policy.maxBytes) refused = 'file too large';
-      else if (bytes < check.policy.minBytes) refused = 'file too small';
+      staged = { tmp, target, userId, bytes: 0 };
+      const counting = staged;
+      part.file.on('data', (chunk: Buffer) => (counting.bytes += chunk.length));
+      await pipeline(part.file, ctx.files.openWrite(tmp));
+      if (part.file.truncated || staged.bytes > check.policy.maxBytes) refused = 'file too large';
+      else if (staged.bytes < check.policy.minBytes) refused = 'file too small';
     }
   } catch (e) {
-    refused = `unreadable form: ${(e as Error).message}`;
+    refused = isDiskFull(e) ? 'disk full' : `unreadable form: ${(e as Error).message}`;
   }
   if (!seenFile && !refused) refused = 'no file';
   if (refused || !staged) {
     if (staged) fs.rmSync(staged.tmp, { force: true });
     return deny(reply, refused ?? 'no file');
   }
+  const key = fields.get('key') ?? '';
+  if (!(await ctx.repos.uploads.record(key, staged.userId, staged.bytes, ctx.now(), ctx.config.quotaBytes))) {
+    fs.rmSync(staged.tmp, { force: true });
+    return deny(reply, 'over quota');
+  }
   try {
     fs.renameSync(staged.tmp, staged.target);
   } catch {
     // the key names a folder of earlier uploads ("<dir>/a" after "<dir>/a/b.pdf"): no place for a file
     fs.rmSync(staged.tmp, { force: true });
+    await ctx.repos.uploads.forget(key);
     return deny(reply, 'key names a folder');
   }
   const wanted = fields.get('success_action_status') ?? '';
   const status = ['200', '201', '204'].includes(wanted) ? Number(wanted) : 204;
   if (status === 201) {
-    const key = (fields.get('key') ?? '').replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+    const shown = key.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
     return reply
       .code(201)
       .type('application/xml')
-      .send(`<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Key>${key}</Key></PostResponse>`);
+      .send(`<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Key>${shown}</Key></PostResponse>`);
   }
   return reply.code(status).send();
 }

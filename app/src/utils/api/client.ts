@@ -19,6 +19,7 @@ import {
   type FormStatus,
   type IdBody,
   type Invoice,
+  type InvoiceCorrection,
   type InvoiceQuery,
   isObject,
   type LoginMap,
@@ -169,12 +170,22 @@ export class Api {
     return asLogin(await this.callApi('/user/login', body));
   }
 
+  /** Ends the session of `accessToken` on the service; short time limit, the phone forgets it anyway. */
+  async logout(accessToken: string): Promise<Unread> {
+    return asObject<Unread>(await this.callApi('/user/logout', {}, { accessToken, timeout: 5 }));
+  }
+
   async removeUser(): Promise<Unread> {
     return asObject<Unread>(await this.callApi('/user/remove', {}));
   }
 
-  async changePassword(body: { password: string }): Promise<Unread> {
-    return asObject<Unread>(await this.callApi('/user/changePassword', { password: body.password }));
+  /** `oldPassword` is asked for (and sent) only when the account has a password already. */
+  async changePassword(body: { password: string; oldPassword?: string }): Promise<Unread> {
+    const sent =
+      body.oldPassword === undefined
+        ? { password: body.password }
+        : { password: body.password, oldPassword: body.oldPassword };
+    return asObject<Unread>(await this.callApi('/user/changePassword', sent));
   }
 
   // Configuration
@@ -192,6 +203,10 @@ export class Api {
 
   async findInvoice(body: IdBody): Promise<Invoice | null> {
     return asFound<Invoice>(await this.callApi('/invoice/find', { id: body.id }));
+  }
+
+  async updateInvoice(body: IdBody & InvoiceCorrection): Promise<Invoice> {
+    return asObject<Invoice>(await this.callApi('/invoice/update', { ...body }));
   }
 
   async removeInvoice(body: IdBody): Promise<Unread> {

@@ -18,6 +18,36 @@ export type Invoice = {
   formId?: string | null;
   createdAt?: string | null;
   coverUrl?: string | null;
+  typeName?: string | null;
+  code?: string | null;
+  number?: string | null;
+  buyerTaxId?: string | null;
+  sellerTaxId?: string | null;
+  /** the sum before tax and the tax, whole cents as text */
+  amountExTax?: string | null;
+  taxAmount?: string | null;
+  checkCode?: string | null;
+  /** the original PDF, OFD or XML file, when the invoice was read from one */
+  fileUrl?: string | null;
+  /** what of the buyer matches none of the user's saved titles; null when it matches (or none saved) */
+  titleMismatch?: TitleMismatch | null;
+};
+
+export type TitleMismatch = { name?: boolean; taxNumber?: boolean };
+
+/** The fields a correction may change ("/invoice/update"); amounts are whole cents as text. */
+export type InvoiceCorrection = {
+  typeName?: string;
+  code?: string;
+  number?: string;
+  buyer?: string;
+  buyerTaxId?: string;
+  seller?: string;
+  sellerTaxId?: string;
+  amount?: string;
+  amountExTax?: string;
+  taxAmount?: string;
+  date?: string;
 };
 
 export type Form = {

@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FileStore } from '../src/storage/store.js';
+import { sweepUploads } from '../src/storage/sweep.js';
+import { fixture, type Service, startService, submit } from './helper.js';
+
+const kMB = 1024 * 1024;
+
+const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+
+/** A store on a full disk: the files' writes fail, reads work. */
+class FullDisk extends FileStore {
+  override openWrite(abs: string): fs.WriteStream {
+    fs.writeFileSync(abs, '');
+    const full = new Writable({ write: (_chunk, _enc, done) => done(diskFull()) });
+    return full as unknown as fs.WriteStream;
+  }
+
+  override writeFile(): void {
+    throw diskFull();
+  }
+}
+
+const partFiles = (dir: string) =>
+  fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.part'));
+
+describe('uploads and the disk', () => {
+  let s: Service;
+  beforeAll(async () => {
+    s = await startService({ QUOTA_MB: '1' });
+  });
+  afterAll(() => s.close());
+  afterEach(() => {
+    s.clock.offsetMs = 0;
+  });
+
+  it('takes one object per grant, even when several are sent at once', async () => {
+    const u = await s.user();
+    const grant = (await s.api<Record<string, string>>('/oss/createPostObject', {}, u.token)).body;
+    const post = (name: string) => {
+      const form = new FormData();
+      form.append('key', grant.dir + name);
+      form.append('policy', grant.policy);
+      form.append('OSSAccessKeyId', grant.accessid);
+      form.append('signature', grant.signature);
+      form.append('file', new Blob([new Uint8Array(1000)]), name);
+      return fetch(grant.host, { method: 'POST', body: form }).then((r) => r.status);
+    };
+    const statuses = await Promise.all(Array.from({ length: 5 }, (_, i) => post(`f${i}.pdf`)));
+    expect(statuses.sort()).toEqual([204, 403, 403, 403, 403]);
+    expect(await post('later.pdf')).toBe(403);
+  });
+
+  it("refuses uploads past the user's quota, leaving other users alone", async () => {
+    const [u, other] = [await s.user(), await s.user()];
+    const first = Buffer.alloc(600_000);
+    expect((await s.upload(u, 'a.pdf', first)).status).toBe(200);
+    const over = await s.upload(u, 'b.pdf', Buffer.alloc(0.6 * kMB));
+    expect([over.status, JSON.parse(over.body).error]).toEqual([403, 'quota_exceeded']);
+    expect(fs.existsSync(path.join(s.dataDir, 'objects', over.key))).toBe(false);
+    expect((await s.upload(u, 'c.pdf', Buffer.alloc(kMB - first.length))).status).toBe(200);
+    // full: no grant at all
+    const grant = await s.api('/oss/createPostObject', {}, u.token);
+    expect(grant.status).toBe(403);
+    expect(grant.body.message).toBe('存储空间已用完，请删除不需要的发票后再上传');
+    expect((await s.upload(other, 'a.pdf', Buffer.alloc(0.6 * kMB))).status).toBe(200);
+  });
+
+  it('removes uploads that nothing used after the keeping time, and frees their room', async () => {
+    const u = await s.user();
+    const unused = await s.upload(u, 'unused.pdf', Buffer.alloc(0.5 * kMB));
+    const parsed = await submit(s, u, '/parse/create', 'invoice-1.pdf');
+    expect(parsed.status).toBe(200);
+    const stored = (key: string) => fs.existsSync(path.join(s.dataDir, 'objects', key));
+    expect(await sweepUploads(s.app.ctx)).toBe(0);
+    s.clock.offsetMs = 25 * 3600 * 1000;
+    await sweepUploads(s.app.ctx);
+    expect(stored(unused.key)).toBe(false);
+    const [invoice] = await s.sql<{ source_key: string }>(
+      'SELECT source_key FROM invoices WHERE user_id = ?',
+      u.id,
+    );
+    expect(stored(invoice.source_key)).toBe(true);
+    expect(await s.app.ctx.repos.uploads.usedBytes(u.id)).toBe(fixture('invoice-1.pdf').length);
+  });
+});
+
+describe('cut-short writes', () => {
+  it('removes the "*.part" files left behind at start, but not one that may still be written', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-parts-'));
+    const folder = path.join(dataDir, 'objects', 'invoice', 'u1', '202601', 'abc');
+    fs.mkdirSync(folder, { recursive: true });
+    const old = path.join(folder, 'a.pdf.0123456789ab.part');
+    fs.writeFileSync(old, 'half');
+    fs.utimesSync(old, new Date(Date.now() - 3600_000), new Date(Date.now() - 3600_000));
+    fs.writeFileSync(path.join(folder, 'b.pdf.0123456789ab.part'), 'running');
+    fs.writeFileSync(path.join(folder, 'c.pdf'), 'kept');
+    const s = await startService({ DATA_DIR: dataDir });
+    try {
+      expect(fs.readdirSync(folder).sort()).toEqual(['b.pdf.0123456789ab.part', 'c.pdf']);
+    } finally {
+      await s.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a full disk', () => {
+  it('answers 507 to an upload, keeps nothing of it, and goes on signing in and reading', async () => {
+    const s = await startService({}, { files: (dir, secret) => new FullDisk(dir, secret) });
+    try {
+      const u = await s.user();
+      const up = await s.upload(u, 'a.pdf', fixture('invoice-1.pdf'));
+      expect(up.status).toBe(507);
+      expect(JSON.parse(up.body)).toEqual({ error: 'storage_full', message: '存储空间不足' });
+      expect(partFiles(path.join(s.dataDir, 'objects'))).toEqual([]);
+      const token = await s.signUp('13500000001');
+      expect((await s.api('/invoice/list', { page: 1, size: 10 }, token)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  // SQLite's file is held at its size here; PostgreSQL's full disk (53100) answers the same way
+  it.skipIf(process.env.DB_KIND === 'postgres')(
+    'answers 507 when the database cannot grow, and reads go on',
+    async () => {
+      const s = await startService();
+      try {
+        const u = await s.user();
+        const [{ page_count }] = await s.sql<{ page_count: number }>('PRAGMA page_count');
+        await s.sql(`PRAGMA max_page_count = ${page_count}`);
+        let answer = { status: 200, body: {} as unknown };
+        for (let i = 0; i < 2000 && answer.status === 200; i++) {
+          const carrier = await s.api('/carrier/token', {});
+          answer = await s.api('/user/login', { jPushToken: carrier.body.token });
+        }
+        expect(answer).toEqual({
+          status: 507,
+          body: { error: 'storage_full', message: '存储空间不足' },
+          headers: expect.anything(),
+        });
+        expect((await s.api('/user/me', {}, u.token)).status).toBe(200);
+        expect((await s.api('/invoice/list', { page: 1, size: 10 }, u.token)).status).toBe(200);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+});
