@@ -195,16 +195,23 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     expect((await a.api('/user/me', {}, first.body.token)).status).toBe(200);
   });
 
-  it('holds on one a lock-out reached on the other', async () => {
+  it('counts wrong guesses made on both at once, missing none, and slows down both', async () => {
     await a.signUp('13900000501', 'right-pass');
-    for (let i = 0; i < 5; i++) {
-      const wrong = await (i % 2 ? b : a).api('/user/login', { mobile: '13900000501', password: 'wrong' });
-      expect(wrong.status).toBe(400);
-    }
+    const wrong = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        (i % 2 ? b : a).api('/user/login', { mobile: '13900000501', password: 'wrong' }),
+      ),
+    );
+    expect(wrong.map((w) => w.status)).toEqual(Array(8).fill(400));
+    const [row] = await a.sql<{ failures: number }>(
+      'SELECT failures FROM login_failures WHERE scope = ?',
+      'mobile:13900000501',
+    );
+    expect(row.failures).toBe(8);
+    // 8 failures: the next guess waits 8 s, on either instance, the right password included
     for (const s of [a, b]) {
-      expect((await s.api('/user/login', { mobile: '13900000501', password: 'right-pass' })).status).toBe(
-        429,
-      );
+      const answer = await s.api('/user/login', { mobile: '13900000501', password: 'right-pass' });
+      expect([answer.status, answer.body.error]).toEqual([429, 'too_many_attempts']);
     }
   });
 
