@@ -69,6 +69,15 @@ describe('uploads and the disk', () => {
     expect((await s.upload(other, 'a.pdf', Buffer.alloc(0.6 * kMB))).status).toBe(200);
   });
 
+  it('counts uploads sent at once against the quota one after another', async () => {
+    const u = await s.user();
+    const answers = await Promise.all(
+      ['a.pdf', 'b.pdf', 'c.pdf'].map((name) => s.upload(u, name, Buffer.alloc(400_000))),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 403]);
+    expect(await s.app.ctx.repos.uploads.usedBytes(u.id)).toBe(800_000);
+  });
+
   it('removes uploads that nothing used after the keeping time, and frees their room', async () => {
     const u = await s.user();
     const unused = await s.upload(u, 'unused.pdf', Buffer.alloc(0.5 * kMB));
