@@ -8,21 +8,28 @@ import { createDatabase, fixture, kFixtures, type Service, startService, submit 
 
 const onPostgres = process.env.DB_KIND === 'postgres';
 
-describe.runIf(!onPostgres)('a data folder written by the earlier SQLite schema', () => {
+/** A service on a copy of a data folder whose database an earlier version wrote (a fixture). */
+function serviceOnOldFolder(fixtureName: string): { s: Service } {
+  const opened = {} as { s: Service };
   let dir: string;
-  let s: Service;
   beforeAll(async () => {
-    // schema-v3.db was made by the migrations before the move to the query layer (user_version 3)
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-old-'));
-    fs.copyFileSync(path.join(kFixtures, 'schema-v3.db'), path.join(dir, 'service.db'));
-    s = await startService({ DATA_DIR: dir });
+    fs.copyFileSync(path.join(kFixtures, fixtureName), path.join(dir, 'service.db'));
+    opened.s = await startService({ DATA_DIR: dir });
   });
   afterAll(async () => {
-    await s.close();
+    await opened.s.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  return opened;
+}
+
+describe.runIf(!onPostgres)('a data folder written by the earlier SQLite schema', () => {
+  // schema-v3.db was made by the migrations before the move to the query layer (user_version 3)
+  const old = serviceOnOldFolder('schema-v3.db');
 
   it('opens with its rows, and its users go on as before', async () => {
+    const { s } = old;
     const token = (await s.api('/__test/user', { mobile: '13900000777' })).body.token;
     const list = await s.api('/invoice/list', { page: 0, size: 10 }, token);
     expect(list.body).toMatchObject({
@@ -66,20 +73,11 @@ describe.runIf(!onPostgres)('a data folder written by the earlier SQLite schema'
 });
 
 describe.runIf(!onPostgres)('a data folder written by the synchronous SQLite code of schema 5', () => {
-  let dir: string;
-  let s: Service;
-  beforeAll(async () => {
-    // schema-v5.db: corrected sums before tax, counted uploads and failed sign-ins, as that code wrote them
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-v5-'));
-    fs.copyFileSync(path.join(kFixtures, 'schema-v5.db'), path.join(dir, 'service.db'));
-    s = await startService({ DATA_DIR: dir });
-  });
-  afterAll(async () => {
-    await s.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  // schema-v5.db: corrected sums before tax, counted uploads and failed sign-ins, as that code wrote them
+  const old = serviceOnOldFolder('schema-v5.db');
 
   it('opens unchanged, and its sums, uploads and failed sign-ins go on counting', async () => {
+    const { s } = old;
     const [{ user_version }] = await s.sql<{ user_version: number }>('PRAGMA user_version');
     expect(user_version).toBe(5);
     const token = (await s.api('/user/login', { mobile: '13900000555', password: 'oldpass123' })).body.token;
