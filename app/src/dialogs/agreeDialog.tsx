@@ -3,6 +3,7 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { kApiBase } from '../utils/api';
 import type { DialogProps } from '../utils/nav';
+import './textDialog.css';
 import './agreeDialog.css';
 
 type Page = { url: string; title: string };
@@ -12,6 +13,12 @@ const UrlView = lazy(() => import('../screens/url').then((m) => ({ default: m.Ur
 
 /** Below the policy page's own back handling (150), which closes that page first. */
 const kBackPriority = 120;
+
+/** The policies the dialog links to, each a page of the service's "/view/". */
+const kPolicies = [
+  { view: 'agreement', title: '用户协议' },
+  { view: 'privacy', title: '隐私政策' },
+] as const;
 
 /**
  * The consent to the user agreement and the privacy policy: closes with true ("同意") or false
@@ -42,26 +49,22 @@ export function AgreeDialog({ close }: DialogProps<boolean>) {
   // The policy page shows in a layer of its own above this dialog: a page pushed on the route stack
   // would land underneath the dialog, which sits above the router outlet.
   return (
-    <div className="agree-dialog" ref={rootRef}>
-      <div className="agree-dialog-title">提示</div>
-      <div className="agree-dialog-body">
+    <div className="text-dialog agree-dialog" ref={rootRef}>
+      <div className="text-dialog__title">提示</div>
+      <div className="text-dialog__body">
         <p>
           为了提供更好的服务，我们需要收集您的设备标识，操作日志等信息用于分析优化应用性能。您可以阅读下面的链接来了解详细信息。如果您拒绝，应用将退出。
         </p>
-        <button
-          type="button"
-          className="agree-dialog-link"
-          onClick={() => setPage({ url: `${kApiBase}/view/agreement`, title: '用户协议' })}
-        >
-          用户协议
-        </button>
-        <button
-          type="button"
-          className="agree-dialog-link"
-          onClick={() => setPage({ url: `${kApiBase}/view/privacy`, title: '隐私政策' })}
-        >
-          隐私政策
-        </button>
+        {kPolicies.map(({ view, title }) => (
+          <button
+            key={view}
+            type="button"
+            className="text-dialog__link"
+            onClick={() => setPage({ url: `${kApiBase}/view/${view}`, title })}
+          >
+            {title}
+          </button>
+        ))}
       </div>
       <div className="agree-dialog-buttons">
         <IonButton fill="outline" onClick={() => close(false)}>

@@ -25,4 +25,16 @@ export function ConfirmDialog({
   );
 }
 
+/** The confirmation of an action that cannot be undone: title and text in the error colour. */
+export function DangerConfirmDialog({
+  className,
+  ...props
+}: ConfirmOptions & { className?: string } & DialogProps<boolean>) {
+  return (
+    <div className={className ? `app-confirm-danger ${className}` : 'app-confirm-danger'}>
+      <ConfirmDialog {...props} destructive />
+    </div>
+  );
+}
+
 export default ConfirmDialog;

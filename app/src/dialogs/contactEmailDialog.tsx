@@ -1,6 +1,7 @@
 import { kProductName, kSupportEmail } from '../utils/const';
 import type { DialogProps } from '../utils/nav';
 import { useContactDialogFrame } from './contactWechatDialog';
+import './textDialog.css';
 import './contactDialog.css';
 
 export const kFeedbackSubject = `[${kProductName}] 意见反馈`;
@@ -17,12 +18,12 @@ export function feedbackMailto(): string {
 export function ContactEmailDialog(_props: DialogProps<void>) {
   const ref = useContactDialogFrame();
   return (
-    <div className="contact-dialog" ref={ref}>
-      <div className="contact-dialog-title">邮箱</div>
-      <div className="contact-dialog-body">
+    <div className="text-dialog contact-dialog" ref={ref}>
+      <div className="text-dialog__title">邮箱</div>
+      <div className="text-dialog__body">
         <p>您可以给客服邮箱发信来反馈问题。我们会在一个工作日内回复。</p>
         {/* A plain link: the system hands mailto: to the e-mail app, in the browser and on the phone. */}
-        <a className="contact-dialog-link" href={feedbackMailto()}>
+        <a className="text-dialog__link" href={feedbackMailto()}>
           {`发送邮件到${kSupportEmail}`}
         </a>
       </div>

@@ -3,6 +3,7 @@ import { type RefObject, useEffect, useRef } from 'react';
 import { kProductName, kSupportWechat } from '../utils/const';
 import type { DialogProps } from '../utils/nav';
 import { showToast } from '../utils/toast';
+import './textDialog.css';
 import './contactDialog.css';
 
 /** The remark to add with the friend request: the product name in lower case. */
@@ -33,20 +34,20 @@ export function useContactDialogFrame(): RefObject<HTMLDivElement | null> {
 export function ContactWechatDialog(_props: DialogProps<void>) {
   const ref = useContactDialogFrame();
   return (
-    <div className="contact-dialog" ref={ref}>
-      <div className="contact-dialog-title">微信</div>
-      <div className="contact-dialog-body">
+    <div className="text-dialog contact-dialog" ref={ref}>
+      <div className="text-dialog__title">微信</div>
+      <div className="text-dialog__body">
         <p>{`您可以添加客服微信号为好友并在微信中反馈问题。添加好友时，备注中请务必包含“${kWechatRemark}”。`}</p>
         <button
           type="button"
-          className="contact-dialog-link"
+          className="text-dialog__link"
           onClick={() => void copy(kSupportWechat, `已复制“${kSupportWechat}”`)}
         >
           {`复制微信号：${kSupportWechat}`}
         </button>
         <button
           type="button"
-          className="contact-dialog-link"
+          className="text-dialog__link"
           onClick={() => void copy(kWechatRemark, `已复制“${kWechatRemark}”`)}
         >
           {`复制备注：${kWechatRemark}`}

@@ -1,6 +1,7 @@
 import { kColorError } from '../utils/const';
 import type { DialogProps } from '../utils/nav';
 import { kPaperSources, type Source, SourceGrid } from '../widgets/sourceGrid';
+import { SourceCaption, SourceSheet } from './sourceSheet';
 import './receiveDialog.css';
 
 /** A source of an invoice file. */
@@ -21,18 +22,20 @@ export function ReceiveDialog({ close }: DialogProps<ReceiveChoice>) {
     <SourceGrid sources={sources} onPick={(value) => close(value)} />
   );
   return (
-    <div className="receive-dialog">
-      <h2 className="receive-dialog__title">导入发票</h2>
-      <div className="receive-dialog__links">
+    <SourceSheet
+      className="receive-dialog"
+      title="导入发票"
+      link={
         <button type="button" className="receive-dialog__link" onClick={() => close('companies')}>
           抬头管理
         </button>
-      </div>
-      <div className="receive-dialog__caption">纸质发票</div>
+      }
+    >
+      <SourceCaption>纸质发票</SourceCaption>
       {grid(kPaperSources)}
-      <div className="receive-dialog__caption">电子发票</div>
+      <SourceCaption>电子发票</SourceCaption>
       {grid(kElectronic)}
-    </div>
+    </SourceSheet>
   );
 }
 

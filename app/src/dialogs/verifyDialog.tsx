@@ -4,6 +4,7 @@ import { type ImageSource, type LocalFile, pickImage } from '../utils/files';
 import { currentRoutes, type DialogProps, pushRoute, showSheet } from '../utils/nav';
 import { sendPickedFile } from '../utils/sendFile';
 import { kPaperSources, SourceGrid } from '../widgets/sourceGrid';
+import { SourceCaption, SourceSheet } from './sourceSheet';
 import './verifyDialog.css';
 
 /** What the dialog closes with: a photo source, or "all" for the records list. Undefined: dismissed. */
@@ -12,18 +13,20 @@ export type VerifyChoice = ImageSource | 'all';
 /** The workbench's 查验 panel: two sources for a photo of a paper invoice and the link to the records. */
 export function VerifyDialog({ close }: DialogProps<VerifyChoice>) {
   return (
-    <div className="verify-dialog">
-      <h2 className="verify-dialog__title">发票查验</h2>
-      <div className="verify-dialog__links">
+    <SourceSheet
+      className="verify-dialog"
+      title="发票查验"
+      link={
         <IonButton fill="clear" size="small" onClick={() => close('all')}>
           查验记录
         </IonButton>
-      </div>
-      <div className="verify-dialog__caption">纸质发票</div>
+      }
+    >
+      <SourceCaption>纸质发票</SourceCaption>
       <div className="verify-dialog__grid">
         <SourceGrid sources={kPaperSources} onPick={(value) => close(value)} />
       </div>
-    </div>
+    </SourceSheet>
   );
 }
 

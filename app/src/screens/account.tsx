@@ -1,33 +1,16 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { keyOutline, phonePortraitOutline } from 'ionicons/icons';
-import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { useAuth } from '../providers/auth';
 import { kColorPrimary, kColorWarning } from '../utils/const';
 import { handleError } from '../utils/errors';
 import { useOneAtATime } from '../utils/lifecycle';
-import {
-  confirm,
-  type ConfirmOptions,
-  type DialogProps,
-  popRoute,
-  pushRoute,
-  showDialog,
-} from '../utils/nav';
+import { confirm, confirmDanger, popRoute, pushRoute } from '../utils/nav';
 import { showToast } from '../utils/toast';
 import { getVipDays } from '../utils/user';
 import { PageHeader } from '../widgets/pageHeader';
 import { SvgImage } from '../widgets/svgImage';
 import './center.css';
 import './account.css';
-
-/** The confirmation of 注销: title and text in the error colour as well as its button. */
-function RemoveConfirm(props: ConfirmOptions & DialogProps<boolean>) {
-  return (
-    <div className="account-danger">
-      <ConfirmDialog {...props} />
-    </div>
-  );
-}
 
 export function AccountScreen() {
   const auth = useAuth();
@@ -48,14 +31,13 @@ export function AccountScreen() {
   };
 
   const _remove = async () => {
-    const yes =
-      (await showDialog<boolean, ConfirmOptions>(RemoveConfirm, {
-        title: '注销',
-        message:
-          '确定注销账号？注销后账号及相关数据将永久删除且不可恢复。请务必理解本操作含义及承担全部后果。',
-        confirmText: '确定',
-        destructive: true,
-      })) === true;
+    const yes = await confirmDanger({
+      title: '注销',
+      message: '确定注销账号？注销后账号及相关数据将永久删除且不可恢复。请务必理解本操作含义及承担全部后果。',
+      confirmText: '确定',
+      // its button in the error colour too
+      className: 'account-danger',
+    });
     if (!yes || !guard.isMounted()) return;
     try {
       await auth.remove();

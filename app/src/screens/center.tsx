@@ -1,13 +1,4 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
   chevronForward,
@@ -19,6 +10,7 @@ import { handleError } from '../utils/errors';
 import { useRouteObserver } from '../utils/lifecycle';
 import { pushRoute } from '../utils/nav';
 import { getVipDays, maskedMobile } from '../utils/user';
+import { EmptyHeader } from '../widgets/pageHeader';
 import { UserAvatar } from '../widgets/userAvatar';
 import { UserCoin } from '../widgets/userCoin';
 import { UserVip } from '../widgets/userVip';
@@ -94,11 +86,7 @@ export function CenterScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle />
-        </IonToolbar>
-      </IonHeader>
+      <EmptyHeader />
       <IonContent>
         <div className="center-body">
           {_userInfo}

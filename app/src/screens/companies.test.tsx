@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Company } from '../utils/api';
 
-const nav = vi.hoisted(() => ({ pushRoute: vi.fn(), popRoute: vi.fn(), showDialog: vi.fn() }));
+const nav = vi.hoisted(() => ({ pushRoute: vi.fn(), popRoute: vi.fn(), confirmDanger: vi.fn() }));
 const api = vi.hoisted(() => ({ listCompany: vi.fn(), findCompany: vi.fn(), removeCompany: vi.fn() }));
 
 vi.mock('../utils/nav', async () =>
@@ -48,7 +48,7 @@ describe('a double tap on a company title action', () => {
 
   it.each([
     { label: '编辑', mock: nav.pushRoute },
-    { label: '删除', mock: nav.showDialog },
+    { label: '删除', mock: nav.confirmDanger },
   ])('opens one page or question from $label on the detail', async ({ label, mock }) => {
     const open = pending<undefined>(mock);
     render(<CompanyScreen />);

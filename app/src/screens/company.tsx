@@ -1,17 +1,18 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { IonButton, IonContent, IonFooter, IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonContent, IonFooter, IonIcon, IonRippleEffect } from '@ionic/react';
 import { closeCircleOutline, copyOutline, pencil } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Company } from '../utils/api';
 import { kApi, kColorError, kColorWarning } from '../utils/const';
 import { handleError } from '../utils/errors';
 import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
-import { type DialogProps, popRoute, pushRoute, showDialog, useRouteArgs } from '../utils/nav';
+import { confirmDanger, popRoute, pushRoute, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
-import { DashedLine } from '../widgets/dashedLine';
+import { FieldRow } from '../widgets/fieldRow';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { Skeleton } from '../widgets/skeleton';
+import '../widgets/roundAction.css';
 import './company.css';
 
 type CompanyField = Exclude<keyof Company, 'id'>;
@@ -70,7 +71,11 @@ export function CompanyScreen() {
   const _onDelete = () =>
     guard.run(async (isCurrent) => {
       if (!company || deleting) return;
-      const ok = await showDialog<boolean>(DeleteCompanyDialog);
+      const ok = await confirmDanger({
+        title: '删除',
+        message: '确定删除抬头？删除后不可恢复。',
+        confirmText: '删除',
+      });
       // the page gone (closed with its question open) deletes nothing
       if (ok !== true || !isCurrent()) return;
       setDeleting(true);
@@ -108,7 +113,7 @@ export function CompanyScreen() {
       </IonContent>
       {loaded && !failed && (
         <IonFooter className="ion-no-border">
-          <div className="company-actions">
+          <div className="round-action-row company-actions">
             <CompanyAction
               label="编辑"
               icon={pencil}
@@ -143,22 +148,18 @@ function CompanyRow({
   onCopy: (field: CompanyField) => Promise<void>;
 }) {
   return (
-    <>
-      <div className="company-row" data-field={field}>
-        <span className="company-row__label">{label}</span>
-        <span className="company-row__value">{value === null || value === undefined ? '-' : value}</span>
-        <button
-          type="button"
-          className="company-row__copy ion-activatable"
-          aria-label={`复制${label}`}
-          onClick={() => void onCopy(field)}
-        >
-          <IonIcon icon={copyOutline} aria-hidden="true" style={{ fontSize: 18 }} />
-          <IonRippleEffect type="unbounded" />
-        </button>
-      </div>
-      <DashedLine className="company-rule" />
-    </>
+    <FieldRow label={label} field={field}>
+      <span className="company-row__value">{value === null || value === undefined ? '-' : value}</span>
+      <button
+        type="button"
+        className="company-row__copy ion-activatable"
+        aria-label={`复制${label}`}
+        onClick={() => void onCopy(field)}
+      >
+        <IonIcon icon={copyOutline} aria-hidden="true" style={{ fontSize: 18 }} />
+        <IonRippleEffect type="unbounded" />
+      </button>
+    </FieldRow>
   );
 }
 
@@ -177,36 +178,13 @@ function CompanyAction({
   onClick: () => void;
 }) {
   return (
-    <button type="button" className="company-action" aria-label={label} disabled={!enabled} onClick={onClick}>
-      <span className="company-action__circle ion-activatable">
+    <button type="button" className="round-action" aria-label={label} disabled={!enabled} onClick={onClick}>
+      <span className="round-action__circle ion-activatable">
         <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 28, color }} />
         <IonRippleEffect type="unbounded" />
       </span>
-      <span className="company-action__label">{label}</span>
+      <span className="round-action__label">{label}</span>
     </button>
-  );
-}
-
-/** "删除" with its warning, both in the error colour; true when the user confirms. */
-function DeleteCompanyDialog({ close }: DialogProps<boolean>) {
-  return (
-    <div
-      className="app-confirm company-delete-confirm"
-      role="alertdialog"
-      aria-label="删除"
-      style={{ ['--company-error' as string]: kColorError }}
-    >
-      <h2 className="app-confirm-title">删除</h2>
-      <div className="app-confirm-message">确定删除抬头？删除后不可恢复。</div>
-      <div className="app-confirm-actions">
-        <IonButton fill="clear" onClick={() => close(false)}>
-          取消
-        </IonButton>
-        <IonButton fill="clear" color="danger" onClick={() => close(true)}>
-          删除
-        </IonButton>
-      </div>
-    </div>
   );
 }
 

@@ -1,13 +1,13 @@
 import { IonButton, IonContent, IonFooter, IonInput, IonTextarea } from '@ionic/react';
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import type { Company, CompanyInput } from '../utils/api';
 import { companyFieldsProblem } from '../utils/companyFields';
-import { kApi, kColorError } from '../utils/const';
+import { kApi } from '../utils/const';
 import { handleError } from '../utils/errors';
 import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
 import { confirm, popRoute, useRouteArgs, useUnsavedGuard } from '../utils/nav';
 import { showToast } from '../utils/toast';
-import { DashedLine } from '../widgets/dashedLine';
+import { FieldRow } from '../widgets/fieldRow';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { Skeleton } from '../widgets/skeleton';
@@ -165,41 +165,30 @@ export function EditCompanyScreen() {
   };
 
   const _row = ({ label, field, required, multiline, inputmode, autocomplete }: FieldSpec) => (
-    <Fragment key={field}>
-      <div className="company-row" data-field={field}>
-        <span className="company-row__label">
-          {label}
-          {required && (
-            <span className="company-row__required" style={{ color: kColorError }} aria-hidden="true">
-              *
-            </span>
-          )}
-        </span>
-        {multiline ? (
-          <IonTextarea
-            className="company-input"
-            aria-label={label}
-            autoGrow
-            rows={1}
-            inputmode="text"
-            value={values[field]}
-            onIonInput={(e) => _set(field, e.detail.value)}
-          />
-        ) : (
-          <IonInput
-            className="company-input"
-            aria-label={label}
-            type={inputmode === 'email' ? 'email' : inputmode === 'tel' ? 'tel' : 'text'}
-            inputmode={inputmode ?? 'text'}
-            autocomplete={autocomplete}
-            autocapitalize={field === 'num' ? 'characters' : undefined}
-            value={values[field]}
-            onIonInput={(e) => _set(field, e.detail.value)}
-          />
-        )}
-      </div>
-      <DashedLine className="company-rule" />
-    </Fragment>
+    <FieldRow key={field} label={label} field={field} required={required}>
+      {multiline ? (
+        <IonTextarea
+          className="company-input"
+          aria-label={label}
+          autoGrow
+          rows={1}
+          inputmode="text"
+          value={values[field]}
+          onIonInput={(e) => _set(field, e.detail.value)}
+        />
+      ) : (
+        <IonInput
+          className="company-input"
+          aria-label={label}
+          type={inputmode === 'email' ? 'email' : inputmode === 'tel' ? 'tel' : 'text'}
+          inputmode={inputmode ?? 'text'}
+          autocomplete={autocomplete}
+          autocapitalize={field === 'num' ? 'characters' : undefined}
+          value={values[field]}
+          onIonInput={(e) => _set(field, e.detail.value)}
+        />
+      )}
+    </FieldRow>
   );
 
   return (

@@ -8,6 +8,7 @@ import { hasTitleMismatch, kReimbursedFormText } from '../utils/invoiceFields';
 import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
 import { confirm, popRoute, showSheet, useRouteArgs, useUnsavedGuard } from '../utils/nav';
 import { showToast } from '../utils/toast';
+import { DashedOutline } from '../widgets/dashedLine';
 import { InvoiceTile } from '../widgets/invoiceTile';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
@@ -160,9 +161,7 @@ export function EditFormScreen() {
 
   const _addButton = () => (
     <button type="button" className="edit-form__add" onClick={_onAdd}>
-      <svg className="edit-form__dash" aria-hidden="true">
-        <rect rx="8" ry="8" />
-      </svg>
+      <DashedOutline color="var(--ion-color-primary)" dash="6 3" />
       <SvgImage name="plus" size={20} color={kColorPrimary} />
       <span>添加发票</span>
     </button>

@@ -1,15 +1,15 @@
 import { IonButton, IonContent, IonFooter, IonInput } from '@ionic/react';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { amountToCent, centToAmount } from '../utils/amount';
 import type { Invoice, InvoiceCorrection } from '../utils/api';
-import { kApi, kColorError } from '../utils/const';
+import { kApi } from '../utils/const';
 import { formatDate } from '../utils/dates';
 import { handleError } from '../utils/errors';
 import { isUnread } from '../utils/invoiceFields';
 import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
 import { popRoute, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
-import { DashedLine } from '../widgets/dashedLine';
+import { FieldRow } from '../widgets/fieldRow';
 import { PageHeader } from '../widgets/pageHeader';
 import './company.css';
 
@@ -135,32 +135,21 @@ export function EditInvoiceScreen() {
   };
 
   const _row = ({ label, field, required, kind, placeholder }: FieldSpec) => (
-    <Fragment key={field}>
-      <div className="company-row" data-field={field}>
-        <span className="company-row__label">
-          {label}
-          {required && (
-            <span className="company-row__required" style={{ color: kColorError }} aria-hidden="true">
-              *
-            </span>
-          )}
-        </span>
-        <IonInput
-          ref={(el) => {
-            if (el) inputs.current.set(field, el);
-            else inputs.current.delete(field);
-          }}
-          className="company-input"
-          aria-label={label}
-          type={kind === 'date' ? 'date' : 'text'}
-          inputmode={kind === 'amount' ? 'decimal' : kind === 'digits' ? 'numeric' : 'text'}
-          placeholder={placeholder}
-          value={values?.[field] ?? ''}
-          onIonInput={(e) => setValues((v) => (v ? { ...v, [field]: e.detail.value ?? '' } : v))}
-        />
-      </div>
-      <DashedLine className="company-rule" />
-    </Fragment>
+    <FieldRow key={field} label={label} field={field} required={required}>
+      <IonInput
+        ref={(el) => {
+          if (el) inputs.current.set(field, el);
+          else inputs.current.delete(field);
+        }}
+        className="company-input"
+        aria-label={label}
+        type={kind === 'date' ? 'date' : 'text'}
+        inputmode={kind === 'amount' ? 'decimal' : kind === 'digits' ? 'numeric' : 'text'}
+        placeholder={placeholder}
+        value={values?.[field] ?? ''}
+        onIonInput={(e) => setValues((v) => (v ? { ...v, [field]: e.detail.value ?? '' } : v))}
+      />
+    </FieldRow>
   );
 
   return (

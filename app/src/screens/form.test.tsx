@@ -8,7 +8,7 @@ const nav = vi.hoisted(() => ({
   pushRoute: vi.fn(async () => undefined),
   popRoute: vi.fn(),
   confirm: vi.fn(async () => true),
-  showDialog: vi.fn(async () => true),
+  confirmDanger: vi.fn(async () => true),
 }));
 const api = vi.hoisted(() => ({
   listInvoice: vi.fn(),

@@ -1,6 +1,5 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { useState } from 'react';
-import { ConfirmDialog } from '../dialogs/confirmDialog';
 import { centToAmount } from '../utils/amount';
 import type { ExportFile, Form, Invoice } from '../utils/api';
 import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../utils/const';
@@ -9,16 +8,7 @@ import { loadDocumentLayout } from '../utils/documentLayout';
 import { handleError } from '../utils/errors';
 import { kReimbursedFormText } from '../utils/invoiceFields';
 import { useScreenLoad } from '../utils/lifecycle';
-import {
-  confirm,
-  type ConfirmOptions,
-  type DialogProps,
-  popRoute,
-  pushRoute,
-  showDialog,
-  useIsTopPage,
-  useRouteArgs,
-} from '../utils/nav';
+import { confirm, confirmDanger, popRoute, pushRoute, useIsTopPage, useRouteArgs } from '../utils/nav';
 import { shareExport } from '../utils/shareExport';
 import { formStatusTag } from '../utils/status';
 import { hideLoading, showLoading, showToast } from '../utils/toast';
@@ -29,16 +19,6 @@ import { RoundAction, RoundActionRow } from '../widgets/roundAction';
 import { Skeleton } from '../widgets/skeleton';
 import { Tag } from '../widgets/tag';
 import './form.css';
-
-/** Whether this screen's page is still the top page: work that ends late never acts over another page. */
-/** The confirmation with its title and body in the error colour, for deleting a form. */
-function DangerConfirm(props: ConfirmOptions & DialogProps<boolean>) {
-  return (
-    <div className="form-danger-confirm">
-      <ConfirmDialog {...props} />
-    </div>
-  );
-}
 
 /** A reimbursement form: its figures, its invoices, and generate / status / edit / delete. */
 export function FormScreen() {
@@ -134,13 +114,11 @@ export function FormScreen() {
 
   const _onDelete = async () => {
     if (!form) return;
-    const ok =
-      (await showDialog<boolean, ConfirmOptions>(DangerConfirm, {
-        title: '删除',
-        message: '确定删除报销单？报销单下的发票不会被删除。',
-        confirmText: '删除',
-        destructive: true,
-      })) === true;
+    const ok = await confirmDanger({
+      title: '删除',
+      message: '确定删除报销单？报销单下的发票不会被删除。',
+      confirmText: '删除',
+    });
     if (!ok || !isTop()) return;
     try {
       await kApi.removeForm({ id: form.id });

@@ -11,6 +11,7 @@ import { useScreenLoad } from '../utils/lifecycle';
 import { type DialogProps, popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs } from '../utils/nav';
 import { invoiceStatusTag } from '../utils/status';
 import { showToast } from '../utils/toast';
+import { DashedOutline } from '../widgets/dashedLine';
 import { LoadFailedView } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { RoundAction, RoundActionRow } from '../widgets/roundAction';
@@ -54,18 +55,7 @@ function DeleteInvoiceDialog({ close }: DialogProps<boolean>) {
 function DottedFrame({ children }: { children: ReactNode }) {
   return (
     <div className="invoice-detail__frame">
-      <svg aria-hidden="true">
-        <rect
-          x="0.5"
-          y="0.5"
-          style={{ width: 'calc(100% - 1px)', height: 'calc(100% - 1px)' }}
-          rx="8"
-          fill="none"
-          stroke="var(--md-sys-color-outline-variant, rgba(0, 0, 0, 0.12))"
-          strokeWidth="1"
-          strokeDasharray="4 4"
-        />
-      </svg>
+      <DashedOutline color="var(--md-sys-color-outline-variant, rgba(0, 0, 0, 0.12))" dash="4 4" />
       {children}
     </div>
   );

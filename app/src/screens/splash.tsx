@@ -1,12 +1,13 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import logo from '../assets/images/logo.png';
 import { AgreeDialog } from '../dialogs/agreeDialog';
 import { getAuth } from '../providers/auth';
 import { kApi, kNavigatorKey, kPrefs } from '../utils/const';
 import { replaceRoute, showDialog } from '../utils/nav';
+import { EmptyHeader } from '../widgets/pageHeader';
 import './splash.css';
 
 const kSplashMs = 2000;
@@ -118,11 +119,7 @@ export function SplashScreen() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle />
-        </IonToolbar>
-      </IonHeader>
+      <EmptyHeader />
       <IonContent ref={content}>
         <div className="splash">
           <img className="splash-logo" src={logo} alt="" width={80} height={80} />

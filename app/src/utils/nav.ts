@@ -10,7 +10,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import { ConfirmDialog } from '../dialogs/confirmDialog';
+import { ConfirmDialog, DangerConfirmDialog } from '../dialogs/confirmDialog';
 import { kNavigatorKey, kRouteObserver } from './const';
 import { isLoadingShown } from './toast';
 
@@ -560,6 +560,19 @@ export type ConfirmOptions = { title: string; message: string; confirmText: stri
 /** The one confirmation dialog: "取消" and one confirming button. True when confirmed. */
 export async function confirm(options: ConfirmOptions): Promise<boolean> {
   return (await showDialog<boolean, ConfirmOptions>(ConfirmDialog, options)) === true;
+}
+
+/**
+ * The confirmation of an action that cannot be undone, in the error colour; `className` lets a screen
+ * tint it further. True when confirmed.
+ */
+export async function confirmDanger(
+  options: Omit<ConfirmOptions, 'destructive'> & { className?: string },
+): Promise<boolean> {
+  return (
+    (await showDialog<boolean, ConfirmOptions & { className?: string }>(DangerConfirmDialog, options)) ===
+    true
+  );
 }
 
 // The browser's back. In the browser every open dialog and sheet has an entry of the window's history,

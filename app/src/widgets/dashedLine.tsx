@@ -31,3 +31,34 @@ export function DashedLine({
 
 /** The painter's name as the card and the company detail know it. */
 export const DashedLinePainter = DashedLine;
+
+/**
+ * A dashed outline with corners of 8 over its box, which must be positioned: CSS cannot set a dashed
+ * border's dash and gap lengths. `dash` is the SVG dash pattern, e.g. "4 4".
+ */
+export function DashedOutline({ color, dash }: { color: string; dash: string }) {
+  return (
+    <svg
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        overflow: 'visible',
+        pointerEvents: 'none',
+      }}
+    >
+      <rect
+        x="0.5"
+        y="0.5"
+        style={{ width: 'calc(100% - 1px)', height: 'calc(100% - 1px)' }}
+        rx="8"
+        fill="none"
+        stroke={color}
+        strokeWidth="1"
+        strokeDasharray={dash}
+      />
+    </svg>
+  );
+}
