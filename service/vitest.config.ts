@@ -5,7 +5,9 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     // each file starts its own server on a fresh data folder; scrypt and PDF work take real time
-    testTimeout: 30_000,
+    testTimeout: 60_000,
+    // OCR keeps cores busy: a few files at a time, so that none waits past its time-out
+    maxWorkers: 4,
     hookTimeout: 60_000,
     // the whole suite runs on both databases, one after the other (each alone keeps the machine's cores
     // busy); the PostgreSQL run starts a throwaway cluster of its own

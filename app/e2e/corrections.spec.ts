@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import QRCode from 'qrcode';
 import {
   type AppDocument,
   expect,
@@ -18,7 +18,6 @@ import {
   visiblePage,
 } from './fixtures';
 
-const kFixtures = fileURLToPath(new URL('../../service/fixtures/', import.meta.url));
 const kCmaps = path.join(
   path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')),
   'cmaps',
@@ -76,7 +75,12 @@ test('a buyer that was not read is filled in; the correction survives a reload a
   await visiblePage(page).getByRole('button', { name: '收票', exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-modal').getByRole('button', { name: '选择图片' }).click();
-  await (await chooser).setFiles(path.join(kFixtures, 'invoice-photo.jpg'));
+  // a picture of an e-invoice's QR code alone: the code carries no names
+  const qr = await QRCode.toBuffer('01,32,,26312000000000401001,356.00,20260914,,', {
+    type: 'png',
+    width: 400,
+  });
+  await (await chooser).setFiles({ name: 'qr-only.png', mimeType: 'image/png', buffer: qr });
   await expect(toast(page, '导入发票成功')).toBeVisible({ timeout: 25_000 });
   const photo = (await invoicesOf(service, token)).find((i) => i.buyer === '购买方未识别')!;
   expect(photo).toBeTruthy();

@@ -65,7 +65,9 @@ test('a pick of several files shows each outcome and charges coins only for the 
   await expect(row(page, 'invoice-2.pdf')).toHaveAttribute('data-state', 'imported');
   await expect(row(page, 'invoice-2.pdf')).toContainText('已导入');
   await expect(row(page, 'no-code.jpg')).toHaveAttribute('data-state', 'failed');
-  await expect(row(page, 'no-code.jpg').locator('.import-dialog__state')).toHaveText('无法识别发票');
+  await expect(row(page, 'no-code.jpg').locator('.import-dialog__state')).toHaveText(
+    '这不是发票，请拍摄或选择发票',
+  );
   // the original and its copy went at the same time: one of them is in, the other already there
   const pair = [
     await row(page, 'invoice-1.pdf').getAttribute('data-state'),

@@ -52,6 +52,10 @@ export type Config = {
   uploadKeepMs: number;
   /** log each request (never bodies or headers) */
   logRequests: boolean;
+  /** the time one uploaded file may take to be read */
+  recognitionBudgetMs: number;
+  /** worker threads that read uploaded files; 0: sized to the machine */
+  recognitionThreads: number;
   secrets: Secrets;
 };
 
@@ -184,6 +188,8 @@ export function loadConfig(env: Env = process.env): Config {
     quotaBytes: integer(env, 'QUOTA_MB', 500, 1, 10_000_000) * 1024 * 1024,
     uploadKeepMs: integer(env, 'UPLOAD_KEEP_HOURS', 24, 1, 24 * 365) * 3600 * 1000,
     logRequests: flag(env.LOG_REQUESTS, false),
+    recognitionBudgetMs: integer(env, 'RECOGNITION_BUDGET_S', 10, 1, 600) * 1000,
+    recognitionThreads: integer(env, 'RECOGNITION_THREADS', 0, 0, 64),
     secrets: loadSecrets(env, dataDir),
   };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
-import type { Recognizer } from './recognition/queue.js';
+import type { Recognizer } from './recognition/pool.js';
 import type { PreparedPictures } from './rendering/prepared.js';
 import type { Repos } from './repos/index.js';
 import type { FileStore } from './storage/store.js';
@@ -21,7 +21,7 @@ export type ServiceContext = {
   db: Db;
   /** the resources' repositories: the only place that writes their SQL */
   repos: Repos;
-  /** reads an uploaded invoice: in this process, or through the queue to a worker process */
+  /** reads uploaded files: in this machine's pool of worker processes, or through the queue to worker processes elsewhere */
   recognizer: Recognizer;
   /** stored files under <DATA_DIR>/objects, with their capability addresses */
   files: FileStore;

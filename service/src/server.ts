@@ -8,7 +8,8 @@ import type { Config } from './config.js';
 import { registerPost, type ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
 import { AppError, storageFull } from './errors.js';
-import { kInProcess, openQueue } from './recognition/queue.js';
+import { createRecognizer } from './recognition/pool.js';
+import { openQueue } from './recognition/queue.js';
 import { PreparedPictures } from './rendering/prepared.js';
 import { makeRepos } from './repos/index.js';
 import { makeAuth } from './repos/tokens.js';
@@ -84,7 +85,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const recognizer =
     config.recognitionQueue && config.databaseUrl
       ? await openQueue(config.databaseUrl, { jobSeconds: config.recognitionJobSeconds })
-      : kInProcess;
+      : createRecognizer({
+          budgetMs: config.recognitionBudgetMs,
+          threads: config.recognitionThreads || undefined,
+        });
   const files = (options.files ?? ((dir, secret) => new FileStore(dir, secret)))(
     config.dataDir,
     config.secrets.files,

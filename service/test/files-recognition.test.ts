@@ -122,16 +122,16 @@ describe('recognition', () => {
     expect(cover.headers.get('content-type')).toBe('image/png');
   });
 
-  it('answers 无法识别发票 for a picture without a code, and charges nothing', async () => {
+  it('answers why a file without an invoice was not read, and charges nothing', async () => {
     const u = await svc.user(25);
-    for (const [name, data] of [
-      ['no-code.jpg', fixture('no-code.jpg')],
-      ['notes.pdf', Buffer.from('%PDF-1.4\nnot really a pdf')],
-      ['random.bin', Buffer.from('plain text, no picture')],
+    for (const [name, data, message] of [
+      ['no-code.jpg', fixture('no-code.jpg'), '这不是发票，请拍摄或选择发票'],
+      ['notes.pdf', Buffer.from('%PDF-1.4\nnot really a pdf'), 'PDF 文件已损坏或无法打开'],
+      ['random.bin', Buffer.from('plain text, no picture'), '文件不是可识别的图片或 PDF'],
     ] as const) {
       const res = await submit(svc, u, '/parse/create', name, data);
       expect(res.status, name).toBe(400);
-      expect(res.body).toMatchObject({ error: 'unrecognized', message: '无法识别发票' });
+      expect(res.body, name).toEqual({ error: 'unrecognized', message });
     }
     expect(await svc.coin(u.id)).toBe(25);
     expect(await coinHistory(u.token)).toEqual([]);
@@ -220,7 +220,7 @@ describe('verification', () => {
   });
 
   it.each([
-    ['a picture without a code', 'no-code.jpg', '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试'],
+    ['a picture without a code', 'no-code.jpg', '这不是发票，请拍摄或选择发票'],
     ['a code that is no invoice code', 'link-qr.png', '照片中的二维码不是发票二维码，请拍摄发票上的二维码'],
     ['a PDF without invoice text', 'notes.pdf', '未能从 PDF 中读出发票信息，请使用电子发票的原始文件'],
   ])('answers a record that says why for %s, at no charge', async (_name, file, error) => {

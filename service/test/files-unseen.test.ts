@@ -138,22 +138,20 @@ describe('through upload and "/parse/create" or "/verify/create"', () => {
   });
 
   it.each(['locked.pdf', 'invoice.ofd', 'photo.heic', 'bomb.png', 'link.jpg', 'red-letter.jpg'])(
-    'answers 无法识别发票 for %s, and a free verification that says why',
+    'refuses %s with the reason, and a free verification says it too',
     async (file) => {
       const u = await svc.user();
       const { expected, make } = sample(file);
+      const { reason } = expected as { reason: string };
       const data = await make();
       const parse = await submit(svc, u, '/parse/create', file, data);
       expect({ status: parse.status, body: parse.body }).toEqual({
         status: 400,
-        body: { error: 'unrecognized', message: '无法识别发票' },
+        body: { error: 'unrecognized', message: reason },
       });
       const verify = await submit(svc, u, '/verify/create', file, data);
       expect(verify.status).toBe(200);
-      expect(verify.body).toMatchObject({
-        status: '查验失败',
-        error: (expected as { reason: string }).reason,
-      });
+      expect(verify.body).toMatchObject({ status: '查验失败', error: reason });
       expect(await svc.coin(u.id)).toBe(1000);
     },
   );

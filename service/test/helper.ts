@@ -102,6 +102,16 @@ export async function createDatabase(): Promise<{ url: string; drop(): Promise<v
   return { url: url.toString(), drop };
 }
 
+/** The settings of a service under test. */
+export const kTestEnv = {
+  PORT: '0',
+  DEMO_SEED: '0',
+  TEST_MODE: '1',
+  // the test files run side by side, each with its own workers: a read waits for the cores
+  RECOGNITION_BUDGET_S: '90',
+  RECOGNITION_THREADS: '2',
+};
+
 /** A service on a free port with a fresh data folder, no demo data, test routes on. */
 export async function startService(
   env: Record<string, string> = {},
@@ -114,9 +124,7 @@ export async function startService(
     process.env.DB_KIND === 'postgres' && env.DATABASE_URL === undefined ? await createDatabase() : null;
   const config = loadConfig({
     DATA_DIR: dataDir,
-    PORT: '0',
-    DEMO_SEED: '0',
-    TEST_MODE: '1',
+    ...kTestEnv,
     ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' } : {}),
     ...env,
   });

@@ -480,7 +480,7 @@ export const kPdfCases: UnseenCase[] = [
           .jpeg()
           .toBuffer(),
       ),
-    expected: { ...classic, buyer: null },
+    expected: { reason: '未能读出价税合计，请拍摄完整清晰的发票照片' },
   },
   {
     name: 'a PDF that needs a password',
@@ -660,7 +660,8 @@ export const kPhotoCases: UnseenCase[] = [
       sharp(await photo([{ payload: kClassicQr, size: 300, left: 60, top: 60 }], { width: 420, height: 420 }))
         .jpeg()
         .toBuffer(),
-    expected: { ...classic, buyer: null },
+    // a classic code carries the sum before tax: without the printed total nothing is stored
+    expected: { reason: '未能读出价税合计，请拍摄完整清晰的发票照片' },
   },
   {
     name: 'the code of a red-letter invoice',
@@ -697,7 +698,7 @@ export const kPhotoCases: UnseenCase[] = [
       sharp({ create: { width: 1, height: 1, channels: 3, background: '#ffffff' } })
         .png()
         .toBuffer(),
-    expected: { reason: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试' },
+    expected: { reason: '这不是发票，请拍摄或选择发票' },
   },
   {
     name: 'a PNG of 12000 x 10000 pixels (a small file)',
@@ -715,7 +716,7 @@ export const kPhotoCases: UnseenCase[] = [
       sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#9c8a74' } })
         .jpeg()
         .toBuffer(),
-    expected: { reason: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试' },
+    expected: { reason: '这不是发票，请拍摄或选择发票' },
   },
   {
     name: 'an HEIC photo',
@@ -725,7 +726,7 @@ export const kPhotoCases: UnseenCase[] = [
     expected: { reason: '暂不支持 HEIC 格式的照片，请在相机设置中改为拍摄 JPG 照片后重试' },
   },
   {
-    name: 'an OFD e-invoice',
+    name: 'a cut-off OFD e-invoice',
     file: 'invoice.ofd',
     make: async () => {
       // the start of a ZIP whose first entry is OFD.xml, as OFD files are
@@ -735,7 +736,7 @@ export const kPhotoCases: UnseenCase[] = [
       header.writeUInt16LE(name.length, 26);
       return Buffer.concat([header, name, Buffer.from('<?xml version="1.0" encoding="UTF-8"?><ofd:OFD/>')]);
     },
-    expected: { reason: '暂不支持 OFD 格式的发票，请导入同一张发票的 PDF 文件' },
+    expected: { reason: 'OFD 文件已损坏或无法打开' },
   },
   {
     name: 'a text file',
@@ -744,3 +745,110 @@ export const kPhotoCases: UnseenCase[] = [
     expected: { reason: '文件不是可识别的图片或 PDF' },
   },
 ];
+
+/** The buyer on tickets and itineraries: only the buyer is printed, no seller block. */
+export const kTicketBuyer = { name: '北京青禾数字科技有限公司', taxId: '91110108MA01ABCD2X' };
+
+/** Text runs of the all-electric tickets, a taxi receipt and a toll invoice, as their PDFs place them. */
+export function ticketRuns(kind: 'railway' | 'air' | 'taxi' | 'toll'): Run[] {
+  const b = kTicketBuyer;
+  if (kind === 'railway')
+    return [
+      { text: '电子发票（铁路电子客票）', x: 230, y: 24, size: 16 },
+      { text: '发票号码:', x: 460, y: 20 },
+      { text: '26119110000012345678', x: 505, y: 20 },
+      { text: '开票日期:', x: 460, y: 34 },
+      { text: '2026年03月18日', x: 505, y: 34 },
+      { text: '北京南站', x: 60, y: 80, size: 14 },
+      { text: 'G123', x: 250, y: 80, size: 14 },
+      { text: '上海虹桥站', x: 420, y: 80, size: 14 },
+      { text: '2026年03月20日 09:00开', x: 60, y: 110 },
+      { text: '05车12F号', x: 250, y: 110 },
+      { text: '二等座', x: 420, y: 110 },
+      { text: '票价:', x: 60, y: 130 },
+      { text: '￥553.00', x: 90, y: 130 },
+      { text: '1101051990****1234 张明', x: 60, y: 160 },
+      { text: '购买方名称:', x: 60, y: 200 },
+      { text: b.name, x: 120, y: 200 },
+      { text: '统一社会信用代码:', x: 340, y: 200 },
+      { text: b.taxId, x: 425, y: 200 },
+    ];
+  if (kind === 'air')
+    return [
+      { text: '电子发票（航空运输电子客票行程单）', x: 190, y: 24, size: 16 },
+      { text: '发票号码:', x: 460, y: 50 },
+      { text: '26329110000087654321', x: 505, y: 50 },
+      { text: '开票日期:', x: 460, y: 64 },
+      { text: '2026年04月02日', x: 505, y: 64 },
+      { text: '旅客姓名: 张明', x: 28, y: 50 },
+      { text: '购买方名称:', x: 28, y: 80 },
+      { text: b.name, x: 85, y: 80 },
+      { text: '统一社会信用代码:', x: 28, y: 94 },
+      { text: b.taxId, x: 112, y: 94 },
+      { text: '自: 北京首都 PEK  至: 上海虹桥 SHA  CA1501  Y  2026-04-05 08:00', x: 28, y: 140 },
+      { text: '票价', x: 28, y: 200 },
+      { text: '燃油附加费', x: 110, y: 200 },
+      { text: '增值税税率', x: 200, y: 200 },
+      { text: '增值税税额', x: 290, y: 200 },
+      { text: '民航发展基金', x: 380, y: 200 },
+      { text: '合计', x: 480, y: 200 },
+      { text: '¥1,100.00', x: 28, y: 214 },
+      { text: '¥60.00', x: 110, y: 214 },
+      { text: '9%', x: 200, y: 214 },
+      { text: '¥95.78', x: 290, y: 214 },
+      { text: '¥50.00', x: 380, y: 214 },
+      { text: '¥1,210.00', x: 480, y: 214 },
+    ];
+  if (kind === 'taxi')
+    return [
+      { text: '上海市出租汽车统一发票', x: 200, y: 24, size: 16 },
+      { text: '发票代码:', x: 28, y: 60 },
+      { text: '131002411001', x: 80, y: 60 },
+      { text: '发票号码:', x: 28, y: 74 },
+      { text: '35791357', x: 80, y: 74 },
+      { text: '日期: 2026-05-06', x: 28, y: 88 },
+      { text: '上车 08:12  下车 08:40', x: 28, y: 102 },
+      { text: '里程 12.3公里', x: 28, y: 116 },
+      { text: '金额: ¥46.00', x: 28, y: 130 },
+    ];
+  return [
+    { text: '增值税电子普通发票（通行费）', x: 200, y: 24, size: 16 },
+    { text: '发票代码:', x: 440, y: 20 },
+    { text: '011002300211', x: 495, y: 20 },
+    { text: '发票号码:', x: 440, y: 34 },
+    { text: '24681357', x: 495, y: 34 },
+    { text: '开票日期:', x: 440, y: 48 },
+    { text: '2026年06月01日', x: 495, y: 48 },
+    { text: '购', x: 24, y: 90 },
+    { text: '名    称:', x: 40, y: 90 },
+    { text: b.name, x: 110, y: 90 },
+    { text: '纳税人识别号:', x: 40, y: 104 },
+    { text: b.taxId, x: 110, y: 104 },
+    { text: '合    计', x: 28, y: 250 },
+    { text: '¥97.09', x: 380, y: 250 },
+    { text: '¥2.91', x: 480, y: 250 },
+    { text: '价税合计（大写）', x: 28, y: 270 },
+    { text: '壹佰圆整', x: 120, y: 270 },
+    { text: '（小写）¥100.00', x: 470, y: 270 },
+    { text: '销', x: 24, y: 300 },
+    { text: '名    称:', x: 40, y: 300 },
+    { text: '北京市首都公路发展集团有限公司', x: 110, y: 300 },
+    { text: '纳税人识别号:', x: 40, y: 314 },
+    { text: '91110000MA001XYZ9K', x: 110, y: 314 },
+  ];
+}
+
+/**
+ * The all-electric invoice's boxed layout with a buyer name long enough to fill its cell, set smaller
+ * to fit: the blocks' side labels 「购」「买」「方」, 「销」「售」「方」 stand one glyph a row beside them.
+ */
+export function longNameRuns(buyer: string): Run[] {
+  return electricRuns('columns').flatMap((r): Run[] => {
+    if (r.text === kElectric.buyer) return [{ ...r, text: buyer, size: 9.8 }];
+    if (r.text === '购买方信息' || r.text === '销售方信息') {
+      const x = r.x - 14;
+      return [...r.text.slice(0, 3)].map((g, i) => ({ text: g, x, y: 100 + i * 10 }));
+    }
+    return [r];
+  });
+}

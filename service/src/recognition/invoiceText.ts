@@ -17,6 +17,9 @@ export type InvoiceFields = {
   buyerTaxId: string | null;
   sellerTaxId: string | null;
   check: string | null;
+  /** 合计 before tax and the tax, texts of whole cents, where the invoice shows them */
+  amountExTax?: string | null;
+  taxAmount?: string | null;
 };
 
 const kTypeNames: Record<string, string> = {
@@ -64,7 +67,7 @@ export function centsToYuan(cents: string): string {
   return `${neg ? '-' : ''}${abs / 100n}.${(abs % 100n).toString().padStart(2, '0')}`;
 }
 
-function validDate(y: number, m: number, d: number): string | null {
+export function validDate(y: number, m: number, d: number): string | null {
   if (y < 1990 || y > 2100 || m < 1 || m > 12 || d < 1 || d > 31) return null;
   const dt = new Date(Date.UTC(y, m - 1, d));
   if (dt.getUTCMonth() !== m - 1) return null;
@@ -172,7 +175,7 @@ function spaced(label: string): string {
 const kAfterLabel = '(?:\\s*[:：]\\s*|\\s+)';
 
 // the labels of a party's block: a value ends where the next one begins, even after a narrow gap
-const kNextLabel = `\\s*(?:${['名称', '纳税人识别号', '税号', '统一社会信用代码', '地址、电话', '地址', '电话', '开户行及账号', '开户行'].map(spaced).join('|')})\\s*[:：]`;
+const kNextLabel = `\\s*(?:${['统一社会信用代码/纳税人识别号', '名称', '纳税人识别号', '税号', '统一社会信用代码', '地址、电话', '地址', '电话', '开户行及账号', '开户行'].map(spaced).join('|')})\\s*[:：]`;
 
 /** Field values after a label: up to the next wide gap, the next label or the end of the line. */
 function valuesAfter(text: string, label: string): { prefix: string | undefined; value: string }[] {
@@ -213,19 +216,42 @@ function amountAfter(text: string, label: RegExp): string | null {
 }
 
 /**
- * Reads an e-invoice from its text lines: 发票号码, 发票代码 (classic form only), 开票日期, the names
- * and taxpayer numbers of 购买方 and 销售方 and 价税合计（小写）. Null when the number, the date or the
- * total cannot be found.
+ * The total of a ticket or a receipt, which prints no 价税合计: the last figure under an itinerary's
+ * "合计" heading, else the figure after 票价 (railway) or 金额 (taxi).
  */
-export function parseInvoiceText(lines: string[]): InvoiceFields | null {
+function ticketTotal(text: string): string | null {
+  const lines = text.split('\n');
+  for (const [i, line] of lines.entries()) {
+    if (!/(?<!价\s*税\s*)合\s*计\s*$/.test(line) || !/票\s*价/.test(line)) continue;
+    const figures = [...(lines[i + 1] ?? '').matchAll(/[¥￥]\s*(\d[\d,]*(?:\.\d{1,2})?)/g)];
+    const last = figures.at(-1);
+    if (last) return yuanToCents(last[1]);
+  }
+  return amountAfter(text, /(?:票\s*价|金\s*额)\s*[:：]?\s*[¥￥]\s*(\d[\d,]*(?:\.\d{1,2})?)(?![\d.])/);
+}
+
+/** What the text of an invoice shows, each field null where it is not found. */
+export type PrintedFields = {
+  [K in 'number' | 'date' | 'amount' | 'buyer' | 'seller' | 'buyerTaxId' | 'sellerTaxId' | 'check']:
+    string | null;
+} & { code: string; special: boolean; toll: boolean };
+
+/**
+ * Reads the fields of an e-invoice from its text lines, whichever are there: 发票号码, 发票代码
+ * (classic form only), 开票日期, the names and taxpayer numbers of 购买方 and 销售方 and
+ * 价税合计（小写）.
+ */
+export function readPrintedFields(lines: string[]): PrintedFields {
   const text = normalizeInvoiceText(lines.join('\n'));
-  const number = digitsAfter(text, '发票号码');
+  const number = digitsAfter(text, '发票号码') ?? null;
   const code =
     new RegExp(`${spaced('发票代码')}${kAfterLabel}?(\\d{10}|\\d{12})(?!\\d)`).exec(text)?.[1] ?? '';
-  const dm =
-    new RegExp(
-      `${spaced('开票日期')}${kAfterLabel}?(\\d{4})\\s*[年\\-/.]\\s*(\\d{1,2})\\s*[月\\-/.]\\s*(\\d{1,2})`,
-    ).exec(text) ?? undefined;
+  const dateAfter = (label: string) =>
+    new RegExp(`${label}${kAfterLabel}?(\\d{4})\\s*[年\\-/.]\\s*(\\d{1,2})\\s*[月\\-/.]\\s*(\\d{1,2})`).exec(
+      text,
+    ) ?? undefined;
+  // a taxi receipt prints only "日期"
+  const dm = dateAfter(spaced('开票日期')) ?? dateAfter(`(?<![乘车行])${spaced('日期')}`);
   const date = dm ? validDate(+dm[1], +dm[2], +dm[3]) : null;
   const figure = '[¥￥]?\\s*(\\d[\\d,]*(?:\\.\\d{1,2})?)(?![\\d.])';
   // the figure after "（小写）"; some layouts print only "价税合计 ¥88.00" with no capitals
@@ -234,21 +260,15 @@ export function parseInvoiceText(lines: string[]): InvoiceFields | null {
     amountAfter(
       text,
       new RegExp(`${spaced('价税合计')}[^\\n¥￥\\d]{0,40}[¥￥]\\s*(\\d[\\d,]*(?:\\.\\d{1,2})?)(?![\\d.])`),
-    );
-  if (!number || !date || !amount) return null;
-  if (code === '' && number.length !== 20) return null;
+    ) ??
+    ticketTotal(text);
   const [buyer, seller] = byParty(valuesAfter(text, kNameLabel));
   const taxId = (v: string | null) => {
     const clean = v?.replace(/\s/g, '').toUpperCase() ?? '';
     return /^[0-9A-Z]{15,20}$/.test(clean) ? clean : null;
   };
   const [buyerTaxId, sellerTaxId] = byParty(valuesAfter(text, kTaxIdLabel)).map(taxId);
-  const electric = code === '';
-  const special = /专\s*用\s*发\s*票/.test(text);
-  const typeCode = electric ? (special ? '31' : '32') : special ? '08' : '10';
   return {
-    typeCode,
-    typeName: invoiceTypeName(typeCode),
     code,
     number,
     date,
@@ -257,6 +277,40 @@ export function parseInvoiceText(lines: string[]): InvoiceFields | null {
     seller,
     buyerTaxId,
     sellerTaxId,
+    special: /专\s*用\s*发\s*票/.test(text),
+    toll: /通\s*行\s*费/.test(text),
     check: /校\s*验\s*码\s*[:：]\s*([\d\s]{20,30})/.exec(text)?.[1].replace(/\s/g, '') ?? null,
   };
+}
+
+/** The type code of a printed invoice: the all-electric form has no 发票代码. */
+export function printedTypeCode(p: Pick<PrintedFields, 'code' | 'special' | 'toll'>): string {
+  if (p.code === '') return p.special ? '31' : '32';
+  return p.special ? '08' : p.toll ? '14' : '10';
+}
+
+/** An e-invoice read from its text lines; null when the number, the date or the total is missing. */
+export function parseInvoiceText(lines: string[]): InvoiceFields | null {
+  const p = readPrintedFields(lines);
+  const { number, date, amount, code } = p;
+  if (!number || !date || !amount) return null;
+  if (code === '' && number.length !== 20) return null;
+  const typeCode = printedTypeCode(p);
+  return {
+    typeCode,
+    typeName: invoiceTypeName(typeCode, code === ''),
+    code,
+    number,
+    date,
+    amount,
+    ...partiesOf(p),
+    check: p.check,
+  };
+}
+
+/** The names and taxpayer numbers of both parties, as read. */
+export function partiesOf(
+  p: PrintedFields,
+): Pick<InvoiceFields, 'buyer' | 'seller' | 'buyerTaxId' | 'sellerTaxId'> {
+  return { buyer: p.buyer, seller: p.seller, buyerTaxId: p.buyerTaxId, sellerTaxId: p.sellerTaxId };
 }

@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import jsQRModule from 'jsqr';
 import sharp from 'sharp';
 import { sniffType } from '../storage/objects.js';
 import {
@@ -12,6 +11,10 @@ import {
   parseQrPayload,
   type TextItem,
 } from './invoiceText.js';
+import { kPictureReasons, readPicture } from './picture.js';
+import { withPrintedExtras } from './printed.js';
+import { type Box, decodeQrCodes, type Grey } from './qr.js';
+import { isXml, isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
 
 const require = createRequire(import.meta.url);
 const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
@@ -39,14 +42,6 @@ function loadPdfjs(): Promise<Pdfjs> {
 
 export function isPdf(data: Buffer): boolean {
   return data.subarray(0, 1024).includes('%PDF-');
-}
-
-/** An OFD document: a ZIP whose first entries are "OFD.xml" and the "Doc_0/" folder. */
-export function isOfd(data: Buffer): boolean {
-  return (
-    data.subarray(0, 4).toString('latin1') === 'PK\x03\x04' &&
-    /OFD\.xml|Doc_0\//.test(data.subarray(0, 64 * 1024).toString('latin1'))
-  );
 }
 
 async function openPdf(data: Buffer) {
@@ -158,13 +153,6 @@ export async function renderPdfFirstPage(data: Buffer, width = 1200): Promise<Bu
   }
 }
 
-// jsqr is a CommonJS bundle whose typings declare an ES default export; take whichever is callable.
-const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ??
-  jsQRModule) as unknown as (typeof import('jsqr'))['default'];
-
-type Grey = { data: Buffer; width: number; height: number };
-type Found = { text: string; box: { left: number; top: number; right: number; bottom: number } };
-
 // JPEG and WebP decode straight to a smaller size, so a 108- or 200-megapixel phone photo costs
 // little; other formats decode whole, and a small file can claim a huge size (a PNG of one colour).
 const kMaxPixels = { shrinkable: 260_000_000, other: 80_000_000 };
@@ -191,7 +179,7 @@ async function decodeGrey(data: Buffer, maxSide: number): Promise<Grey> {
 /** The same picture, prepared: scaled to at most `side`, denoised, stretched, cut out. */
 async function derive(
   grey: Grey,
-  opts: { side?: number; median?: boolean; normalise?: boolean; crop?: Found['box'] },
+  opts: { side?: number; median?: boolean; normalise?: boolean; crop?: Box; enlarge?: number },
 ): Promise<Grey> {
   let img = sharp(grey.data, { raw: { width: grey.width, height: grey.height, channels: 1 } });
   if (opts.crop) {
@@ -204,7 +192,12 @@ async function derive(
     img = sharp(cut.data, { raw: { width: cut.info.width, height: cut.info.height, channels: 1 } });
   }
   if (opts.side)
-    img = img.resize({ fit: 'inside', width: opts.side, height: opts.side, withoutEnlargement: true });
+    img = img.resize({
+      fit: 'inside',
+      width: opts.side,
+      height: opts.side,
+      withoutEnlargement: !opts.enlarge,
+    });
   if (opts.median) img = img.median(3);
   if (opts.normalise) img = img.normalise();
   const { data, info } = await img.greyscale().raw().toBuffer({ resolveWithObject: true });
@@ -212,50 +205,12 @@ async function derive(
 }
 
 /**
- * Every QR code jsQR finds in a picture: after each one its place is painted white, so that a second
- * code (a payment link beside the invoice's) is found too.
+ * Overlapping windows of two thirds and of half the picture's size, for a code too small or too soft
+ * to be found in the whole picture: each is read again enlarged. A code of up to a third of the
+ * picture lies whole in one of the larger windows.
  */
-function scanAll(grey: Grey, invert: boolean, max = 3): Found[] {
-  const { width, height } = grey;
-  // one byte a pixel, as sharp's greyscale output
-  if (grey.data.length !== width * height) throw new Error('not a greyscale picture');
-  const rgba = new Uint8ClampedArray(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    const v = grey.data[i];
-    rgba[i * 4] = v;
-    rgba[i * 4 + 1] = v;
-    rgba[i * 4 + 2] = v;
-    rgba[i * 4 + 3] = 255;
-  }
-  const found: Found[] = [];
-  while (found.length < max) {
-    const code = jsQR(rgba, width, height, { inversionAttempts: invert ? 'attemptBoth' : 'dontInvert' });
-    if (!code) break;
-    const l = code.location;
-    const xs = [l.topLeftCorner.x, l.topRightCorner.x, l.bottomLeftCorner.x, l.bottomRightCorner.x];
-    const ys = [l.topLeftCorner.y, l.topRightCorner.y, l.bottomLeftCorner.y, l.bottomRightCorner.y];
-    const pad = (Math.max(...xs) - Math.min(...xs)) * 0.1;
-    const box = {
-      left: Math.max(0, Math.floor(Math.min(...xs) - pad)),
-      top: Math.max(0, Math.floor(Math.min(...ys) - pad)),
-      right: Math.min(width, Math.ceil(Math.max(...xs) + pad)),
-      bottom: Math.min(height, Math.ceil(Math.max(...ys) + pad)),
-    };
-    found.push({ text: code.data, box });
-    if (box.right <= box.left || box.bottom <= box.top) break;
-    for (let y = box.top; y < box.bottom; y++)
-      rgba.fill(invert ? 0 : 255, (y * width + box.left) * 4, (y * width + box.right) * 4);
-  }
-  return found;
-}
-
-/**
- * Overlapping windows of two thirds and of half the picture's size: jsQR takes finder patterns of
- * two codes for one and then reads neither, so a second code needs a window without the first. A
- * code of up to a third of the picture lies whole in one of the larger windows.
- */
-function windows(grey: Grey): Found['box'][] {
-  const out: Found['box'][] = [];
+function windows(grey: Grey): Box[] {
+  const out: Box[] = [];
   // a picture this small holds one code at most
   if (grey.width < 120 || grey.height < 120) return out;
   for (const [size, steps] of [
@@ -281,36 +236,50 @@ export type QrScan = {
   invoice: { text: string; fields: InvoiceFields } | null;
   /** the texts of the codes found, invoice or not */
   texts: string[];
+  /** degrees to turn the picture clockwise to stand it upright, by the invoice code's orientation */
+  turn: number;
 };
+
+/** The turn that stands a code of this orientation upright; a slant of a few degrees is levelled too. */
+function uprightTurn(orientation: number): number {
+  const turn = -orientation;
+  return Math.abs(turn) > 180 ? turn - Math.sign(turn) * 360 : turn;
+}
 
 /**
  * Looks for the invoice's QR code in a picture, trying harder step by step: scaled down (fast, and
- * small noise averages out), denoised (sensor noise makes jsQR chase false finder patterns),
- * stretched and tried light-on-dark too (low contrast, screens), at full size (a small code in a
- * large photo), and last in windows (several codes). Throws when the data is no image at all.
+ * small noise averages out), denoised, stretched (low contrast, screens), at full size (a small
+ * code in a large photo), enlarged (a small photo as chat apps forward it) and last in windows,
+ * each enlarged (a small or soft code beside other print). Throws when the data is no image at all.
  */
 export async function scanInvoiceQr(data: Buffer): Promise<QrScan> {
   const full = await decodeGrey(data, 4000);
   const texts: string[] = [];
-  const look = (grey: Grey, invert = false) => {
-    for (const f of scanAll(grey, invert)) {
+  let turn = 0;
+  const look = async (grey: Grey, invert = false) => {
+    for (const f of await decodeQrCodes(grey, invert)) {
       if (!texts.includes(f.text)) texts.push(f.text);
       const fields = parseQrPayload(f.text);
-      if (fields) return { text: f.text, fields };
+      if (fields) {
+        turn = uprightTurn(f.orientation);
+        return { text: f.text, fields };
+      }
     }
     return null;
   };
   const mid = await derive(full, { side: 2000 });
   const small = await derive(full, { side: 1024 });
   const steps: (() => Promise<QrScan['invoice']>)[] = [
-    async () => look(small),
+    () => look(small),
     async () => look(await derive(mid, { median: true })),
     async () => look(await derive(small, { median: true, normalise: true }), true),
     async () => (full.width > mid.width ? look(full) : null),
+    async () =>
+      full.width < 1600 ? look(await derive(full, { side: 2400, enlarge: 2, median: true })) : null,
     async () => {
       const clean = await derive(mid, { side: 1200, median: true });
       for (const box of windows(clean)) {
-        const hit = look(await derive(clean, { crop: box }));
+        const hit = await look(await derive(clean, { crop: box, side: 1000, enlarge: 2 }));
         if (hit) return hit;
       }
       return null;
@@ -325,9 +294,9 @@ export async function scanInvoiceQr(data: Buffer): Promise<QrScan> {
       // a picture already decoded that a step cannot handle (too small to cut up): the next one
       continue;
     }
-    if (invoice) return { invoice, texts };
+    if (invoice) return { invoice, texts, turn };
   }
-  return { invoice: null, texts };
+  return { invoice: null, texts, turn: 0 };
 }
 
 /**
@@ -340,8 +309,8 @@ export async function readQrText(data: Buffer): Promise<string | null> {
 }
 
 export type ReadResult =
-  | { ok: true; kind: 'pdf' | 'image'; fields: InvoiceFields }
-  | { ok: false; kind: 'pdf' | 'image' | 'unknown'; reason: string };
+  | { ok: true; kind: 'pdf' | 'image' | 'ofd' | 'xml'; fields: InvoiceFields }
+  | { ok: false; kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown'; reason: string; code?: string };
 
 export const kReasons = {
   brokenPdf: 'PDF 文件已损坏或无法打开',
@@ -349,12 +318,33 @@ export const kReasons = {
   pdfWithoutInvoice: '未能从 PDF 中读出发票信息，请使用电子发票的原始文件',
   notAFile: '文件不是可识别的图片或 PDF',
   heic: '暂不支持 HEIC 格式的照片，请在相机设置中改为拍摄 JPG 照片后重试',
-  ofd: '暂不支持 OFD 格式的发票，请导入同一张发票的 PDF 文件',
+  brokenOfd: 'OFD 文件已损坏或无法打开',
+  ofdWithoutInvoice: '未能从 OFD 文件中读出发票信息，请使用电子发票的原始文件',
+  xmlWithoutInvoice: '未能从 XML 文件中读出发票信息，请使用电子发票的原始文件',
   tooLarge: '图片尺寸过大，请压缩后重试',
   noCode: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试',
   otherCode: '照片中的二维码不是发票二维码，请拍摄发票上的二维码',
   creditNote: '这是红字（负数）发票，不能用于报销',
 };
+
+function readStructured(
+  kind: 'ofd' | 'xml',
+  data: Buffer,
+  read: (data: Buffer) => InvoiceFields | null,
+): ReadResult {
+  let fields: InvoiceFields | null;
+  try {
+    fields = read(data);
+  } catch {
+    return { ok: false, kind, reason: kind === 'ofd' ? kReasons.brokenOfd : kReasons.notAFile };
+  }
+  if (fields) return { ok: true, kind, fields };
+  return {
+    ok: false,
+    kind,
+    reason: kind === 'ofd' ? kReasons.ofdWithoutInvoice : kReasons.xmlWithoutInvoice,
+  };
+}
 
 /**
  * Reads an invoice from a stored file: a PDF through its text layer (falling back to a QR code drawn
@@ -371,19 +361,24 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
       return { ok: false, kind: 'pdf', reason: locked ? kReasons.lockedPdf : kReasons.brokenPdf };
     }
     const fields = parseInvoiceText(lines);
-    if (fields) return { ok: true, kind: 'pdf', fields };
+    if (fields) return { ok: true, kind: 'pdf', fields: withPrintedExtras(fields, lines) };
     if (isCreditNote(lines.join('\n'))) return { ok: false, kind: 'pdf', reason: kReasons.creditNote };
+    // a scan or a page of outlines: what a person sees on the page, read by OCR
+    let png: Buffer;
     try {
-      const png = await renderPdfFirstPage(data, 1600);
-      const fromQr = (await scanInvoiceQr(png)).invoice;
-      if (fromQr) return { ok: true, kind: 'pdf', fields: fromQr.fields };
+      png = await renderPdfFirstPage(data, 1600);
     } catch {
-      // fall through to the answer below
+      return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
     }
+    const qr = await scanInvoiceQr(png).catch(() => null);
+    const fromQr = qr?.invoice ?? null;
+    const read = await readPicture('pdf', png, fromQr?.fields ?? null, qr?.turn);
+    if (read.ok || fromQr || read.reason !== kPictureReasons.notInvoice) return read;
     return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
   }
-  // an e-invoice is often sent as PDF and OFD (a ZIP of XML pages) together: the user picked the other one
-  if (isOfd(data)) return { ok: false, kind: 'unknown', reason: kReasons.ofd };
+  // the tax platform issues an e-invoice as PDF, as OFD (a ZIP of XML pages) and as XML
+  if (isZip(data)) return readStructured('ofd', data, readOfdInvoice);
+  if (isXml(data)) return readStructured('xml', data, readXmlInvoice);
   let scan: QrScan;
   try {
     scan = await scanInvoiceQr(data);
@@ -392,7 +387,8 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
     const heic = sniffType(data.subarray(0, 16)) === 'image/heic';
     return { ok: false, kind: heic ? 'image' : 'unknown', reason: heic ? kReasons.heic : kReasons.notAFile };
   }
-  if (scan.invoice) return { ok: true, kind: 'image', fields: scan.invoice.fields };
   if (scan.texts.some(isCreditNote)) return { ok: false, kind: 'image', reason: kReasons.creditNote };
-  return { ok: false, kind: 'image', reason: scan.texts.length ? kReasons.otherCode : kReasons.noCode };
+  const read = await readPicture('image', data, scan.invoice?.fields ?? null, scan.turn);
+  if (read.ok || scan.invoice || !scan.texts.length) return read;
+  return { ok: false, kind: 'image', reason: kReasons.otherCode };
 }

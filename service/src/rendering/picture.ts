@@ -1,5 +1,6 @@
 import sharp from 'sharp';
-import { type ReadResult, renderPdfFirstPage } from '../recognition/reader.js';
+import type { RecognitionSlot } from '../recognition/pool.js';
+import type { ReadResult } from '../recognition/reader.js';
 import { sniffType } from '../storage/objects.js';
 import { renderInvoiceCover } from './cover.js';
 
@@ -23,14 +24,22 @@ export type Cover = {
 
 /**
  * The picture of a new invoice: the photo itself when browsers show it, a smaller JPEG of a very
- * large photo, a PNG of a photo in another format or of a PDF's first page, else one drawn here.
+ * large photo, a PNG of a photo in another format or of a PDF's first page, else (OFD, XML, a page
+ * that cannot be drawn) a card drawn from the fields.
  */
-export async function coverFor(key: string, data: Buffer, read: ReadOk): Promise<Cover> {
-  if (read.kind !== 'image') {
-    const drawLater = () => renderPdfFirstPage(data, 1200).catch(() => drawnCover(read));
+export async function coverFor(
+  key: string,
+  data: Buffer,
+  read: ReadOk,
+  slot: RecognitionSlot,
+): Promise<Cover> {
+  if (read.kind === 'pdf') {
+    // drawn in a recognition worker; past its budget, drawn from the fields
+    const drawLater = async () => (await slot.renderFirstPage(data)) ?? drawnCover(read);
     return { path: null, picture: null, drawLater, ext: 'png' };
   }
   const made = (picture: Buffer, ext: Cover['ext']): Cover => ({ path: null, picture, drawLater: null, ext });
+  if (read.kind !== 'image') return made(await drawnCover(read), 'png');
   const type = sniffType(data);
   const meta = await sharp(data, { limitInputPixels: false })
     .metadata()

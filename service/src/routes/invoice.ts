@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { type InvoiceRow, isUniqueViolation } from '../db.js';
-import { AppError, badRequest, found } from '../errors.js';
+import { badRequest, found } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
 import { readStored } from '../rendering/formFiles.js';
@@ -102,61 +102,62 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
     return (r: InvoiceRow) => invoiceJson(r, (key) => ctx.fileUrl(req, key), titleMismatch(r, titles));
   };
 
-  ctx.post(app, '/parse/create', async (req, body) => {
-    const user = req.user;
-    const { key, data, read } = await readUploadedInvoice(ctx, req, body);
-    if (!read.ok) throw badRequest('无法识别发票', 'unrecognized');
-    const f = read.fields;
-    if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-    // the balance is checked before the picture is made; the charge itself comes with the insert
-    if (user.coin < kParseCoins) throw new AppError(400, 'coin_short', '金币不足');
-    const invoiceId = newId();
-    const cover = await coverFor(key, data, read);
-    const coverPath = cover.path ?? `cover/${user.id}/${invoiceId}.${cover.ext}`;
-    if (cover.picture) writeObject(ctx.files, coverPath, cover.picture);
-    let row: InvoiceRow;
-    try {
-      row = await db.transaction(async () => {
-        if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-        await ctx.chargeCoins(user.id, kParseCoins, '识别发票');
-        return invoices.create({
-          id: invoiceId,
-          user_id: user.id,
-          type_name: f.typeName,
-          code: f.code,
-          number: f.number,
-          buyer: f.buyer ?? kUnknownBuyer,
-          buyer_tax_id: f.buyerTaxId,
-          seller: f.seller ?? kUnknownSeller,
-          seller_tax_id: f.sellerTaxId,
-          amount: Number(f.amount),
-          date: isoDate(f.date),
-          cover_path: coverPath,
-          source_key: key,
-          extra: readExtra(read),
-          created_at: isoTime(ctx.now()),
+  ctx.post(app, '/parse/create', (req, body) =>
+    readUploadedInvoice(ctx, req, body, kParseCoins, async ({ key, data, read, slot }) => {
+      const user = req.user;
+      if (!read.ok) throw badRequest(read.reason, read.code ?? 'unrecognized');
+      const f = read.fields;
+      if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
+      const invoiceId = newId();
+      const cover = await coverFor(key, data, read, slot);
+      const coverPath = cover.path ?? `cover/${user.id}/${invoiceId}.${cover.ext}`;
+      if (cover.picture) writeObject(ctx.files, coverPath, cover.picture);
+      let row: InvoiceRow;
+      try {
+        row = await db.transaction(async () => {
+          if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
+          await ctx.chargeCoins(user.id, kParseCoins, '识别发票');
+          return invoices.create({
+            id: invoiceId,
+            user_id: user.id,
+            type_name: f.typeName,
+            code: f.code,
+            number: f.number,
+            buyer: f.buyer ?? kUnknownBuyer,
+            buyer_tax_id: f.buyerTaxId,
+            seller: f.seller ?? kUnknownSeller,
+            seller_tax_id: f.sellerTaxId,
+            amount: Number(f.amount),
+            amount_ex_tax: f.amountExTax == null ? null : Number(f.amountExTax),
+            tax_amount: f.taxAmount == null ? null : Number(f.taxAmount),
+            date: isoDate(f.date),
+            cover_path: coverPath,
+            source_key: key,
+            extra: readExtra(read),
+            created_at: isoTime(ctx.now()),
+          });
         });
-      });
-    } catch (e) {
-      if (cover.picture) ctx.files.remove(coverPath);
-      if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
-      throw e;
-    }
-    // the picture of a PDF is drawn after the answer; its address waits for it (storage/serving.ts)
-    const written = cover.drawLater
-      ? ctx.files.writeWhenReady(coverPath, cover.drawLater())
-      : Promise.resolve();
-    // and the copy that documents take is made once, now rather than when the first document is made
-    void written
-      .then(() => {
-        const stored = readStored(ctx, coverPath);
-        return stored && ctx.prepared.get(user.id, stored);
-      })
-      .catch(() => {
-        // made when a document needs it
-      });
-    return (await json(req))(row);
-  });
+      } catch (e) {
+        if (cover.picture) ctx.files.remove(coverPath);
+        if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
+        throw e;
+      }
+      // the picture of a PDF is drawn after the answer; its address waits for it (storage/serving.ts)
+      const written = cover.drawLater
+        ? ctx.files.writeWhenReady(coverPath, cover.drawLater())
+        : Promise.resolve();
+      // and the copy that documents take is made once, now rather than when the first document is made
+      void written
+        .then(() => {
+          const stored = readStored(ctx, coverPath);
+          return stored && ctx.prepared.get(user.id, stored);
+        })
+        .catch(() => {
+          // made when a document needs it
+        });
+      return (await json(req))(row);
+    }),
+  );
 
   ctx.post(
     app,

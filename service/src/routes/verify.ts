@@ -12,39 +12,40 @@ export const kVerifyCoins = 20;
 export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const verifies = ctx.repos.verifies;
 
-  ctx.post(app, '/verify/create', async (req, body) => {
-    const user = req.user;
-    const { key, read } = await readUploadedInvoice(ctx, req, body);
-    const base = { id: newId(), user_id: user.id, source_key: key, created_at: isoTime(ctx.now()) };
-    const row = await ctx.db.transaction(async () => {
-      if (!read.ok) {
-        // nothing could be checked: the record says why, and costs nothing
+  ctx.post(app, '/verify/create', (req, body) =>
+    readUploadedInvoice(ctx, req, body, kVerifyCoins, async ({ key, read }) => {
+      const user = req.user;
+      const base = { id: newId(), user_id: user.id, source_key: key, created_at: isoTime(ctx.now()) };
+      const row = await ctx.db.transaction(async () => {
+        if (!read.ok) {
+          // nothing could be checked: the record says why, and costs nothing
+          return verifies.create({
+            ...base,
+            error: read.reason,
+            status: '查验失败',
+            ...kNoInvoice,
+          });
+        }
+        const f = read.fields;
+        await ctx.chargeCoins(user.id, kVerifyCoins, '查验发票');
         return verifies.create({
           ...base,
-          error: read.reason,
-          status: '查验失败',
-          ...kNoInvoice,
+          error: null,
+          // the tax authority cannot be asked from here: a readable invoice counts as a normal one
+          status: '正常',
+          invoice_type: f.typeName,
+          invoice_code: f.code,
+          invoice_num: f.number,
+          date: isoDate(f.date),
+          amount: Number(f.amount),
+          seller: f.seller ?? kUnknownSeller,
+          buyer: f.buyer ?? kUnknownBuyer,
+          extra: readExtra(read),
         });
-      }
-      const f = read.fields;
-      await ctx.chargeCoins(user.id, kVerifyCoins, '查验发票');
-      return verifies.create({
-        ...base,
-        error: null,
-        // the tax authority cannot be asked from here: a readable invoice counts as a normal one
-        status: '正常',
-        invoice_type: f.typeName,
-        invoice_code: f.code,
-        invoice_num: f.number,
-        date: isoDate(f.date),
-        amount: Number(f.amount),
-        seller: f.seller ?? kUnknownSeller,
-        buyer: f.buyer ?? kUnknownBuyer,
-        extra: readExtra(read),
       });
-    });
-    return verifyJson(row);
-  });
+      return verifyJson(row);
+    }),
+  );
 
   ctx.post(
     app,

@@ -1,0 +1,19 @@
+// What a worker thread of the recognition pool does with one file. Everything that parses a file
+// from outside (pdf.js, the QR search, OCR) runs here, never on the thread that answers requests.
+import { withinInflateBudget } from './inflateCap.js';
+import { isPdf, readInvoiceFile, type ReadResult, renderPdfFirstPage } from './reader.js';
+import { kRefusals } from './refusals.js';
+
+export type Job = { op: 'read' | 'render'; data: Uint8Array };
+
+function tooComplex(data: Buffer): boolean {
+  return isPdf(data) && !withinInflateBudget(data);
+}
+
+export async function runJob(job: Job): Promise<ReadResult | Uint8Array | null> {
+  const data = Buffer.from(job.data.buffer, job.data.byteOffset, job.data.byteLength);
+  if (job.op === 'render') return tooComplex(data) ? null : renderPdfFirstPage(data, 1200);
+  if (tooComplex(data))
+    return { ok: false, kind: 'pdf', reason: kRefusals.tooComplex.message, code: kRefusals.tooComplex.code };
+  return readInvoiceFile(data);
+}

@@ -1,0 +1,173 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { AppError } from '../errors.js';
+import type { Job } from './job.js';
+import type { ReadResult } from './reader.js';
+import { kRefusals } from './refusals.js';
+
+/** The time one file may take in a worker before it is refused. */
+export const kJobBudgetMs = 10_000;
+/** Recognitions one user may have running at once. */
+export const kJobsPerUser = 2;
+// a worker's JavaScript heap; pictures and models live outside it, in sharp's and ONNX's memory
+const kWorkerHeapMb = 768;
+
+export type RecognitionSlot = {
+  /** reads an invoice out of a file; a file past its budget comes back refused as too complex */
+  read(data: Buffer): Promise<ReadResult>;
+  /** the first page of a PDF as a PNG, or null when it cannot be drawn within the budget */
+  renderFirstPage(data: Buffer): Promise<Buffer | null>;
+  release(): void;
+};
+
+export type Recognizer = {
+  /** one of the user's recognition slots; throws 429 when the user already uses all of them */
+  claim(userId: string): RecognitionSlot;
+  close(): Promise<void>;
+};
+
+export type RecognizerOptions = { budgetMs?: number; threads?: number };
+
+type Pending = { resolve(out: unknown): void; timer: NodeJS.Timeout };
+type Worker = { child: ChildProcess; ready: Promise<void>; busy: boolean };
+
+/**
+ * A pool of worker processes, sized to the machine, that reads the files users upload. A job past
+ * its budget ends its process, and a fresh one starts for the next job. Processes rather than
+ * threads: the OCR runtime's native code cannot be stopped inside a thread without taking the
+ * whole service down.
+ */
+export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
+  const budgetMs = options.budgetMs ?? kJobBudgetMs;
+  // one core stays free for the requests
+  const size = options.threads ?? Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  const workers: Worker[] = [];
+  const queue: (() => void)[] = [];
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let closed = false;
+
+  function spawn(): Worker {
+    const child = fork(fileURLToPath(new URL('./worker.mjs', import.meta.url)), [], {
+      serialization: 'advanced',
+      execArgv: [`--max-old-space-size=${kWorkerHeapMb}`],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const worker: Worker = {
+      child,
+      busy: false,
+      ready: new Promise((resolve) => child.once('message', () => resolve())),
+    };
+    child.on('message', (msg: { id?: number; result?: unknown }) => {
+      const job = msg.id === undefined ? undefined : pending.get(msg.id);
+      if (!job) return;
+      pending.delete(msg.id!);
+      clearTimeout(job.timer);
+      job.resolve('error' in msg ? 'failed' : msg.result);
+    });
+    child.on('exit', () => {
+      retire(worker);
+      queue.shift()?.();
+    });
+    workers.push(worker);
+    return worker;
+  }
+
+  /** ends a worker's process and takes it out of the pool at once, before its exit is reported */
+  function retire(worker: Worker) {
+    const at = workers.indexOf(worker);
+    if (at >= 0) workers.splice(at, 1);
+    worker.child.kill('SIGKILL');
+  }
+
+  async function take(): Promise<Worker> {
+    for (;;) {
+      const idle = workers.find((w) => !w.busy);
+      if (idle) return idle;
+      if (workers.length < size) return spawn();
+      await new Promise<void>((resolve) => queue.push(resolve));
+    }
+  }
+
+  async function run(job: Job): Promise<unknown> {
+    if (closed) return 'failed';
+    const worker = await take();
+    worker.busy = true;
+    await worker.ready;
+    const id = nextId++;
+    const out = await new Promise<unknown>((resolve) => {
+      // past the budget, the worker's process ends with whatever it was doing
+      const timer = setTimeout(() => {
+        pending.delete(id);
+        retire(worker);
+        resolve('failed');
+      }, budgetMs);
+      const onExit = () => {
+        if (!pending.delete(id)) return;
+        clearTimeout(timer);
+        resolve('failed');
+      };
+      pending.set(id, {
+        resolve: (v) => {
+          worker.child.off('exit', onExit);
+          resolve(v);
+        },
+        timer,
+      });
+      worker.child.once('exit', onExit);
+      worker.child.send({ id, job });
+    });
+    worker.busy = false;
+    queue.shift()?.();
+    return out;
+  }
+
+  return slotsOver(run, async () => {
+    closed = true;
+    const exits = workers.map((w) => new Promise((resolve) => w.child.once('exit', resolve)));
+    for (const w of [...workers]) w.child.kill('SIGKILL');
+    await Promise.all(exits);
+  });
+}
+
+/**
+ * A recognizer over something that runs jobs (the pool here, or the queue to worker processes):
+ * the per-user claim, and what a job's output means. `run` answers 'failed' for a job that went
+ * past its budget or whose process died.
+ */
+export function slotsOver(run: (job: Job) => Promise<unknown>, close: () => Promise<void>): Recognizer {
+  const running = new Map<string, number>();
+  return {
+    claim(userId) {
+      const count = running.get(userId) ?? 0;
+      if (count >= kJobsPerUser) throw new AppError(429, kRefusals.busy.code, kRefusals.busy.message);
+      running.set(userId, count + 1);
+      let released = false;
+      return {
+        async read(data) {
+          const out = (await run({ op: 'read', data })) as ReadResult | 'failed';
+          if (out === 'failed' || out === null || typeof out !== 'object' || out instanceof Uint8Array)
+            return { ok: false, kind: 'unknown', ...refusal() };
+          return out;
+        },
+        async renderFirstPage(data) {
+          const out = await run({ op: 'render', data });
+          return out instanceof Uint8Array ? Buffer.from(out) : null;
+        },
+        release() {
+          if (released) return;
+          released = true;
+          const left = (running.get(userId) ?? 1) - 1;
+          if (left > 0) running.set(userId, left);
+          else running.delete(userId);
+        },
+      };
+    },
+    close,
+  };
+}
+
+function refusal() {
+  return { reason: kRefusals.tooComplex.message, code: kRefusals.tooComplex.code };
+}
