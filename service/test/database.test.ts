@@ -102,33 +102,30 @@ describe('the rules the database keeps', () => {
   it('stores one invoice and charges once for the same upload imported at once', async () => {
     const u = await s.user(100);
     const up = await s.upload(u, 'invoice-1.pdf', fixture('invoice-1.pdf'));
+    // two at once: the most recognitions one user may have running
     const answers = await Promise.all(
-      Array.from({ length: 4 }, () => s.api('/parse/create', { type: 'pdf', ossKey: up.key }, u.token)),
+      Array.from({ length: 2 }, () => s.api('/parse/create', { type: 'pdf', ossKey: up.key }, u.token)),
     );
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 400, 400, 400]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
     expect(answers.filter((a) => a.status === 400).every((a) => a.body.error === 'duplicate')).toBe(true);
     expect((await s.api('/invoice/list', { page: 0, size: 10 }, u.token)).body.total).toBe(1);
     expect(await s.coin(u.id)).toBe(90);
   });
 
   it('never lets charges at once take the balance below zero, each with its history row', async () => {
-    const u = await s.user(25);
+    // both pass the balance check before reading; only one charge fits
+    const u = await s.user(15);
     const answers = await Promise.all(
-      ['invoice-1.pdf', 'invoice-2.pdf', 'invoice-photo.jpg'].map((name) =>
-        submit(s, u, '/parse/create', name),
-      ),
+      ['invoice-1.pdf', 'invoice-2.pdf'].map((name) => submit(s, u, '/parse/create', name)),
     );
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(2);
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     expect(answers.find((a) => a.status !== 200)?.body.error).toBe('coin_short');
     expect(await s.coin(u.id)).toBe(5);
     const rows = await s.sql<{ amount: number; balance: number }>(
       'SELECT amount, balance FROM coin_history WHERE user_id = ? ORDER BY id',
       u.id,
     );
-    expect(rows).toEqual([
-      { amount: -10, balance: 15 },
-      { amount: -10, balance: 5 },
-    ]);
+    expect(rows).toEqual([{ amount: -10, balance: 5 }]);
   });
 
   it('keeps cents beyond 32 bits as whole numbers', async () => {
