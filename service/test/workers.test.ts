@@ -57,6 +57,14 @@ describe.runIf(process.env.DB_KIND === 'postgres')('recognition workers in proce
     expect(answer.body.number).toMatch(/^\d{20}$/);
     await worker.taken;
     expect((await b.api('/invoice/list', { page: 0, size: 10 }, u.token)).body.total).toBe(1);
+    // the PDF's first page is drawn on a worker too; its address answers once it is
+    const cover = await fetch(answer.body.coverUrl as string);
+    expect(cover.status).toBe(200);
+    expect(
+      Buffer.from(await cover.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
     await stopProcess(worker.proc);
   });
 

@@ -152,7 +152,8 @@ export function slotsOver(run: (job: Job) => Promise<unknown>, close: () => Prom
           return out;
         },
         async renderFirstPage(data) {
-          const out = await run({ op: 'render', data });
+          // a page that cannot be drawn now (past the budget, or the queue's wait) is drawn from the fields
+          const out = await run({ op: 'render', data }).catch(() => null);
           return out instanceof Uint8Array ? Buffer.from(out) : null;
         },
         release() {
