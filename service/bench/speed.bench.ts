@@ -43,10 +43,13 @@ const address = app.server.address();
 const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
 const userId = newId();
-ctx.db
-  .prepare('INSERT INTO users (id, mobile, coin, created_at) VALUES (?, ?, ?, ?)')
-  .run(userId, '13900000001', 10_000_000, isoTime(Date.now()));
-const token = ctx.issueToken(userId);
+await ctx.db.query('INSERT INTO users (id, mobile, coin, created_at) VALUES (?, ?, ?, ?)', [
+  userId,
+  '13900000001',
+  10_000_000,
+  isoTime(Date.now()),
+]);
+const token = await ctx.issueToken(userId);
 const auth = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
 
 async function post(p: string, body: unknown, headers: Record<string, string> = {}) {
@@ -90,10 +93,12 @@ async function alternate<K extends string>(runs: Record<K, () => Promise<number>
 
 // 500 invoices, each with a picture of its own, as the app's list shows them
 console.log('making 500 invoices with pictures…');
-const insert = ctx.db.prepare(
-  `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, seller, amount, date, cover_path, created_at)
-   VALUES (?, ?, '电子发票（普通发票）', '', ?, '上海青禾信息技术有限公司', ?, ?, ?, ?, ?)`,
-);
+const insert = (...values: unknown[]) =>
+  ctx.db.query(
+    `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, seller, amount, date, cover_path, created_at)
+     VALUES (?, ?, '电子发票（普通发票）', '', ?, '上海青禾信息技术有限公司', ?, ?, ?, ?, ?)`,
+    values,
+  );
 const ids: string[] = [];
 for (let i = 0; i < 500; i++) {
   const id = newId();
@@ -110,7 +115,7 @@ for (let i = 0; i < 500; i++) {
     });
     writeObject(ctx.files, cover, picture);
   }
-  insert.run(
+  await insert(
     id,
     userId,
     number,

@@ -32,12 +32,12 @@ export type CarrierCheck =
  * Checks a one-time token and, when it is good, uses it up: `useNonce` marks its nonce used and answers
  * false when it was used before.
  */
-export function consumeCarrierToken(
+export async function consumeCarrierToken(
   secret: string,
   token: string,
   now: number,
-  useNonce: (nonce: string, expiresAt: number) => boolean,
-): CarrierCheck {
+  useNonce: (nonce: string, expiresAt: number) => Promise<boolean>,
+): Promise<CarrierCheck> {
   const dot = token.indexOf('.');
   if (dot <= 0 || token.length > 1000) return { ok: false, reason: 'invalid' };
   const payload = token.slice(0, dot);
@@ -56,6 +56,6 @@ export function consumeCarrierToken(
     return { ok: false, reason: 'invalid' };
   }
   if (data.e <= now) return { ok: false, reason: 'expired' };
-  if (!useNonce(data.n, data.e)) return { ok: false, reason: 'used' };
+  if (!(await useNonce(data.n, data.e))) return { ok: false, reason: 'used' };
   return { ok: true, mobile: data.m };
 }

@@ -20,6 +20,14 @@ export type Config = {
   port: number;
   host: string;
   dataDir: string;
+  /** a PostgreSQL server ("postgres://user:pass@host/db"); null: SQLite in the data folder */
+  databaseUrl: string | null;
+  /** connections each instance keeps to PostgreSQL */
+  databasePoolSize: number;
+  /** read uploads in worker processes fed through a queue in PostgreSQL (npm run worker) */
+  recognitionQueue: boolean;
+  /** how long a worker may take a job before it is handed to another one */
+  recognitionJobSeconds: number;
   /** origin of the addresses handed out ("http://192.168.1.5:8787"); null: http://HOST:PORT */
   publicUrl: string | null;
   /** the built app served at "/" */
@@ -84,6 +92,14 @@ function mobile(env: Env, name: string, fallback: string): string {
   return value;
 }
 
+function databaseUrl(env: Env): string | null {
+  const value = env.DATABASE_URL;
+  if (value === undefined || value === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(value))
+    throw new Error('setting DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
 const kSecretNames: Record<keyof Secrets, string> = {
   carrier: 'CARRIER_SECRET',
   oss: 'OSS_SECRET',
@@ -134,6 +150,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
     throw new Error('setting PUBLIC_URL must be an origin such as http://192.168.1.5:8787');
   }
+  const recognitionQueue = flag(env.RECOGNITION_QUEUE, false);
+  if (recognitionQueue && !env.DATABASE_URL) throw new Error('setting RECOGNITION_QUEUE needs DATABASE_URL');
   const host = text(env, 'HOST', '127.0.0.1');
   if (!publicUrl && !isLoopback(host)) {
     throw new Error(
@@ -149,6 +167,10 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host,
     dataDir,
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    recognitionQueue,
+    recognitionJobSeconds: integer(env, 'RECOGNITION_JOB_SECONDS', 15, 1, 600),
     publicUrl,
     appDir: path.resolve(kServiceDir, text(env, 'APP_DIR', '../app/dist')),
     testMode: env.TEST_MODE === '1',

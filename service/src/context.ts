@@ -17,35 +17,36 @@ declare module 'fastify' {
 /** What the route modules share. Built once per server by buildServer. */
 export type ServiceContext = {
   config: Config;
+  /** SQLite or PostgreSQL; transactions through db.transaction (repositories join them) */
   db: Db;
   /** the resources' repositories: the only place that writes their SQL */
   repos: Repos;
+  /** reads uploaded files: in this machine's pool of worker processes, or through the queue to worker processes elsewhere */
+  recognizer: Recognizer;
   /** stored files under <DATA_DIR>/objects, with their capability addresses */
   files: FileStore;
   /** invoice pictures as documents take them, made once for each picture */
   prepared: PreparedPictures;
-  /** the worker processes that read uploaded files */
-  recognizer: Recognizer;
   /** the clock in milliseconds (tests move it) */
   now(): number;
   /** the token's user; throws the 401 error for a missing, unknown or expired token */
-  requireUser(req: FastifyRequest): UserRow;
+  requireUser(req: FastifyRequest): Promise<UserRow>;
   /** makes a new access token for the user (random; only its hash is stored) */
-  issueToken(userId: string): string;
+  issueToken(userId: string): Promise<string>;
   /** ends the request's own session ("/user/logout") */
-  endSession(req: FastifyRequest): void;
+  endSession(req: FastifyRequest): Promise<void>;
   /** ends every other session of the user (after a password change) */
-  endOtherSessions(userId: string, req: FastifyRequest): void;
+  endOtherSessions(userId: string, req: FastifyRequest): Promise<void>;
   /** takes coins with a coin-history entry; throws 400 "金币不足" when the balance is short */
-  chargeCoins(userId: string, amount: number, title: string): number;
+  chargeCoins(userId: string, amount: number, title: string): Promise<number>;
   /** adds coins with a coin-history entry; answers the new balance */
-  creditCoins(userId: string, amount: number, title: string): number;
+  creditCoins(userId: string, amount: number, title: string): Promise<number>;
   /** the origin of the addresses handed out: PUBLIC_URL, else http://HOST:PORT (never the Host header) */
   origin(): string;
   /** the absolute capability address of a stored file (a path relative to files.root); `req` is not read */
   fileUrl(req: FastifyRequest, relPath: string): string;
   /** runs when a user is removed, after its rows are gone: remove that user's files */
-  onUserRemove(handler: (userId: string) => void): void;
+  onUserRemove(handler: (userId: string) => void | Promise<void>): void;
   /**
    * registers a JSON POST endpoint at "/api" + path; the handler's result is the answer, written by
    * the serializer compiled from `response` (its JSON schema) when one is given

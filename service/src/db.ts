@@ -1,17 +1,23 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { type Generated, Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
 
-export type Db = Database.Database;
+export type DbKind = 'sqlite' | 'postgres';
 
-// Money is kept as INTEGER cents and times as ISO texts (+08:00) next to a millisecond number where
-// a comparison needs it. Lists sort by created_at, then rowid, newest first.
+// The one schema, written once for both databases. Money is kept as integer cents (BIGINT: an INTEGER
+// in SQLite) and times as ISO texts (+08:00) next to a millisecond number where a comparison needs it.
+// Lists sort by created_at, then rowid, newest first: SQLite's own rowid, a BIGSERIAL column of that
+// name in PostgreSQL (the ROWID mark). SERIAL marks the coin history's numbered key.
 const kMigrations: string[] = [
   `
   CREATE TABLE users (
+    ROWID
     id TEXT PRIMARY KEY,
     mobile TEXT NOT NULL UNIQUE,
     password_hash TEXT,
-    coin INTEGER NOT NULL DEFAULT 0,
+    coin BIGINT NOT NULL DEFAULT 0,
     vip_level TEXT,
     vip_start_at TEXT,
     vip_end_at TEXT,
@@ -21,10 +27,11 @@ const kMigrations: string[] = [
     hash TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     created_at TEXT NOT NULL,
-    expires_at INTEGER NOT NULL
+    expires_at BIGINT NOT NULL
   );
   CREATE INDEX tokens_user ON tokens(user_id);
   CREATE TABLE forms (
+    ROWID
     id TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     status TEXT NOT NULL DEFAULT 'init' CHECK (status IN ('init', 'success')),
@@ -34,6 +41,7 @@ const kMigrations: string[] = [
   );
   CREATE INDEX forms_user ON forms(user_id, created_at);
   CREATE TABLE invoices (
+    ROWID
     id TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     type_name TEXT NOT NULL DEFAULT '',
@@ -43,7 +51,7 @@ const kMigrations: string[] = [
     buyer_tax_id TEXT,
     seller TEXT NOT NULL DEFAULT '',
     seller_tax_id TEXT,
-    amount INTEGER NOT NULL,
+    amount BIGINT NOT NULL,
     date TEXT NOT NULL,
     status TEXT NOT NULL DEFAULT 'init' CHECK (status IN ('init', 'process', 'success')),
     form_id TEXT REFERENCES forms(id) ON DELETE SET NULL,
@@ -57,6 +65,7 @@ const kMigrations: string[] = [
   CREATE INDEX invoices_form ON invoices(form_id);
   CREATE UNIQUE INDEX invoices_code_number ON invoices(user_id, code, number);
   CREATE TABLE companies (
+    ROWID
     id TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     name TEXT NOT NULL,
@@ -72,6 +81,7 @@ const kMigrations: string[] = [
   );
   CREATE INDEX companies_user ON companies(user_id, created_at);
   CREATE TABLE verifies (
+    ROWID
     id TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     error TEXT,
@@ -80,7 +90,7 @@ const kMigrations: string[] = [
     invoice_code TEXT NOT NULL DEFAULT '',
     invoice_num TEXT NOT NULL DEFAULT '',
     date TEXT,
-    amount INTEGER,
+    amount BIGINT,
     seller TEXT NOT NULL DEFAULT '',
     buyer TEXT NOT NULL DEFAULT '',
     source_key TEXT,
@@ -89,11 +99,11 @@ const kMigrations: string[] = [
   );
   CREATE INDEX verifies_user ON verifies(user_id, created_at);
   CREATE TABLE coin_history (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id SERIAL,
     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     title TEXT NOT NULL,
-    amount INTEGER NOT NULL,
-    balance INTEGER NOT NULL,
+    amount BIGINT NOT NULL,
+    balance BIGINT NOT NULL,
     created_at TEXT NOT NULL
   );
   CREATE INDEX coin_history_user ON coin_history(user_id, created_at);
@@ -112,11 +122,11 @@ const kMigrations: string[] = [
   CREATE TABLE login_attempts (
     mobile TEXT PRIMARY KEY,
     failures INTEGER NOT NULL DEFAULT 0,
-    locked_until INTEGER NOT NULL DEFAULT 0
+    locked_until BIGINT NOT NULL DEFAULT 0
   );
   CREATE TABLE carrier_tokens_used (
     nonce TEXT PRIMARY KEY,
-    expires_at INTEGER NOT NULL
+    expires_at BIGINT NOT NULL
   );
   `,
   `
@@ -131,8 +141,8 @@ const kMigrations: string[] = [
   `,
   // what an invoice costs before tax, and its tax, in cents, where they could be read or were corrected
   `
-  ALTER TABLE invoices ADD COLUMN amount_ex_tax INTEGER;
-  ALTER TABLE invoices ADD COLUMN tax_amount INTEGER;
+  ALTER TABLE invoices ADD COLUMN amount_ex_tax BIGINT;
+  ALTER TABLE invoices ADD COLUMN tax_amount BIGINT;
   `,
   // failed sign-ins slow down guessing instead of locking a number; uploads are counted against a
   // quota, each grant takes one object, and uploads that nothing uses are swept away
@@ -141,41 +151,162 @@ const kMigrations: string[] = [
   CREATE TABLE login_failures (
     scope TEXT PRIMARY KEY,
     failures INTEGER NOT NULL,
-    last_at INTEGER NOT NULL
+    last_at BIGINT NOT NULL
   );
   CREATE TABLE upload_grants (
     dir TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL,
-    used_at INTEGER
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
   );
   CREATE INDEX upload_grants_expiry ON upload_grants(expires_at);
   CREATE TABLE uploads (
     key TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    bytes INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
+    bytes BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
   );
   CREATE INDEX uploads_user ON uploads(user_id);
   CREATE INDEX uploads_created ON uploads(created_at);
   `,
 ];
 
-/** Opens (and creates or migrates) the database in the data folder. */
-export function openDb(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, 'service.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
+const kMarks: Record<DbKind, Record<'ROWID' | 'SERIAL', string>> = {
+  sqlite: { ROWID: '', SERIAL: 'INTEGER PRIMARY KEY AUTOINCREMENT' },
+  postgres: { ROWID: 'rowid BIGSERIAL NOT NULL,', SERIAL: 'BIGSERIAL PRIMARY KEY' },
+};
+
+/** A migration's statements for one database. */
+export function migrationStatements(kind: DbKind, migration: string): string[] {
+  return migration
+    .replace(/\b(ROWID|SERIAL)\b(?=\s|,)/g, (mark) => kMarks[kind][mark as 'ROWID' | 'SERIAL'])
+    .split(/;\s*\n/)
+    .map((s) => s.trim().replace(/;$/, ''))
+    .filter((s) => s !== '');
+}
+
+/** The tables as the query layer sees them (the row types below, with their generated keys). */
+export type Tables = {
+  users: UserRow;
+  tokens: { hash: string; user_id: string; created_at: string; expires_at: number };
+  forms: FormRow;
+  invoices: InvoiceRow;
+  companies: CompanyRow;
+  verifies: VerifyRow;
+  coin_history: Omit<CoinRow, 'id'> & { id: Generated<number> };
+  documents: DocumentRow;
+  conf: { key: string; value: string };
+  meta: { key: string; value: string };
+  login_failures: { scope: string; failures: number; last_at: number };
+  upload_grants: { dir: string; user_id: string; expires_at: number; used_at: number | null };
+  uploads: { key: string; user_id: string; bytes: number; created_at: number };
+  carrier_tokens_used: { nonce: string; expires_at: number };
+};
+
+/**
+ * The database: SQLite in the data folder, or PostgreSQL when DATABASE_URL names one. Queries go
+ * through `q`, which inside `transaction` is that transaction's, so that repositories need not
+ * be handed one.
+ */
+export class Db {
+  private readonly current = new AsyncLocalStorage<Transaction<Tables>>();
+
+  constructor(
+    readonly kind: DbKind,
+    private readonly root: Kysely<Tables>,
+  ) {}
+
+  /** The query builder: the running transaction's inside one, else the database's. */
+  get q(): Kysely<Tables> {
+    return this.current.getStore() ?? this.root;
+  }
+
+  /** Runs `fn` in one transaction; inside another one it joins that one. */
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.current.getStore()) return fn();
+    return this.root.transaction().execute((trx) => this.current.run(trx, fn));
+  }
+
+  /** A statement of its own with "?" for its parameters (tools and tests). */
+  async query<R = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<R[]> {
+    const parts = text.split('?');
+    if (parts.length !== params.length + 1) throw new Error('the parameters do not match the "?" marks');
+    const query = sql.join(
+      parts.map((p, i) => (i === 0 ? sql.raw(p) : sql`${params[i - 1]}${sql.raw(p)}`)),
+      sql.raw(''),
+    );
+    return (await sql<R>`${query}`.execute(this.q)).rows;
+  }
+
+  close(): Promise<void> {
+    return this.root.destroy();
+  }
+}
+
+/** True for an insert refused by a unique index, in either database. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+async function migrate(db: Db, version: number, setVersion: (v: number) => Promise<void>): Promise<void> {
   if (version > kMigrations.length) {
-    throw new Error(`the data folder was written by a newer version (schema ${version})`);
+    throw new Error(`the database was written by a newer version (schema ${version})`);
   }
   for (let v = version; v < kMigrations.length; v++) {
-    db.transaction(() => {
-      db.exec(kMigrations[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+    for (const statement of migrationStatements(db.kind, kMigrations[v])) {
+      await sql.raw(statement).execute(db.q);
+    }
+    await setVersion(v + 1);
+  }
+}
+
+function openSqlite(dataDir: string): Db {
+  const file = new Database(path.join(dataDir, 'service.db'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Db('sqlite', new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) }));
+}
+
+// BIGINT (cents, milliseconds, counts) comes back as a number: all of them stay below 2^53
+const kPgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: kPgTypes });
+  return new Db('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
+}
+
+/** Opens (and creates or migrates) the database: PostgreSQL at `databaseUrl`, else SQLite in the data folder. */
+export async function openDb(dataDir: string, databaseUrl: string | null = null, poolSize = 10): Promise<Db> {
+  const db = databaseUrl ? openPostgres(databaseUrl, poolSize) : openSqlite(dataDir);
+  try {
+    if (db.kind === 'sqlite') {
+      // SQLite keeps the schema's version in its own header
+      const [{ user_version }] = await db.query<{ user_version: number }>('PRAGMA user_version');
+      await db.transaction(() =>
+        migrate(db, user_version, (v) => db.query(`PRAGMA user_version = ${v}`).then(() => undefined)),
+      );
+    } else {
+      await db.transaction(async () => {
+        // one instance migrates at a time; the others wait and find the work done
+        await db.query('SELECT pg_advisory_xact_lock(7316001)');
+        await db.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+        const [row] = await db.query<{ version: number }>('SELECT version FROM schema_version');
+        if (!row) await db.query('INSERT INTO schema_version (version) VALUES (0)');
+        await migrate(db, row?.version ?? 0, (v) =>
+          db.query('UPDATE schema_version SET version = ?', [v]).then(() => undefined),
+        );
+      });
+    }
+  } catch (e) {
+    await db.close();
+    throw e;
   }
   return db;
 }

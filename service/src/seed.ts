@@ -172,9 +172,14 @@ async function coverPng(inv: SeedInvoice): Promise<Buffer> {
   }
 }
 
-function insertInvoices(ctx: ServiceContext, userId: string, invoices: SeedInvoice[], coverKeys: string[]) {
-  invoices.forEach((inv, i) =>
-    ctx.repos.invoices.createIfNew({
+async function insertInvoices(
+  ctx: ServiceContext,
+  userId: string,
+  invoices: SeedInvoice[],
+  coverKeys: string[],
+): Promise<void> {
+  for (const [i, inv] of invoices.entries()) {
+    await ctx.repos.invoices.createIfNew({
       id: inv.id,
       user_id: userId,
       type_name: inv.typeName,
@@ -190,8 +195,8 @@ function insertInvoices(ctx: ServiceContext, userId: string, invoices: SeedInvoi
       source_key: null,
       extra: JSON.stringify({ item: inv.item }),
       created_at: isoTime(inv.createdMs),
-    }),
-  );
+    });
+  }
 }
 
 function writeCover(ctx: ServiceContext, key: string, png: Buffer) {
@@ -207,20 +212,20 @@ function writeCover(ctx: ServiceContext, key: string, png: Buffer) {
 export async function seedInvoices(ctx: ServiceContext, userId: string, count: number): Promise<void> {
   const now = ctx.now();
   const rand = seededRandom(now % 1_000_003);
-  const base = ctx.repos.invoices.count(userId);
+  const base = await ctx.repos.invoices.count(userId);
   const invoices = Array.from({ length: count }, (_, i) =>
     makeInvoice(rand, now - Math.floor(((i + 0.5) / count) * 360 * kDay), base + i),
   );
   const key = `cover/${userId}/seed-${newId(12)}.png`;
   if (invoices.length > 0) writeCover(ctx, key, await coverPng(invoices[0]));
-  ctx.db.transaction(() =>
+  await ctx.db.transaction(() =>
     insertInvoices(
       ctx,
       userId,
       invoices,
       invoices.map(() => key),
     ),
-  )();
+  );
 }
 
 /**
@@ -229,7 +234,7 @@ export async function seedInvoices(ctx: ServiceContext, userId: string, count: n
  */
 export async function describeDemo(ctx: ServiceContext, passwordFromEnv: boolean): Promise<string> {
   const { config, repos } = ctx;
-  const user = repos.users.byMobile(config.demoMobile);
+  const user = await repos.users.byMobile(config.demoMobile);
   if (!user) return `demo account: none with the number ${config.demoMobile} in this data folder`;
   const password = passwordFromEnv ? 'the one in DEMO_PASSWORD' : config.demoPassword;
   if (await verifyPassword(config.demoPassword, user.password_hash)) {
@@ -245,7 +250,7 @@ export async function describeDemo(ctx: ServiceContext, passwordFromEnv: boolean
 /** Seeds the demo account once, on a fresh data folder: a lived-in account to look around in. */
 export async function seedDemo(ctx: ServiceContext): Promise<void> {
   const { db, config, repos } = ctx;
-  if (repos.meta.has('demoSeeded') || repos.users.byMobile(config.demoMobile)) return;
+  if ((await repos.meta.has('demoSeeded')) || (await repos.users.byMobile(config.demoMobile))) return;
   const now = ctx.now();
   const rand = seededRandom(20241103);
   const userId = newId();
@@ -260,11 +265,11 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
   for (const inv of invoices) pictures.push(await coverPng(inv));
   const password = await hashPassword(config.demoPassword);
 
-  db.transaction(() => {
+  await db.transaction(async () => {
     const first = now - 130 * kDay;
-    repos.users.create(userId, config.demoMobile, isoTime(first));
-    repos.users.setPassword(userId, password);
-    repos.users.setVip(userId, isoTime(now + 345 * kDay), isoTime(now - 20 * kDay));
+    await repos.users.create(userId, config.demoMobile, isoTime(first));
+    await repos.users.setPassword(userId, password);
+    await repos.users.setVip(userId, isoTime(now + 345 * kDay), isoTime(now - 20 * kDay));
 
     // the coin history in the order it happened: gifts, a top-up, 10 for each import, 20 per check
     const events: { ms: number; title: string; amount: number }[] = [
@@ -275,12 +280,12 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
       { ms: now - 30 * kDay, title: '查验发票', amount: -20 },
       { ms: now - 3 * kDay, title: '查验发票', amount: -20 },
     ].sort((a, b) => a.ms - b.ms);
-    repos.coins.replay(
+    await repos.coins.replay(
       userId,
       events.map((e) => ({ title: e.title, amount: e.amount, createdAt: isoTime(e.ms) })),
     );
 
-    insertInvoices(ctx, userId, invoices, coverKeys);
+    await insertInvoices(ctx, userId, invoices, coverKeys);
 
     // three forms: two being reimbursed, one reimbursed (the oldest)
     const forms: { members: number[]; status: 'init' | 'success' }[] = [
@@ -292,22 +297,22 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
       const formId = newId();
       const created = isoTime(invoices[form.members[0]].createdMs + 2 * 3600 * 1000);
       const memberStatus = form.status === 'success' ? 'success' : 'process';
-      repos.forms.create({
+      await repos.forms.create({
         id: formId,
         user_id: userId,
         buyer: invoices[form.members[0]].buyer,
         created_at: created,
       });
-      if (form.status === 'success') repos.forms.setStatus(formId, form.status, memberStatus, created);
-      repos.forms.setMembers(
+      if (form.status === 'success') await repos.forms.setStatus(formId, form.status, memberStatus, created);
+      await repos.forms.setMembers(
         formId,
         form.members.map((m) => invoices[m].id),
         memberStatus,
       );
     }
 
-    kDemoCompanies.forEach((c, i) =>
-      repos.companies.create(
+    for (const [i, c] of kDemoCompanies.entries()) {
+      await repos.companies.create(
         userId,
         newId(),
         {
@@ -321,12 +326,12 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
           receive_address: c.receiveAddress,
         },
         isoTime(first + (i + 1) * kDay),
-      ),
-    );
+      );
+    }
 
     const checked = invoices[9];
     const verify = { ...kNoInvoice, user_id: userId, source_key: null };
-    repos.verifies.create({
+    await repos.verifies.create({
       ...verify,
       id: newId(),
       error: null,
@@ -340,7 +345,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
       buyer: checked.buyer,
       created_at: isoTime(now - 30 * kDay),
     });
-    repos.verifies.create({
+    await repos.verifies.create({
       ...verify,
       id: newId(),
       error: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试',
@@ -348,7 +353,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
       created_at: isoTime(now - 3 * kDay),
     });
 
-    repos.meta.setOnce('demoSeeded', isoTime(now));
-  })();
+    await repos.meta.setOnce('demoSeeded', isoTime(now));
+  });
   invoices.forEach((_, i) => writeCover(ctx, coverKeys[i], pictures[i]));
 }

@@ -9,6 +9,7 @@ import { registerPost, type ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
 import { AppError, storageFull } from './errors.js';
 import { createRecognizer } from './recognition/pool.js';
+import { openQueue } from './recognition/queue.js';
 import { PreparedPictures } from './rendering/prepared.js';
 import { makeRepos } from './repos/index.js';
 import { makeAuth } from './repos/tokens.js';
@@ -80,18 +81,21 @@ function securityHeaders(url: string, reply: FastifyReply): void {
 /** Builds the service: database, routes under /api, the files' routes and the built app at "/". */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const db = openDb(config.dataDir);
+  const db = await openDb(config.dataDir, config.databaseUrl, config.databasePoolSize);
+  const recognizer =
+    config.recognitionQueue && config.databaseUrl
+      ? await openQueue(config.databaseUrl, { jobSeconds: config.recognitionJobSeconds })
+      : createRecognizer({
+          budgetMs: config.recognitionBudgetMs,
+          threads: config.recognitionThreads || undefined,
+        });
   const files = (options.files ?? ((dir, secret) => new FileStore(dir, secret)))(
     config.dataDir,
     config.secrets.files,
   );
   const auth = makeAuth(db, config.tokenLifetimeMs, now);
   const repos = makeRepos(db, now);
-  const recognizer = createRecognizer({
-    budgetMs: config.recognitionBudgetMs,
-    threads: config.recognitionThreads || undefined,
-  });
-  const userRemoveHandlers: ((userId: string) => void)[] = [];
+  const userRemoveHandlers: ((userId: string) => void | Promise<void>)[] = [];
 
   const app = Fastify({
     logger: false,
@@ -111,9 +115,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     config,
     db,
     repos,
+    recognizer,
     files,
     prepared: new PreparedPictures(path.join(config.dataDir, 'prepared')),
-    recognizer,
     now,
     requireUser: auth.requireUser,
     issueToken: auth.issueToken,
@@ -131,7 +135,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     // pictures drawn after their answers are written before the folder may go
     await files.settled();
     await recognizer.close();
-    db.close();
+    await db.close();
   });
 
   // JSON bodies: an empty body counts as {}, anything unreadable answers 400 in Chinese
@@ -190,7 +194,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   if (config.testMode) registerTestRoutes(app, ctx);
   app.decorateRequest('user', null as unknown as UserRow);
   await registerRoutes(app, ctx, {
-    runUserRemoveHandlers: (userId) => userRemoveHandlers.forEach((h) => h(userId)),
+    runUserRemoveHandlers: async (userId) => {
+      for (const h of userRemoveHandlers) await h(userId);
+    },
   });
 
   const indexHtml = path.join(config.appDir, 'index.html');
@@ -231,7 +237,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   if (config.demoSeed) await seedDemo(ctx);
-  const stopSweeps = startSweeps(ctx);
+  const stopSweeps = await startSweeps(ctx);
   app.addHook('onClose', async () => stopSweeps());
   return app;
 }

@@ -26,17 +26,16 @@ describe('sign-in with number and password', () => {
 
   it('keeps only a hash of the token', async () => {
     const login = await s.api('/user/login', { mobile: '13900000001', password: 'right-pass' });
-    const rows = s.app.ctx.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const rows = await s.sql<{ hash: string }>('SELECT hash FROM tokens');
     expect(rows.length).toBeGreaterThan(0);
     expect(
       rows.some((r) => r.hash === login.body.token),
       'a token stored in the clear',
     ).toBe(false);
-    const stored = s.app.ctx.db
-      .prepare('SELECT password_hash FROM users WHERE mobile = ?')
-      .get('13900000001') as {
-      password_hash: string;
-    };
+    const [stored] = await s.sql<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE mobile = ?',
+      '13900000001',
+    );
     expect(stored.password_hash.startsWith('scrypt$'), 'an scrypt hash').toBe(true);
     expect(stored.password_hash.includes('right-pass'), 'a password stored in the clear').toBe(false);
   });
@@ -125,7 +124,7 @@ describe('one-tap sign-in through the carrier stand-in', () => {
     const second = await s.api('/user/login', { jPushToken: await carrierToken() });
     expect(second.status).toBe(200);
     expect((await s.api('/user/me', {}, second.body.token)).body.id).toBe(me.body.id);
-    const users = s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+    const [users] = await s.sql<{ n: number }>('SELECT COUNT(*) AS n FROM users');
     expect(users.n).toBe(1);
   });
 
@@ -154,7 +153,7 @@ describe('one-tap sign-in through the carrier stand-in', () => {
     const forged = await s.api('/user/login', { jPushToken: forge(await carrierToken()) });
     expect(forged.status).toBe(400);
     expect(forged.body.error).toBe('carrier_invalid');
-    const nobody = s.app.ctx.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get('13900009999');
+    const [nobody] = await s.sql('SELECT 1 FROM users WHERE mobile = ?', '13900009999');
     expect(nobody).toBeUndefined();
   });
 
@@ -257,11 +256,11 @@ describe('tokens and the account', () => {
 
     expect((await s.api('/user/remove', {}, token)).status).toBe(200);
     expect((await s.api('/user/me', {}, token)).status).toBe(401);
-    const db = s.app.ctx.db;
     for (const table of ['invoices', 'forms', 'companies', 'coin_history', 'tokens']) {
-      const left = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(me.id) as {
-        n: number;
-      };
+      const [left] = await s.sql<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`,
+        me.id,
+      );
       expect(left.n, table).toBe(0);
     }
     expect(fs.existsSync(coverDir) ? fs.readdirSync(coverDir) : []).toEqual([]);

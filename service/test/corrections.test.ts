@@ -64,8 +64,8 @@ describe('correcting an invoice', () => {
   let invoices: Invoice[];
   beforeAll(async () => {
     s = await startService();
-    u = s.user(500);
-    other = s.user(500);
+    u = await s.user(500);
+    other = await s.user(500);
     await s.api('/__test/seed', { mobile: u.mobile, invoices: 6 });
     invoices = (await s.api('/invoice/list', { page: 0, size: 500 }, u.token)).body.list;
   });
@@ -173,7 +173,7 @@ describe('correcting an invoice', () => {
   });
 
   it('marks invoices whose buyer matches no saved title, in list and find alike', async () => {
-    const u2 = s.user(500);
+    const u2 = await s.user(500);
     await s.api('/__test/seed', { mobile: u2.mobile, invoices: 8 });
     const list = async () =>
       (await s.api('/invoice/list', { page: 0, size: 500 }, u2.token)).body.list as Invoice[];
@@ -201,7 +201,7 @@ describe('correcting an invoice', () => {
   });
 
   it('names the original PDF of an invoice read from one, for sharing', async () => {
-    const u3 = s.user(500);
+    const u3 = await s.user(500);
     const res = await submit<Invoice & { fileUrl: string | null; checkCode: string | null }>(
       s,
       u3,

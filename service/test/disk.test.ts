@@ -38,7 +38,7 @@ describe('uploads and the disk', () => {
   });
 
   it('takes one object per grant, even when several are sent at once', async () => {
-    const u = s.user();
+    const u = await s.user();
     const grant = (await s.api<Record<string, string>>('/oss/createPostObject', {}, u.token)).body;
     const post = (name: string) => {
       const form = new FormData();
@@ -55,7 +55,7 @@ describe('uploads and the disk', () => {
   });
 
   it("refuses uploads past the user's quota, leaving other users alone", async () => {
-    const [u, other] = [s.user(), s.user()];
+    const [u, other] = [await s.user(), await s.user()];
     const first = Buffer.alloc(600_000);
     expect((await s.upload(u, 'a.pdf', first)).status).toBe(200);
     const over = await s.upload(u, 'b.pdf', Buffer.alloc(0.6 * kMB));
@@ -69,21 +69,31 @@ describe('uploads and the disk', () => {
     expect((await s.upload(other, 'a.pdf', Buffer.alloc(0.6 * kMB))).status).toBe(200);
   });
 
+  it('counts uploads sent at once against the quota one after another', async () => {
+    const u = await s.user();
+    const answers = await Promise.all(
+      ['a.pdf', 'b.pdf', 'c.pdf'].map((name) => s.upload(u, name, Buffer.alloc(400_000))),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 403]);
+    expect(await s.app.ctx.repos.uploads.usedBytes(u.id)).toBe(800_000);
+  });
+
   it('removes uploads that nothing used after the keeping time, and frees their room', async () => {
-    const u = s.user();
+    const u = await s.user();
     const unused = await s.upload(u, 'unused.pdf', Buffer.alloc(0.5 * kMB));
     const parsed = await submit(s, u, '/parse/create', 'invoice-1.pdf');
     expect(parsed.status).toBe(200);
     const stored = (key: string) => fs.existsSync(path.join(s.dataDir, 'objects', key));
-    expect(sweepUploads(s.app.ctx)).toBe(0);
+    expect(await sweepUploads(s.app.ctx)).toBe(0);
     s.clock.offsetMs = 25 * 3600 * 1000;
-    sweepUploads(s.app.ctx);
+    await sweepUploads(s.app.ctx);
     expect(stored(unused.key)).toBe(false);
-    const invoice = s.app.ctx.db.prepare('SELECT source_key FROM invoices WHERE user_id = ?').get(u.id) as {
-      source_key: string;
-    };
+    const [invoice] = await s.sql<{ source_key: string }>(
+      'SELECT source_key FROM invoices WHERE user_id = ?',
+      u.id,
+    );
     expect(stored(invoice.source_key)).toBe(true);
-    expect(s.app.ctx.repos.uploads.usedBytes(u.id)).toBe(fixture('invoice-1.pdf').length);
+    expect(await s.app.ctx.repos.uploads.usedBytes(u.id)).toBe(fixture('invoice-1.pdf').length);
   });
 });
 
@@ -111,7 +121,7 @@ describe('a full disk', () => {
   it('answers 507 to an upload, keeps nothing of it, and goes on signing in and reading', async () => {
     const s = await startService({}, { files: (dir, secret) => new FullDisk(dir, secret) });
     try {
-      const u = s.user();
+      const u = await s.user();
       const up = await s.upload(u, 'a.pdf', fixture('invoice-1.pdf'));
       expect(up.status).toBe(507);
       expect(JSON.parse(up.body)).toEqual({ error: 'storage_full', message: '存储空间不足' });
@@ -123,26 +133,30 @@ describe('a full disk', () => {
     }
   });
 
-  it('answers 507 when the database cannot grow, and reads go on', async () => {
-    const s = await startService();
-    try {
-      const u = s.user();
-      const db = s.app.ctx.db;
-      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
-      let answer = { status: 200, body: {} as unknown };
-      for (let i = 0; i < 2000 && answer.status === 200; i++) {
-        const carrier = await s.api('/carrier/token', {});
-        answer = await s.api('/user/login', { jPushToken: carrier.body.token });
+  // SQLite's file is held at its size here; PostgreSQL's full disk (53100) answers the same way
+  it.skipIf(process.env.DB_KIND === 'postgres')(
+    'answers 507 when the database cannot grow, and reads go on',
+    async () => {
+      const s = await startService();
+      try {
+        const u = await s.user();
+        const [{ page_count }] = await s.sql<{ page_count: number }>('PRAGMA page_count');
+        await s.sql(`PRAGMA max_page_count = ${page_count}`);
+        let answer = { status: 200, body: {} as unknown };
+        for (let i = 0; i < 2000 && answer.status === 200; i++) {
+          const carrier = await s.api('/carrier/token', {});
+          answer = await s.api('/user/login', { jPushToken: carrier.body.token });
+        }
+        expect(answer).toEqual({
+          status: 507,
+          body: { error: 'storage_full', message: '存储空间不足' },
+          headers: expect.anything(),
+        });
+        expect((await s.api('/user/me', {}, u.token)).status).toBe(200);
+        expect((await s.api('/invoice/list', { page: 1, size: 10 }, u.token)).status).toBe(200);
+      } finally {
+        await s.close();
       }
-      expect(answer).toEqual({
-        status: 507,
-        body: { error: 'storage_full', message: '存储空间不足' },
-        headers: expect.anything(),
-      });
-      expect((await s.api('/user/me', {}, u.token)).status).toBe(200);
-      expect((await s.api('/invoice/list', { page: 1, size: 10 }, u.token)).status).toBe(200);
-    } finally {
-      await s.close();
-    }
-  });
+    },
+  );
 });

@@ -40,10 +40,12 @@ async function status(url: string | URL): Promise<number> {
 async function addInvoices(u: TestUser, count: number): Promise<{ ids: string[]; numbers: string[] }> {
   const ids: string[] = [];
   const numbers: string[] = [];
-  const insert = svc.app.ctx.db.prepare(
-    `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, seller, amount, date, cover_path, created_at)
-     VALUES (?, ?, '电子发票（普通发票）', '', ?, '上海青禾信息技术有限公司', ?, ?, ?, ?, ?)`,
-  );
+  const insert = (...values: unknown[]) =>
+    svc.sql(
+      `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, seller, amount, date, cover_path, created_at)
+       VALUES (?, ?, '电子发票（普通发票）', '', ?, '上海青禾信息技术有限公司', ?, ?, ?, ?, ?)`,
+      ...values,
+    );
   for (let i = 0; i < count; i++) {
     const id = newId();
     const number = `2631200000${String(Date.now() % 1e6).padStart(6, '0')}${String(i).padStart(4, '0')}`;
@@ -59,7 +61,7 @@ async function addInvoices(u: TestUser, count: number): Promise<{ ids: string[];
       });
       writeObject(svc.app.ctx.files, cover, png);
     }
-    insert.run(
+    await insert(
       id,
       u.id,
       number,
@@ -82,7 +84,7 @@ async function pdfText(data: ArrayBuffer): Promise<{ pages: number; text: string
 
 describe('form documents', () => {
   it('renders a form of recognised invoices into a PDF with their numbers, status and total', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const ids: string[] = [];
     for (const f of ['invoice-1.pdf', 'invoice-2.pdf', 'invoice-photo.jpg']) {
       ids.push(((await submit(svc, u, '/parse/create', f)).body as { id: string }).id);
@@ -109,7 +111,7 @@ describe('form documents', () => {
   });
 
   it('continues a long table over several pages', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const { ids, numbers } = await addInvoices(u, 60);
     const form = await svc.api<{ id: string }>('/form/create', { invoices: ids }, u.token);
     await svc.api('/form/updateStatus', { id: form.body.id, status: 'success' }, u.token);
@@ -122,7 +124,7 @@ describe('form documents', () => {
   });
 
   it('keeps only the newest document of a form', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const { ids } = await addInvoices(u, 1);
     const form = await svc.api<{ id: string }>('/form/create', { invoices: ids }, u.token);
     const first = await svc.api<Doc>('/document/generate', { formId: form.body.id }, u.token);
@@ -134,11 +136,11 @@ describe('form documents', () => {
   });
 
   it("answers 404 for another user's form and null for another user's document", async () => {
-    const owner = svc.user();
+    const owner = await svc.user();
     const { ids } = await addInvoices(owner, 1);
     const form = await svc.api<{ id: string }>('/form/create', { invoices: ids }, owner.token);
     const doc = await svc.api<Doc>('/document/generate', { formId: form.body.id }, owner.token);
-    const other = svc.user();
+    const other = await svc.user();
     for (const formId of [form.body.id, 'nosuchform', 'BAD_ID']) {
       const res = await svc.api('/document/generate', { formId }, other.token);
       expect(res.status, formId).toBe(404);
@@ -150,11 +152,11 @@ describe('form documents', () => {
 
 describe('removing an account', () => {
   it("takes the user's uploads, pictures and documents with it", async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const parsed = await submit<{ id: string; coverUrl: string }>(svc, u, '/parse/create', 'invoice-1.pdf');
     const form = await svc.api<{ id: string }>('/form/create', { invoices: [parsed.body.id] }, u.token);
     const doc = await svc.api<Doc>('/document/generate', { formId: form.body.id }, u.token);
-    const keeper = svc.user();
+    const keeper = await svc.user();
     const kept = await submit<{ coverUrl: string }>(svc, keeper, '/parse/create', 'invoice-photo.jpg');
 
     expect((await svc.api('/user/remove', {}, u.token)).status).toBe(200);
@@ -169,7 +171,7 @@ describe('removing an account', () => {
 
 describe('file addresses', () => {
   it('serve a file without a token, and nothing for a changed signature or path', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const parsed = await submit<{ coverUrl: string }>(svc, u, '/parse/create', 'invoice-photo.jpg');
     const url = new URL(parsed.body.coverUrl);
     const [, , signature, ...rest] = url.pathname.split('/');
@@ -178,7 +180,7 @@ describe('file addresses', () => {
     expect(await status(url)).toBe(200);
 
     const flipped = signature.slice(0, -1) + (signature.endsWith('A') ? 'B' : 'A');
-    const other = svc.user();
+    const other = await svc.user();
     const otherKey = key.replace(u.id, other.id);
     for (const p of [
       `/files/${flipped}/${key}`,
@@ -196,7 +198,7 @@ describe('file addresses', () => {
   });
 
   it('serve files whose names need escaping', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const parsed = await submit<{ coverUrl: string }>(
       svc,
       u,
@@ -210,7 +212,7 @@ describe('file addresses', () => {
   });
 
   it('serve an upload that is no picture as a download, never as a page', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const page = Buffer.from('<html><script>alert(1)</script></html>');
     const up = await svc.upload(u, 'page.html', page);
     const url = svc.app.ctx.files.capabilityPath(up.key);

@@ -79,7 +79,7 @@ describe('recognition', () => {
   ])(
     'reads $file into a new invoice with its picture and charges 10 coins',
     async ({ file, fields, picture }) => {
-      const u = svc.user(25);
+      const u = await svc.user(25);
       const res = await submit<Invoice>(svc, u, '/parse/create', file);
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ ...fields, status: 'init', formId: null });
@@ -92,7 +92,7 @@ describe('recognition', () => {
       expect(cover.headers.get('content-type')).toBe(picture);
       expect((await cover.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
 
-      expect(svc.coin(u.id)).toBe(15);
+      expect(await svc.coin(u.id)).toBe(15);
       expect((await coinHistory(u.token))[0]).toMatchObject({ title: '识别发票', amount: -10, balance: 15 });
       const found = await svc.api<Invoice>('/invoice/find', { id: res.body.id }, u.token);
       expect(found.body).toMatchObject({ id: res.body.id, amount: fields.amount });
@@ -100,7 +100,7 @@ describe('recognition', () => {
   );
 
   it('reads a scanned PDF, a picture without text, through its QR code', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const doc = new PDFDocument({ size: 'A4' });
     const chunks: Buffer[] = [];
     doc.on('data', (c: Buffer) => chunks.push(c));
@@ -113,7 +113,7 @@ describe('recognition', () => {
   });
 
   it('keeps a photo in a format browsers may not show as a PNG picture', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const tiff = await sharp(fixture('invoice-photo.jpg')).tiff().toBuffer();
     const res = await submit<Invoice>(svc, u, '/parse/create', 'scan.tiff', tiff);
     expect(res.status).toBe(200);
@@ -123,7 +123,7 @@ describe('recognition', () => {
   });
 
   it('answers why a file without an invoice was not read, and charges nothing', async () => {
-    const u = svc.user(25);
+    const u = await svc.user(25);
     for (const [name, data, message] of [
       ['no-code.jpg', fixture('no-code.jpg'), '这不是发票，请拍摄或选择发票'],
       ['notes.pdf', Buffer.from('%PDF-1.4\nnot really a pdf'), 'PDF 文件已损坏或无法打开'],
@@ -133,35 +133,35 @@ describe('recognition', () => {
       expect(res.status, name).toBe(400);
       expect(res.body, name).toEqual({ error: 'unrecognized', message });
     }
-    expect(svc.coin(u.id)).toBe(25);
+    expect(await svc.coin(u.id)).toBe(25);
     expect(await coinHistory(u.token)).toEqual([]);
   });
 
   it('answers 发票已存在 for an invoice the user already holds, and charges once', async () => {
-    const u = svc.user(100);
+    const u = await svc.user(100);
     expect((await submit(svc, u, '/parse/create', 'invoice-2.pdf')).status).toBe(200);
     const again = await submit(svc, u, '/parse/create', 'invoice-2.pdf');
     expect(again.status).toBe(400);
     expect(again.body).toMatchObject({ error: 'duplicate', message: '发票已存在' });
-    expect(svc.coin(u.id)).toBe(90);
+    expect(await svc.coin(u.id)).toBe(90);
     // another user may hold the same invoice
-    expect((await submit(svc, svc.user(), '/parse/create', 'invoice-2.pdf')).status).toBe(200);
+    expect((await submit(svc, await svc.user(), '/parse/create', 'invoice-2.pdf')).status).toBe(200);
   });
 
   it('answers 金币不足 when the balance is short, and creates nothing', async () => {
-    const u = svc.user(9);
+    const u = await svc.user(9);
     const res = await submit(svc, u, '/parse/create', 'invoice-photo.jpg');
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ message: '金币不足' });
-    expect(svc.coin(u.id)).toBe(9);
+    expect(await svc.coin(u.id)).toBe(9);
     const list = await svc.api<{ total: number }>('/invoice/list', { page: 0, size: 10 }, u.token);
     expect(list.body.total).toBe(0);
   });
 
   it("reads only the user's own uploads", async () => {
-    const owner = svc.user();
+    const owner = await svc.user();
     const up = await svc.upload(owner, 'invoice-photo.jpg', fixture('invoice-photo.jpg'));
-    const thief = svc.user();
+    const thief = await svc.user();
     for (const ossKey of [
       up.key,
       up.key.replace(/[^/]+$/, 'missing.jpg'),
@@ -171,7 +171,7 @@ describe('recognition', () => {
       expect(res.status, ossKey).toBe(400);
       expect(res.body).toMatchObject({ error: 'invalid_key' });
     }
-    expect(svc.coin(thief.id)).toBe(1000);
+    expect(await svc.coin(thief.id)).toBe(1000);
   });
 
   it.each([
@@ -179,7 +179,7 @@ describe('recognition', () => {
     [{ type: 'video', ossKey: 'x' }, '参数“type”必须是 image 或 pdf'],
     [{ type: 'pdf' }, '缺少参数“ossKey”'],
   ])('answers 400 for the body %j', async (body, message) => {
-    const u = svc.user();
+    const u = await svc.user();
     const res = await svc.api('/parse/create', body, u.token);
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ message });
@@ -188,7 +188,7 @@ describe('recognition', () => {
 
 describe('verification', () => {
   it('checks the photo from its QR code and charges 20 coins', async () => {
-    const u = svc.user(30);
+    const u = await svc.user(30);
     const res = await submit<Verify>(svc, u, '/verify/create', 'invoice-photo.jpg');
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({
@@ -201,14 +201,14 @@ describe('verification', () => {
       amount: '35600',
     });
     expect(res.body.createdAt).toBeTruthy();
-    expect(svc.coin(u.id)).toBe(10);
+    expect(await svc.coin(u.id)).toBe(10);
     expect((await coinHistory(u.token))[0]).toMatchObject({ title: '查验发票', amount: -20, balance: 10 });
     const found = await svc.api<Verify>('/verify/find', { id: res.body.id }, u.token);
     expect(found.body).toEqual(res.body);
   });
 
   it('checks a PDF from its text, names included', async () => {
-    const u = svc.user(30);
+    const u = await svc.user(30);
     const res = await submit<Verify>(svc, u, '/verify/create', 'invoice-1.pdf');
     expect(res.body).toMatchObject({
       error: null,
@@ -224,16 +224,16 @@ describe('verification', () => {
     ['a code that is no invoice code', 'link-qr.png', '照片中的二维码不是发票二维码，请拍摄发票上的二维码'],
     ['a PDF without invoice text', 'notes.pdf', '未能从 PDF 中读出发票信息，请使用电子发票的原始文件'],
   ])('answers a record that says why for %s, at no charge', async (_name, file, error) => {
-    const u = svc.user(30);
+    const u = await svc.user(30);
     const res = await submit<Verify>(svc, u, '/verify/create', file, await sample(file));
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ error, status: '查验失败' });
     expect(res.body.id).toBeTruthy();
-    expect(svc.coin(u.id)).toBe(30);
+    expect(await svc.coin(u.id)).toBe(30);
   });
 
   it('answers 金币不足 and keeps no record when the balance is short', async () => {
-    const u = svc.user(19);
+    const u = await svc.user(19);
     const res = await submit(svc, u, '/verify/create', 'invoice-photo.jpg');
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ message: '金币不足' });
@@ -242,7 +242,7 @@ describe('verification', () => {
   });
 
   it('gives the same answer for the same file', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const a = await submit<Verify>(svc, u, '/verify/create', 'invoice-2.pdf');
     const b = await submit<Verify>(svc, u, '/verify/create', 'invoice-2.pdf');
     const strip = ({ id: _id, createdAt: _c, ...rest }: Verify) => rest;

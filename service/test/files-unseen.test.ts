@@ -103,7 +103,7 @@ describe('through upload and "/parse/create" or "/verify/create"', () => {
   it.each(['columns.pdf', 'turned.pdf', 'two-codes.jpg', 'code.webp'])(
     'reads %s into an invoice with a picture',
     async (file) => {
-      const u = svc.user();
+      const u = await svc.user();
       const { expected, make } = sample(file);
       const res = await submit<Record<string, string | null>>(svc, u, '/parse/create', file, await make());
       expect(res.status).toBe(200);
@@ -117,12 +117,12 @@ describe('through upload and "/parse/create" or "/verify/create"', () => {
       const picture = await fetch(res.body.coverUrl!);
       expect(picture.status).toBe(200);
       expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(1000);
-      expect(svc.coin(u.id)).toBe(990);
+      expect(await svc.coin(u.id)).toBe(990);
     },
   );
 
   it('keeps a smaller copy of a 108-megapixel photo as its picture', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const res = await submit<Record<string, string>>(
       svc,
       u,
@@ -140,7 +140,7 @@ describe('through upload and "/parse/create" or "/verify/create"', () => {
   it.each(['locked.pdf', 'invoice.ofd', 'photo.heic', 'bomb.png', 'link.jpg', 'red-letter.jpg'])(
     'refuses %s with the reason, and a free verification says it too',
     async (file) => {
-      const u = svc.user();
+      const u = await svc.user();
       const { expected, make } = sample(file);
       const { reason } = expected as { reason: string };
       const data = await make();
@@ -152,7 +152,7 @@ describe('through upload and "/parse/create" or "/verify/create"', () => {
       const verify = await submit(svc, u, '/verify/create', file, data);
       expect(verify.status).toBe(200);
       expect(verify.body).toMatchObject({ status: '查验失败', error: reason });
-      expect(svc.coin(u.id)).toBe(1000);
+      expect(await svc.coin(u.id)).toBe(1000);
     },
   );
 });

@@ -9,8 +9,8 @@ let bob: TestUser;
 
 beforeAll(async () => {
   svc = await startService();
-  alice = svc.user();
-  bob = svc.user();
+  alice = await svc.user();
+  bob = await svc.user();
 });
 afterAll(() => svc.close());
 
@@ -45,7 +45,7 @@ describe('upload grant', () => {
   it('names the storage endpoint and the files at PUBLIC_URL when it is set', async () => {
     const phone = await startService({ PUBLIC_URL: 'http://192.168.1.5:8787' });
     try {
-      const u = phone.user();
+      const u = await phone.user();
       const grant = await phone.api<Record<string, string>>('/oss/createPostObject', {}, u.token);
       expect(grant.body.host).toBe('http://192.168.1.5:8787/storage');
     } finally {
@@ -95,7 +95,7 @@ describe('storage endpoint', () => {
     ['a key with a NUL', (f) => (f.key = f.key + '\0.pdf')],
     ['a key equal to the directory', (f) => (f.key = f.key.replace(/[^/]+$/, ''))],
   ])('refuses %s with 403 and stores nothing', async (_name, tweak) => {
-    const u = svc.user();
+    const u = await svc.user();
     const res = await svc.upload(u, 'a.pdf', small, tweak);
     expect(res.status).toBe(403);
     expect(JSON.parse(res.body)).toEqual({ error: 'upload_refused', message: '上传被拒绝' });
@@ -112,7 +112,7 @@ describe('storage endpoint', () => {
   });
 
   it('refuses a key that names a folder of earlier uploads, keeping no part of the file', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const grant = await svc.api<Record<string, string>>('/oss/createPostObject', {}, u.token);
     const post = (key: string) => {
       const form = new FormData();
@@ -132,7 +132,7 @@ describe('storage endpoint', () => {
   });
 
   it('refuses an expired policy', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const grant = await svc.api<Record<string, string>>('/oss/createPostObject', {}, u.token);
     svc.clock.offsetMs = 16 * 60 * 1000;
     try {
@@ -153,7 +153,7 @@ describe('storage endpoint', () => {
   });
 
   it('refuses a file over 20 MB and keeps no part of it', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const res = await svc.upload(u, 'big.pdf', Buffer.alloc(20 * 1024 * 1024 + 1, 0x41));
     expect(res.status).toBe(403);
     expect(JSON.parse(res.body)).toEqual({

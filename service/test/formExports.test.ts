@@ -32,10 +32,12 @@ async function makeForm(u: TestUser, extra: number): Promise<Form> {
     ids.push(inv.id);
     numbers.push(inv.number);
   }
-  const insert = svc.app.ctx.db.prepare(
-    `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, seller, amount, date, cover_path, created_at)
-     VALUES (?, ?, '电子发票（普通发票）', '', ?, '上海青禾信息技术有限公司', ?, ?, ?, ?, ?)`,
-  );
+  const insert = (...values: unknown[]) =>
+    svc.sql(
+      `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, seller, amount, date, cover_path, created_at)
+       VALUES (?, ?, '电子发票（普通发票）', '', ?, '上海青禾信息技术有限公司', ?, ?, ?, ?, ?)`,
+      ...values,
+    );
   for (let i = 0; i < extra; i++) {
     const id = newId();
     const number = `2631200000${String(++seq).padStart(10, '0')}`;
@@ -52,7 +54,7 @@ async function makeForm(u: TestUser, extra: number): Promise<Form> {
         seller,
       }),
     );
-    insert.run(id, u.id, number, seller, 1000 + i, isoDate('2026-11-05'), cover, isoTime(Date.now() + i));
+    await insert(id, u.id, number, seller, 1000 + i, isoDate('2026-11-05'), cover, isoTime(Date.now() + i));
     ids.push(id);
     numbers.push(number);
   }
@@ -72,7 +74,7 @@ describe('paste sheets', () => {
   let u: TestUser;
   let form: Form;
   beforeAll(async () => {
-    u = svc.user();
+    u = await svc.user();
     form = await makeForm(u, 4);
   });
 
@@ -161,7 +163,7 @@ describe('form exports', () => {
   let u: TestUser;
   let form: Form;
   beforeAll(async () => {
-    u = svc.user();
+    u = await svc.user();
     form = await makeForm(u, 3);
   });
 
@@ -226,7 +228,7 @@ describe('form exports', () => {
   it.each(['/form/exportSheet', '/form/exportOriginals'])(
     "%s answers 404 for another user's form",
     async (path) => {
-      const other = svc.user();
+      const other = await svc.user();
       const res = await svc.api(path, { formId: form.id }, other.token);
       expect(res.status).toBe(404);
     },

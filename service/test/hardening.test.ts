@@ -20,13 +20,13 @@ describe('answers of a service on this machine', () => {
     ['64 Chinese characters', '发'.repeat(64) + '.pdf', 200, ''],
     ['78 Chinese characters', '发'.repeat(78) + '.pdf', 403, '文件名过长，请改短后重试'],
   ])('stores or clearly refuses a name of %s', async (_name, name, status, message) => {
-    const up = await s.upload(s.user(), name, Buffer.from('%PDF-1.4 small'));
+    const up = await s.upload(await s.user(), name, Buffer.from('%PDF-1.4 small'));
     expect(up.status).toBe(status);
     if (message) expect(JSON.parse(up.body)).toEqual({ error: 'upload_refused', message });
   });
 
   it('hands out addresses at its own address whatever the Host header says', async () => {
-    const u = s.user();
+    const u = await s.user();
     const grant = await s.app.inject({
       method: 'POST',
       url: '/api/oss/createPostObject',
@@ -41,7 +41,7 @@ describe('answers of a service on this machine', () => {
   });
 
   it('sends the security headers on every answer; only the policy pages may be framed, by the app', async () => {
-    const u = s.user();
+    const u = await s.user();
     const up = await s.upload(u, 'a.txt', Buffer.from('<html>hi</html>'));
     const file = s.app.ctx.fileUrl(null as never, up.key).slice(s.url.length);
     const answers = {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { isoTime, newId } from '../src/ids.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
@@ -54,8 +56,10 @@ export type Service = {
   /** a new user with a password, signed in through "/user/login" */
   signUp(mobile: string, password?: string): Promise<string>;
   /** a new user with these coins and a token, made directly in the database */
-  user(coin?: number): TestUser;
-  coin(userId: string): number;
+  user(coin?: number): Promise<TestUser>;
+  coin(userId: string): Promise<number>;
+  /** a statement straight to the service's database, "?" for each value (either database) */
+  sql<R = Json>(text: string, ...values: unknown[]): Promise<R[]>;
   /** uploads a file through the storage endpoint with a fresh grant; `tweak` changes the form's fields */
   upload(
     user: TestUser,
@@ -67,6 +71,36 @@ export type Service = {
 };
 
 let mobileSeq = 0;
+
+/** A fresh database of its own on the test cluster (the PostgreSQL run), and how to drop it. */
+export async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = inject('pgAdminUrl');
+  const name = `test_${newId(12).toLowerCase()}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  // a closed pool's connections end a moment after it says so: wait for them rather than cut them off
+  const drop = async () => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await run(`DROP DATABASE IF EXISTS ${name}`);
+      } catch (e) {
+        if ((e as { code?: string }).code !== '55006' || attempt >= 100) throw e;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  };
+  return { url: url.toString(), drop };
+}
 
 /** The settings of a service under test. */
 export const kTestEnv = {
@@ -85,7 +119,15 @@ export async function startService(
 ): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'));
   const clock = { offsetMs: 0 };
-  const config = loadConfig({ DATA_DIR: dataDir, ...kTestEnv, ...env });
+  // the PostgreSQL run gives each service a database of its own, unless the test names one
+  const database =
+    process.env.DB_KIND === 'postgres' && env.DATABASE_URL === undefined ? await createDatabase() : null;
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    ...kTestEnv,
+    ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' } : {}),
+    ...env,
+  });
   const app = await buildServer(config, { ...options, now: () => Date.now() + clock.offsetMs });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -113,13 +155,19 @@ export async function startService(
     return login.body.token as string;
   };
 
-  const user: Service['user'] = (coin = 1000) => {
+  const sql: Service['sql'] = (text, ...values) => app.ctx.db.query(text, values);
+
+  const user: Service['user'] = async (coin = 1000) => {
     const id = newId();
     const mobile = `139${String(Date.now() % 1e4).padStart(4, '0')}${String(++mobileSeq).padStart(4, '0')}`;
-    app.ctx.db
-      .prepare('INSERT INTO users (id, mobile, coin, created_at) VALUES (?, ?, ?, ?)')
-      .run(id, mobile, coin, isoTime(Date.now()));
-    return { id, mobile, token: app.ctx.issueToken(id) };
+    await sql(
+      'INSERT INTO users (id, mobile, coin, created_at) VALUES (?, ?, ?, ?)',
+      id,
+      mobile,
+      coin,
+      isoTime(Date.now()),
+    );
+    return { id, mobile, token: await app.ctx.issueToken(id) };
   };
 
   const upload: Service['upload'] = async (u, name, data, tweak) => {
@@ -152,9 +200,11 @@ export async function startService(
     signUp,
     user,
     upload,
-    coin: (userId) => app.ctx.repos.users.find(userId)!.coin,
+    sql,
+    coin: async (userId) => (await app.ctx.repos.users.find(userId))!.coin,
     async close() {
       await app.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

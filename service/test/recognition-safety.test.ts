@@ -22,16 +22,16 @@ describe('inflate cap', () => {
   });
 
   it('refuses a PDF that inflates to 200 MB as too complex, and charges nothing', async () => {
-    const u = svc.user(100);
+    const u = await svc.user(100);
     const res = await submit(svc, u, '/parse/create', 'bomb.pdf', await inflateBombPdf(200));
     expect({ status: res.status, body: res.body }).toEqual({ status: 400, body: tooComplex });
-    expect(svc.coin(u.id)).toBe(100);
+    expect(await svc.coin(u.id)).toBe(100);
   });
 });
 
 describe('isolation', () => {
   it('answers other requests at once while a slow file is read, and ends the slow one within its budget', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const slow = submit(svc, u, '/parse/create', 'operators.pdf', manyOperatorsPdf(400_000)).then((r) => ({
       which: 'slow' as const,
       ...r,
@@ -48,7 +48,7 @@ describe('isolation', () => {
   });
 
   it('runs at most two recognitions of one user at once: the third answers 429', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const photo = await noisePhoto(12);
     const ups = await Promise.all([1, 2, 3].map((n) => svc.upload(u, `noise-${n}.jpg`, photo)));
     const answers = await Promise.all(
@@ -60,7 +60,7 @@ describe('isolation', () => {
       message: '识别任务过多，请稍后再试',
     });
     // another user is not held back by them
-    const other = svc.user();
+    const other = await svc.user();
     const again = await submit(svc, other, '/parse/create', 'bomb.pdf', await inflateBombPdf(200));
     expect(again.body).toEqual(tooComplex);
   });
@@ -68,7 +68,7 @@ describe('isolation', () => {
   it.each(['/parse/create', '/verify/create'] as const)(
     'refuses a user without the coins for %s before reading the file',
     async (endpoint) => {
-      const u = svc.user(0);
+      const u = await svc.user(0);
       // reading this file would answer "too complex": the answer shows it was never read
       const res = await submit(svc, u, endpoint, 'bomb.pdf', await inflateBombPdf(200));
       expect({ status: res.status, body: res.body }).toEqual({

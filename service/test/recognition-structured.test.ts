@@ -70,7 +70,7 @@ describe('through upload and "/parse/create"', () => {
   it.each(kCases)(
     'keeps $name as the original, draws its picture and charges 10 coins',
     async ({ file, make }) => {
-      const u = svc.user(100);
+      const u = await svc.user(100);
       const data = make();
       const up = await svc.upload(u, file, data);
       // the app sends OFD and XML files as "pdf": the service goes by the bytes
@@ -82,7 +82,7 @@ describe('through upload and "/parse/create"', () => {
       const cover = await fetch(res.body.coverUrl);
       expect(cover.headers.get('content-type')).toBe('image/png');
       expect((await sharp(Buffer.from(await cover.arrayBuffer())).metadata()).width).toBeGreaterThan(300);
-      expect(svc.coin(u.id)).toBe(90);
+      expect(await svc.coin(u.id)).toBe(90);
     },
   );
 });

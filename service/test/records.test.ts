@@ -217,11 +217,10 @@ describe('isolation between users', () => {
     ids.free = inv[1].id;
     ids.form = (await s.api('/form/create', { invoices: [inv[0].id] }, alice)).body.id;
     ids.company = (await s.api('/company/create', { name: 'A', num: '91110000600037341L' }, alice)).body.id;
-    s.app.ctx.db
-      .prepare(
-        "INSERT INTO verifies (id, user_id, status, created_at) SELECT 'verifya1', id, '正常', '2026-01-01T00:00:00+08:00' FROM users WHERE mobile = ?",
-      )
-      .run('13900000301');
+    await s.sql(
+      "INSERT INTO verifies (id, user_id, status, created_at) SELECT 'verifya1', id, '正常', '2026-01-01T00:00:00+08:00' FROM users WHERE mobile = ?",
+      '13900000301',
+    );
     ids.verify = 'verifya1';
   });
   afterAll(() => s.close());
@@ -322,19 +321,20 @@ describe('the demo account', () => {
 
   it('is described on start as it is stored: the built-in password only while it still signs in', async () => {
     const { ctx } = s.app;
-    const saved = (
-      ctx.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get('13800138000') as {
-        password_hash: string;
-      }
-    ).password_hash;
+    const [{ password_hash: saved }] = await s.sql<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE mobile = ?',
+      '13800138000',
+    );
     try {
       expect(await describeDemo(ctx, false)).toBe('demo account: 13800138000, password: demo123456');
       expect(await describeDemo(ctx, true)).toBe(
         'demo account: 13800138000, password: the one in DEMO_PASSWORD',
       );
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ? WHERE mobile = ?')
-        .run(await hashPassword('changed-in-app'), '13800138000');
+      await s.sql(
+        'UPDATE users SET password_hash = ? WHERE mobile = ?',
+        await hashPassword('changed-in-app'),
+        '13800138000',
+      );
       const changed = ' (changed since it was created); one-tap sign-in still signs it in';
       expect(await describeDemo(ctx, false)).toBe(
         `demo account: 13800138000, its password is no longer demo123456${changed}`,
@@ -343,20 +343,19 @@ describe('the demo account', () => {
         `demo account: 13800138000, its password is no longer the one in DEMO_PASSWORD${changed}`,
       );
     } finally {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE mobile = ?').run(saved, '13800138000');
+      await s.sql('UPDATE users SET password_hash = ? WHERE mobile = ?', saved, '13800138000');
     }
   });
 
   it('is seeded only once', async () => {
     const again = await startService({ DEMO_SEED: '1' });
     try {
-      const db = again.app.ctx.db;
-      const n = () => (db.prepare('SELECT COUNT(*) AS n FROM invoices').get() as { n: number }).n;
-      const before = n();
+      const n = async () => (await again.sql<{ n: number }>('SELECT COUNT(*) AS n FROM invoices'))[0].n;
+      const before = await n();
       // a restart on the same data folder after the demo user removed its account seeds nothing
-      db.prepare('DELETE FROM users').run();
+      await again.sql('DELETE FROM users');
       await seedDemo(again.app.ctx);
-      expect(n()).toBe(0);
+      expect(await n()).toBe(0);
       expect(before).toBeGreaterThan(0);
       expect(await describeDemo(again.app.ctx, false)).toBe(
         'demo account: none with the number 13800138000 in this data folder',

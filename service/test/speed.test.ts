@@ -61,14 +61,12 @@ async function addInvoices(u: TestUser, count: number): Promise<string[]> {
       seller: '商户',
     }),
   );
-  const insert = svc.app.ctx.db.prepare(
-    `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, seller, amount, date, cover_path, created_at)
-     VALUES (?, ?, '电子发票（普通发票）', '', ?, '上海青禾信息技术有限公司', ?, ?, ?, ?, ?)`,
-  );
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
     const id = newId();
-    insert.run(
+    await svc.sql(
+      `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, seller, amount, date, cover_path, created_at)
+       VALUES (?, ?, '电子发票（普通发票）', '', ?, '上海青禾信息技术有限公司', ?, ?, ?, ?, ?)`,
       id,
       u.id,
       `2631${String(i).padStart(16, '0')}`,
@@ -86,7 +84,7 @@ async function addInvoices(u: TestUser, count: number): Promise<string[]> {
 describe('compressed answers', () => {
   let u: TestUser;
   beforeAll(async () => {
-    u = svc.user();
+    u = await svc.user();
     await addInvoices(u, 30);
   });
 
@@ -128,7 +126,7 @@ describe('pictures at the width of the screen', () => {
   let u: TestUser;
   let coverUrl: string;
   beforeAll(async () => {
-    u = svc.user();
+    u = await svc.user();
     const inv = await submit(svc, u, '/parse/create', 'invoice-photo.jpg');
     coverUrl = inv.body.coverUrl;
   });
@@ -162,7 +160,7 @@ describe('pictures at the width of the screen', () => {
   });
 
   it('removes the copies with the invoice', async () => {
-    const v = svc.user();
+    const v = await svc.user();
     const inv = await submit(svc, v, '/parse/create', 'invoice-photo.jpg');
     const { pathname } = new URL(inv.body.coverUrl);
     expect((await request(`${pathname}?w=780`, {})).status).toBe(200);
@@ -176,7 +174,7 @@ describe('pictures at the width of the screen', () => {
 
 describe('a PDF answered before its picture is drawn', () => {
   it('serves the picture when it is fetched right after the answer', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const inv = await submit(svc, u, '/parse/create', 'invoice-1.pdf');
     expect(inv.status).toBe(200);
     const [full, small] = await Promise.all([
@@ -192,7 +190,7 @@ describe('a PDF answered before its picture is drawn', () => {
 
 describe('documents from prepared pictures', () => {
   it('encodes each picture once, whatever the number of documents', async () => {
-    const u = svc.user();
+    const u = await svc.user();
     const photo = await submit(svc, u, '/parse/create', 'invoice-photo.jpg');
     const ids = [photo.body.id, ...(await addInvoices(u, 5))];
     const form = await svc.api('/form/create', { invoices: ids }, u.token);

@@ -45,7 +45,6 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
   const workers: Worker[] = [];
   const queue: (() => void)[] = [];
   const pending = new Map<number, Pending>();
-  const running = new Map<string, number>();
   let nextId = 1;
   let closed = false;
 
@@ -124,6 +123,21 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
     return out;
   }
 
+  return slotsOver(run, async () => {
+    closed = true;
+    const exits = workers.map((w) => new Promise((resolve) => w.child.once('exit', resolve)));
+    for (const w of [...workers]) w.child.kill('SIGKILL');
+    await Promise.all(exits);
+  });
+}
+
+/**
+ * A recognizer over something that runs jobs (the pool here, or the queue to worker processes):
+ * the per-user claim, and what a job's output means. `run` answers 'failed' for a job that went
+ * past its budget or whose process died.
+ */
+export function slotsOver(run: (job: Job) => Promise<unknown>, close: () => Promise<void>): Recognizer {
+  const running = new Map<string, number>();
   return {
     claim(userId) {
       const count = running.get(userId) ?? 0;
@@ -138,7 +152,8 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
           return out;
         },
         async renderFirstPage(data) {
-          const out = await run({ op: 'render', data });
+          // a page that cannot be drawn now (past the budget, or the queue's wait) is drawn from the fields
+          const out = await run({ op: 'render', data }).catch(() => null);
           return out instanceof Uint8Array ? Buffer.from(out) : null;
         },
         release() {
@@ -150,12 +165,7 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
         },
       };
     },
-    async close() {
-      closed = true;
-      const exits = workers.map((w) => new Promise((resolve) => w.child.once('exit', resolve)));
-      for (const w of [...workers]) w.child.kill('SIGKILL');
-      await Promise.all(exits);
-    },
+    close,
   };
 }
 

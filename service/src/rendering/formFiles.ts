@@ -21,13 +21,13 @@ export function readLayout(body: Body): SheetLayout {
 }
 
 /** The user's form named by "formId" with its invoices in the form's order; 404 when there is none. */
-export function readForm(
+export async function readForm(
   ctx: ServiceContext,
   user: UserRow,
   body: Body,
-): { form: FormRow; invoices: InvoiceRow[] } {
-  const form = found(ctx.repos.forms.find(user.id, readId(body, 'formId')), '报销单不存在');
-  return { form, invoices: ctx.repos.invoices.ofForm(user.id, form.id) };
+): Promise<{ form: FormRow; invoices: InvoiceRow[] }> {
+  const form = found(await ctx.repos.forms.find(user.id, readId(body, 'formId')), '报销单不存在');
+  return { form, invoices: await ctx.repos.invoices.ofForm(user.id, form.id) };
 }
 
 function readStored(ctx: ServiceContext, key: string | null): Buffer | null {

@@ -34,18 +34,12 @@ export async function coverFor(
   slot: RecognitionSlot,
 ): Promise<Cover> {
   if (read.kind === 'pdf') {
-    // drawn in a recognition worker once the answer is out; past its budget, drawn from the fields
-    const drawLater = () =>
-      slot
-        .renderFirstPage(data)
-        .then((picture) => picture ?? drawnCover(read))
-        .catch(() => drawnCover(read));
+    // drawn in a recognition worker; past its budget, drawn from the fields
+    const drawLater = async () => (await slot.renderFirstPage(data)) ?? drawnCover(read);
     return { path: null, picture: null, drawLater, ext: 'png' };
   }
-  if (read.kind !== 'image') {
-    return { path: null, picture: await drawnCover(read), drawLater: null, ext: 'png' };
-  }
   const made = (picture: Buffer, ext: Cover['ext']): Cover => ({ path: null, picture, drawLater: null, ext });
+  if (read.kind !== 'image') return made(await drawnCover(read), 'png');
   const type = sniffType(data);
   const meta = await sharp(data, { limitInputPixels: false })
     .metadata()

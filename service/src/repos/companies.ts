@@ -8,31 +8,27 @@ export type CompanyInput = Omit<CompanyRow, 'id' | 'user_id' | 'created_at' | 'u
 export function companiesRepo(db: Db) {
   return {
     list: (userId: string, paging: Paging) =>
-      paginate<CompanyRow>(db, 'companies', 'user_id = ?', [userId], paging),
+      paginate<CompanyRow>(db, 'companies', (q) => q.where('user_id', '=', userId), paging),
     /** Every saved title of the user (the invoices' title check reads them all). */
-    all: (userId: string) =>
-      db.prepare<[string], CompanyRow>('SELECT * FROM companies WHERE user_id = ?').all(userId),
-    find: (userId: string, companyId: string) => ownRow<CompanyRow>(db, 'companies', userId, companyId),
-    create(userId: string, companyId: string, input: CompanyInput, t: string): CompanyRow {
-      db.prepare(
-        `INSERT INTO companies (id, user_id, name, num, address, phone, bank_name, bank_num, receive_email,
-           receive_address, created_at, updated_at)
-         VALUES (@id, @user_id, @name, @num, @address, @phone, @bank_name, @bank_num, @receive_email,
-           @receive_address, @t, @t)`,
-      ).run({ ...input, id: companyId, user_id: userId, t });
-      return ownRow<CompanyRow>(db, 'companies', userId, companyId)!;
+    all: (userId: string) => db.q.selectFrom('companies').selectAll().where('user_id', '=', userId).execute(),
+    find: (userId: string, companyId: string) => ownRow(db, 'companies', userId, companyId),
+    async create(userId: string, companyId: string, input: CompanyInput, t: string): Promise<CompanyRow> {
+      await db.q
+        .insertInto('companies')
+        .values({ ...input, id: companyId, user_id: userId, created_at: t, updated_at: t })
+        .execute();
+      return (await ownRow(db, 'companies', userId, companyId))!;
     },
-    update(row: CompanyRow, input: CompanyInput, t: string): CompanyRow {
-      db.prepare(
-        `UPDATE companies SET name = @name, num = @num, address = @address, phone = @phone,
-           bank_name = @bank_name, bank_num = @bank_num, receive_email = @receive_email,
-           receive_address = @receive_address, updated_at = @t
-         WHERE id = @id`,
-      ).run({ ...input, id: row.id, t });
-      return ownRow<CompanyRow>(db, 'companies', row.user_id, row.id)!;
+    async update(row: CompanyRow, input: CompanyInput, t: string): Promise<CompanyRow> {
+      await db.q
+        .updateTable('companies')
+        .set({ ...input, updated_at: t })
+        .where('id', '=', row.id)
+        .execute();
+      return (await ownRow(db, 'companies', row.user_id, row.id))!;
     },
-    remove(companyId: string): void {
-      db.prepare('DELETE FROM companies WHERE id = ?').run(companyId);
+    async remove(companyId: string): Promise<void> {
+      await db.q.deleteFrom('companies').where('id', '=', companyId).execute();
     },
   };
 }

@@ -3,14 +3,15 @@ import type { Db } from '../db.js';
 /** The configuration values the app reads ("privacy", "agreement": the policy versions). */
 export function confRepo(db: Db) {
   return {
-    list: () =>
-      db.prepare<[], { key: string; value: string }>('SELECT key, value FROM conf ORDER BY key').all(),
-    get: (key: string) =>
-      db.prepare<[string], { value: string }>('SELECT value FROM conf WHERE key = ?').get(key)?.value,
-    set(key: string, value: string): void {
-      db.prepare(
-        'INSERT INTO conf (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      ).run(key, value);
+    list: () => db.q.selectFrom('conf').select(['key', 'value']).orderBy('key').execute(),
+    get: async (key: string) =>
+      (await db.q.selectFrom('conf').select('value').where('key', '=', key).executeTakeFirst())?.value,
+    async set(key: string, value: string): Promise<void> {
+      await db.q
+        .insertInto('conf')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+        .execute();
     },
   };
 }
@@ -18,10 +19,15 @@ export function confRepo(db: Db) {
 /** The service's own notes about its data folder ("demoSeeded": when the demo account was made). */
 export function metaRepo(db: Db) {
   return {
-    has: (key: string) => db.prepare('SELECT 1 FROM meta WHERE key = ?').get(key) !== undefined,
+    has: async (key: string) =>
+      (await db.q.selectFrom('meta').select('key').where('key', '=', key).executeTakeFirst()) !== undefined,
     /** Sets a note once; a later set keeps the first value. */
-    setOnce(key: string, value: string): void {
-      db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(key, value);
+    async setOnce(key: string, value: string): Promise<void> {
+      await db.q
+        .insertInto('meta')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
     },
   };
 }

@@ -3,29 +3,38 @@ import { ownRow } from './paginate.js';
 
 /** A user's generated documents (PDFs of forms); each row owns its stored file. */
 export function documentsRepo(db: Db) {
-  const ofForm = db.prepare<[string, string], DocumentRow>(
-    'SELECT * FROM documents WHERE form_id = ? AND user_id = ?',
-  );
+  const ofForm = (formId: string, userId: string) =>
+    db.q
+      .selectFrom('documents')
+      .selectAll()
+      .where('form_id', '=', formId)
+      .where('user_id', '=', userId)
+      .execute();
   return {
-    find: (userId: string, documentId: string) => ownRow<DocumentRow>(db, 'documents', userId, documentId),
-    ofForm: (userId: string, formId: string) => ofForm.all(formId, userId),
+    find: (userId: string, documentId: string) => ownRow(db, 'documents', userId, documentId),
+    ofForm: (userId: string, formId: string) => ofForm(formId, userId),
     /** Adds a form's new document and drops the rows of its older ones of the same layout (answers those). */
-    replace(row: DocumentRow): DocumentRow[] {
-      const older = ofForm.all(row.form_id ?? '', row.user_id).filter((d) => d.layout === row.layout);
-      db.transaction(() => {
-        for (const d of older) db.prepare('DELETE FROM documents WHERE id = ?').run(d.id);
-        db.prepare(
-          'INSERT INTO documents (id, user_id, form_id, path, layout, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(row.id, row.user_id, row.form_id, row.path, row.layout, row.created_at);
-      })();
-      return older;
+    replace(row: DocumentRow): Promise<DocumentRow[]> {
+      return db.transaction(async () => {
+        const older = (await ofForm(row.form_id ?? '', row.user_id)).filter((d) => d.layout === row.layout);
+        if (older.length > 0) {
+          await db.q
+            .deleteFrom('documents')
+            .where(
+              'id',
+              'in',
+              older.map((d) => d.id),
+            )
+            .execute();
+        }
+        await db.q.insertInto('documents').values(row).execute();
+        return older;
+      });
     },
     /** The stored files the user's documents name. */
-    paths(userId: string): string[] {
-      return db
-        .prepare<[string], { p: string }>('SELECT path AS p FROM documents WHERE user_id = ?')
-        .all(userId)
-        .map((r) => r.p);
+    async paths(userId: string): Promise<string[]> {
+      const rows = await db.q.selectFrom('documents').select('path').where('user_id', '=', userId).execute();
+      return rows.map((r) => r.path);
     },
   };
 }

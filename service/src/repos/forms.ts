@@ -1,4 +1,5 @@
 import type { Db, FormRow } from '../db.js';
+import { badRequest } from '../errors.js';
 import type { Paging } from '../validate.js';
 import { ownRow, paginate } from './paginate.js';
 
@@ -6,47 +7,91 @@ type MemberStatus = 'process' | 'success';
 
 /** A user's reimbursement forms and which invoices they hold (in order). */
 export function formsRepo(db: Db) {
-  const members = db.prepare<[string], { id: string; amount: number }>(
-    'SELECT id, amount FROM invoices WHERE form_id = ? ORDER BY form_pos, rowid',
-  );
-  const join = db.prepare('UPDATE invoices SET form_id = ?, form_pos = ?, status = ? WHERE id = ?');
-  const leave = db.prepare(
-    "UPDATE invoices SET form_id = NULL, form_pos = NULL, status = 'init' WHERE id = ?",
-  );
+  const members = (formId: string) =>
+    db.q
+      .selectFrom('invoices')
+      .select(['id', 'amount'])
+      .where('form_id', '=', formId)
+      .orderBy('form_pos')
+      .orderBy('rowid' as 'id')
+      .execute();
   return {
-    list: (userId: string, paging: Paging) => paginate<FormRow>(db, 'forms', 'user_id = ?', [userId], paging),
-    find: (userId: string, formId: string) => ownRow<FormRow>(db, 'forms', userId, formId),
+    list: (userId: string, paging: Paging) =>
+      paginate<FormRow>(db, 'forms', (q) => q.where('user_id', '=', userId), paging),
+    find: (userId: string, formId: string) => ownRow(db, 'forms', userId, formId),
     /** The form's invoices (id and amount), in the form's order. */
-    members: (formId: string) => members.all(formId),
-    create(row: Pick<FormRow, 'id' | 'user_id' | 'buyer' | 'created_at'>): void {
-      db.prepare(
-        "INSERT INTO forms (id, user_id, status, buyer, created_at, updated_at) VALUES (?, ?, 'init', ?, ?, ?)",
-      ).run(row.id, row.user_id, row.buyer, row.created_at, row.created_at);
+    members,
+    async create(row: Pick<FormRow, 'id' | 'user_id' | 'buyer' | 'created_at'>): Promise<void> {
+      await db.q
+        .insertInto('forms')
+        .values({ ...row, status: 'init', updated_at: row.created_at })
+        .execute();
     },
-    /** Puts the invoices into the form in this order; those of its invoices not named leave it. */
-    setMembers(formId: string, invoiceIds: string[], status: MemberStatus): void {
-      const keep = new Set(invoiceIds);
-      for (const m of members.all(formId)) if (!keep.has(m.id)) leave.run(m.id);
-      invoiceIds.forEach((invoiceId, pos) => join.run(formId, pos, status, invoiceId));
+    /**
+     * Puts the invoices into the form in this order; those of its invoices not named leave it. 400
+     * `invoice_in_other_form` when one of them is in another form by then.
+     */
+    setMembers(formId: string, invoiceIds: string[], status: MemberStatus): Promise<void> {
+      return db.transaction(async () => {
+        const keep = new Set(invoiceIds);
+        const leaving = (await members(formId)).filter((m) => !keep.has(m.id)).map((m) => m.id);
+        if (leaving.length > 0) {
+          await db.q
+            .updateTable('invoices')
+            .set({ form_id: null, form_pos: null, status: 'init' })
+            .where('id', 'in', leaving)
+            .execute();
+        }
+        for (const [pos, invoiceId] of invoiceIds.entries()) {
+          // the row's own check, so that two forms saved at once cannot both take an invoice
+          const joined = await db.q
+            .updateTable('invoices')
+            .set({ form_id: formId, form_pos: pos, status })
+            .where('id', '=', invoiceId)
+            .where((eb) => eb.or([eb('form_id', 'is', null), eb('form_id', '=', formId)]))
+            .executeTakeFirst();
+          if (Number(joined.numUpdatedRows) === 0) {
+            throw badRequest('所选发票已在其他报销单中，请重新选择', 'invoice_in_other_form');
+          }
+        }
+      });
     },
-    update(formId: string, buyer: string, updatedAt: string): void {
-      db.prepare('UPDATE forms SET buyer = ?, updated_at = ? WHERE id = ?').run(buyer, updatedAt, formId);
+    async update(formId: string, buyer: string, updatedAt: string): Promise<void> {
+      await db.q
+        .updateTable('forms')
+        .set({ buyer, updated_at: updatedAt })
+        .where('id', '=', formId)
+        .execute();
     },
     setStatus(
       formId: string,
       status: FormRow['status'],
       memberStatus: MemberStatus,
       updatedAt: string,
-    ): void {
-      db.prepare('UPDATE forms SET status = ?, updated_at = ? WHERE id = ?').run(status, updatedAt, formId);
-      db.prepare('UPDATE invoices SET status = ? WHERE form_id = ?').run(memberStatus, formId);
+    ): Promise<void> {
+      return db.transaction(async () => {
+        await db.q
+          .updateTable('forms')
+          .set({ status, updated_at: updatedAt })
+          .where('id', '=', formId)
+          .execute();
+        await db.q
+          .updateTable('invoices')
+          .set({ status: memberStatus })
+          .where('form_id', '=', formId)
+          .execute();
+      });
     },
     /** Removes the form; its invoices go back to "not reimbursed", its documents' rows go with it. */
-    remove(formId: string): void {
-      db.prepare(
-        "UPDATE invoices SET form_id = NULL, form_pos = NULL, status = 'init' WHERE form_id = ?",
-      ).run(formId);
-      db.prepare('DELETE FROM forms WHERE id = ?').run(formId);
+    remove(formId: string): Promise<void> {
+      return db.transaction(async () => {
+        await db.q
+          .updateTable('invoices')
+          .set({ form_id: null, form_pos: null, status: 'init' })
+          .where('form_id', '=', formId)
+          .execute();
+        await db.q.deleteFrom('forms').where('id', '=', formId).execute();
+      });
     },
   };
 }

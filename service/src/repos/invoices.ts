@@ -28,74 +28,90 @@ const withTaxDefaults = (row: NewInvoice) => ({ amount_ex_tax: null, tax_amount:
 
 /** A user's invoices. "formId": undefined for all, null for those in no form, else that form's. */
 export function invoicesRepo(db: Db) {
-  const insertSql = `INSERT INTO invoices (id, user_id, type_name, code, number, buyer, buyer_tax_id, seller,
-       seller_tax_id, amount, amount_ex_tax, tax_amount, date, status, form_id, cover_path, source_key, extra,
-       created_at)
-     VALUES (@id, @user_id, @type_name, @code, @number, @buyer, @buyer_tax_id, @seller, @seller_tax_id,
-       @amount, @amount_ex_tax, @tax_amount, @date, 'init', NULL, @cover_path, @source_key, @extra, @created_at)`;
-  const insert = db.prepare(insertSql);
-  const insertNew = db.prepare(`${insertSql} ON CONFLICT (user_id, code, number) DO NOTHING`);
-  const byNumber = db.prepare<[string, string, string], { id: string }>(
-    'SELECT id FROM invoices WHERE user_id = ? AND code = ? AND number = ?',
-  );
-  const coverUsed = db.prepare('SELECT 1 FROM invoices WHERE cover_path = ? LIMIT 1');
+  const insert = (row: NewInvoice) =>
+    db.q
+      .insertInto('invoices')
+      .values({ ...withTaxDefaults(row), status: 'init', form_id: null, form_pos: null });
   return {
     list(userId: string, formId: string | null | undefined, paging: Paging) {
-      if (formId === undefined) return paginate<InvoiceRow>(db, 'invoices', 'user_id = ?', [userId], paging);
-      if (formId === null) {
-        return paginate<InvoiceRow>(db, 'invoices', 'user_id = ? AND form_id IS NULL', [userId], paging);
-      }
-      return paginate<InvoiceRow>(db, 'invoices', 'user_id = ? AND form_id = ?', [userId, formId], paging);
+      return paginate<InvoiceRow>(
+        db,
+        'invoices',
+        (q) => {
+          const own = q.where('user_id', '=', userId);
+          if (formId === undefined) return own;
+          return formId === null ? own.where('form_id', 'is', null) : own.where('form_id', '=', formId);
+        },
+        paging,
+      );
     },
-    count(userId: string): number {
-      return (db.prepare('SELECT COUNT(*) AS n FROM invoices WHERE user_id = ?').get(userId) as { n: number })
-        .n;
+    async count(userId: string): Promise<number> {
+      const row = await db.q
+        .selectFrom('invoices')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
-    find: (userId: string, invoiceId: string) => ownRow<InvoiceRow>(db, 'invoices', userId, invoiceId),
+    find: (userId: string, invoiceId: string) => ownRow(db, 'invoices', userId, invoiceId),
     /** The user's invoice of this code and number, if there is one already (other than `exceptId`). */
-    exists: (userId: string, code: string, number: string, exceptId?: string) => {
-      const hit = byNumber.get(userId, code, number);
+    exists: async (userId: string, code: string, number: string, exceptId?: string) => {
+      const hit = await db.q
+        .selectFrom('invoices')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('code', '=', code)
+        .where('number', '=', number)
+        .executeTakeFirst();
       return hit !== undefined && hit.id !== exceptId;
     },
-    create(row: NewInvoice): InvoiceRow {
-      insert.run(withTaxDefaults(row));
-      return ownRow<InvoiceRow>(db, 'invoices', row.user_id, row.id)!;
+    async create(row: NewInvoice): Promise<InvoiceRow> {
+      await insert(row).execute();
+      return (await ownRow(db, 'invoices', row.user_id, row.id))!;
     },
     /** Adds an invoice unless the user has one of its code and number (seeding). */
-    createIfNew(row: NewInvoice): void {
-      insertNew.run(withTaxDefaults(row));
+    async createIfNew(row: NewInvoice): Promise<void> {
+      await insert(row)
+        .onConflict((oc) => oc.columns(['user_id', 'code', 'number']).doNothing())
+        .execute();
     },
     /** Keeps the user's correction of what was read. */
-    update(row: InvoiceRow, fix: InvoiceCorrection): InvoiceRow {
-      db.prepare(
-        `UPDATE invoices SET type_name = @type_name, code = @code, number = @number, buyer = @buyer,
-           buyer_tax_id = @buyer_tax_id, seller = @seller, seller_tax_id = @seller_tax_id, amount = @amount,
-           amount_ex_tax = @amount_ex_tax, tax_amount = @tax_amount, date = @date
-         WHERE id = @id`,
-      ).run({ ...fix, id: row.id });
-      return ownRow<InvoiceRow>(db, 'invoices', row.user_id, row.id)!;
+    async update(row: InvoiceRow, fix: InvoiceCorrection): Promise<InvoiceRow> {
+      await db.q.updateTable('invoices').set(fix).where('id', '=', row.id).execute();
+      return (await ownRow(db, 'invoices', row.user_id, row.id))!;
     },
-    remove(invoiceId: string): void {
-      db.prepare('DELETE FROM invoices WHERE id = ?').run(invoiceId);
+    async remove(invoiceId: string): Promise<void> {
+      await db.q.deleteFrom('invoices').where('id', '=', invoiceId).execute();
     },
     /** The invoices of a form, in the form's order. */
-    ofForm(userId: string, formId: string): InvoiceRow[] {
-      return db
-        .prepare<[string, string], InvoiceRow>(
-          'SELECT * FROM invoices WHERE form_id = ? AND user_id = ? ORDER BY form_pos, created_at, rowid',
-        )
-        .all(formId, userId);
+    ofForm(userId: string, formId: string): Promise<InvoiceRow[]> {
+      return db.q
+        .selectFrom('invoices')
+        .selectAll()
+        .where('form_id', '=', formId)
+        .where('user_id', '=', userId)
+        .orderBy('form_pos')
+        .orderBy('created_at')
+        .orderBy('rowid' as 'id')
+        .execute();
     },
     /** The stored pictures the user's invoices name. */
-    coverPaths(userId: string): string[] {
-      return db
-        .prepare<[string], { p: string }>(
-          'SELECT cover_path AS p FROM invoices WHERE user_id = ? AND cover_path IS NOT NULL',
-        )
-        .all(userId)
-        .map((r) => r.p);
+    async coverPaths(userId: string): Promise<string[]> {
+      const rows = await db.q
+        .selectFrom('invoices')
+        .select('cover_path')
+        .where('user_id', '=', userId)
+        .where('cover_path', 'is not', null)
+        .execute();
+      return rows.map((r) => r.cover_path!);
     },
     /** True while some invoice (of anyone) still names this stored picture. */
-    coverInUse: (coverPath: string) => coverUsed.get(coverPath) !== undefined,
+    coverInUse: async (coverPath: string) =>
+      (await db.q
+        .selectFrom('invoices')
+        .select('id')
+        .where('cover_path', '=', coverPath)
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
   };
 }

@@ -17,45 +17,55 @@ function bearer(req: FastifyRequest): string | null {
 
 export type Auth = {
   /** The token's user; 401 for a missing, unknown or expired token. */
-  requireUser(req: FastifyRequest): UserRow;
+  requireUser(req: FastifyRequest): Promise<UserRow>;
   /** Makes a new access token for the user; only its hash is stored. */
-  issueToken(userId: string): string;
+  issueToken(userId: string): Promise<string>;
   /** Ends the request's own session (its token stops working). */
-  endSession(req: FastifyRequest): void;
+  endSession(req: FastifyRequest): Promise<void>;
   /** Ends every session of the user but the request's own. */
-  endOtherSessions(userId: string, req: FastifyRequest): void;
+  endOtherSessions(userId: string, req: FastifyRequest): Promise<void>;
 };
 
 export function makeAuth(db: Db, lifetimeMs: number, now: () => number): Auth {
-  const findUser = db.prepare<[string, number], UserRow>(
-    `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
-     WHERE tokens.hash = ? AND tokens.expires_at > ?`,
-  );
-  const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-  const purge = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
-  const end = db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?');
-  const endOthers = db.prepare<[string, string]>('DELETE FROM tokens WHERE user_id = ? AND hash <> ?');
   return {
-    requireUser(req) {
+    async requireUser(req) {
       const token = bearer(req);
       if (!token) throw unauthorized();
-      const user = findUser.get(hashToken(token), now());
+      const user = await db.q
+        .selectFrom('tokens')
+        .innerJoin('users', 'users.id', 'tokens.user_id')
+        .selectAll('users')
+        .where('tokens.hash', '=', hashToken(token))
+        .where('tokens.expires_at', '>', now())
+        .executeTakeFirst();
       if (!user) throw unauthorized();
       return user;
     },
-    issueToken(userId) {
+    async issueToken(userId) {
       const t = now();
-      purge.run(t);
+      await db.q.deleteFrom('tokens').where('expires_at', '<=', t).execute();
       const token = crypto.randomBytes(32).toString('base64url');
-      insert.run(hashToken(token), userId, isoTime(t), t + lifetimeMs);
+      await db.q
+        .insertInto('tokens')
+        .values({
+          hash: hashToken(token),
+          user_id: userId,
+          created_at: isoTime(t),
+          expires_at: t + lifetimeMs,
+        })
+        .execute();
       return token;
     },
-    endSession(req) {
+    async endSession(req) {
       const token = bearer(req);
-      if (token) end.run(hashToken(token));
+      if (token) await db.q.deleteFrom('tokens').where('hash', '=', hashToken(token)).execute();
     },
-    endOtherSessions(userId, req) {
-      endOthers.run(userId, hashToken(bearer(req) ?? ''));
+    async endOtherSessions(userId, req) {
+      await db.q
+        .deleteFrom('tokens')
+        .where('user_id', '=', userId)
+        .where('hash', '<>', hashToken(bearer(req) ?? ''))
+        .execute();
     },
   };
 }

@@ -1,68 +1,81 @@
+import { sql } from 'kysely';
 import type { Db, UserRow } from '../db.js';
 
 /** Users, their failed sign-ins (by number and by client address) and the used one-tap tokens. */
 export function usersRepo(db: Db) {
-  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-  const byMobile = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?');
-  const failures = {
-    get: db.prepare<[string], { failures: number; last_at: number }>(
-      'SELECT failures, last_at FROM login_failures WHERE scope = ?',
-    ),
-    count: db.prepare<[{ scope: string; now: number }]>(
-      `INSERT INTO login_failures (scope, failures, last_at) VALUES (@scope, 1, @now)
-       ON CONFLICT (scope) DO UPDATE SET failures = failures + 1, last_at = @now`,
-    ),
-    clear: db.prepare<[string]>('DELETE FROM login_failures WHERE scope = ?'),
-    forget: db.prepare<[number]>('DELETE FROM login_failures WHERE last_at <= ?'),
+  const clearFailures = async (scope: string) => {
+    await db.q.deleteFrom('login_failures').where('scope', '=', scope).execute();
   };
   return {
-    find: (userId: string) => byId.get(userId),
-    byMobile: (mobile: string) => byMobile.get(mobile),
+    find: (userId: string) =>
+      db.q.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst(),
+    byMobile: (mobile: string) =>
+      db.q.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst(),
     /** A new user with no coins (the caller credits the starting ones). */
-    create(userId: string, mobile: string, createdAt: string): void {
-      db.prepare('INSERT INTO users (id, mobile, coin, created_at) VALUES (?, ?, 0, ?)').run(
-        userId,
-        mobile,
-        createdAt,
-      );
+    async create(userId: string, mobile: string, createdAt: string): Promise<void> {
+      await db.q.insertInto('users').values({ id: userId, mobile, coin: 0, created_at: createdAt }).execute();
     },
-    setPassword(userId: string, hash: string | null): void {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    async setPassword(userId: string, hash: string | null): Promise<void> {
+      await db.q.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
     },
     /** VIP until `endAt` (kept start), or no VIP for null. */
-    setVip(userId: string, endAt: string | null, startAt: string): void {
-      if (endAt === null) {
-        db.prepare(
-          'UPDATE users SET vip_level = NULL, vip_start_at = NULL, vip_end_at = NULL WHERE id = ?',
-        ).run(userId);
-      } else {
-        db.prepare(
-          "UPDATE users SET vip_level = 'VIP', vip_start_at = COALESCE(vip_start_at, ?), vip_end_at = ? WHERE id = ?",
-        ).run(startAt, endAt, userId);
-      }
+    async setVip(userId: string, endAt: string | null, startAt: string): Promise<void> {
+      await db.q
+        .updateTable('users')
+        .set((eb) =>
+          endAt === null
+            ? { vip_level: null, vip_start_at: null, vip_end_at: null }
+            : {
+                vip_level: 'VIP',
+                vip_start_at: eb.fn.coalesce('vip_start_at', eb.val(startAt)),
+                vip_end_at: endAt,
+              },
+        )
+        .where('id', '=', userId)
+        .execute();
     },
     /** Removes the user; its rows go by cascade (tokens, invoices, forms, companies, ...). */
-    remove(user: UserRow): void {
-      db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-      failures.clear.run(mobileScope(user.mobile));
+    remove(user: UserRow): Promise<void> {
+      return db.transaction(async () => {
+        await db.q.deleteFrom('users').where('id', '=', user.id).execute();
+        await clearFailures(mobileScope(user.mobile));
+      });
     },
     /** The failed sign-ins counted for a scope ("mobile:<number>", "address:<ip>") and the last one's time. */
-    failures: (scope: string) => failures.get.get(scope),
-    /** Counts a failed sign-in against every scope; failures quiet since `forgetBefore` are dropped first. */
-    countFailure(scopes: string[], now: number, forgetBefore: number): void {
-      db.transaction(() => {
-        failures.forget.run(forgetBefore);
-        for (const scope of scopes) failures.count.run({ scope, now });
-      })();
+    failures: (scope: string) =>
+      db.q
+        .selectFrom('login_failures')
+        .select(['failures', 'last_at'])
+        .where('scope', '=', scope)
+        .executeTakeFirst(),
+    /**
+     * Counts a failed sign-in against every scope; failures quiet since `forgetBefore` are dropped first.
+     * Each scope's count goes up in one statement, so that failures at once (on any instance) miss none.
+     */
+    countFailure(scopes: string[], now: number, forgetBefore: number): Promise<void> {
+      return db.transaction(async () => {
+        await db.q.deleteFrom('login_failures').where('last_at', '<=', forgetBefore).execute();
+        for (const scope of scopes) {
+          await db.q
+            .insertInto('login_failures')
+            .values({ scope, failures: 1, last_at: now })
+            .onConflict((oc) =>
+              oc.column('scope').doUpdateSet({ failures: sql`login_failures.failures + 1`, last_at: now }),
+            )
+            .execute();
+        }
+      });
     },
-    clearFailures: (scope: string) => void failures.clear.run(scope),
-    /** Marks a one-tap token's nonce used; false when it was used before. */
-    useCarrierNonce(nonce: string, expiresAt: number, now: number): boolean {
-      db.prepare('DELETE FROM carrier_tokens_used WHERE expires_at <= ?').run(now);
-      const used = db
-        .prepare('INSERT INTO carrier_tokens_used (nonce, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING')
-        .run(nonce, expiresAt);
-      return used.changes > 0;
+    clearFailures,
+    /** Marks a one-tap token's nonce used; false when it was used before (on any instance). */
+    async useCarrierNonce(nonce: string, expiresAt: number, now: number): Promise<boolean> {
+      await db.q.deleteFrom('carrier_tokens_used').where('expires_at', '<=', now).execute();
+      const used = await db.q
+        .insertInto('carrier_tokens_used')
+        .values({ nonce, expires_at: expiresAt })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      return Number(used.numInsertedOrUpdatedRows ?? 0) > 0;
     },
   };
 }

@@ -16,19 +16,13 @@ export const kNoInvoice = {
 
 /** A user's verification records. */
 export function verifiesRepo(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO verifies (id, user_id, error, status, invoice_type, invoice_code, invoice_num, date, amount,
-       seller, buyer, source_key, extra, created_at)
-     VALUES (@id, @user_id, @error, @status, @invoice_type, @invoice_code, @invoice_num, @date, @amount,
-       @seller, @buyer, @source_key, @extra, @created_at)`,
-  );
   return {
     list: (userId: string, paging: Paging) =>
-      paginate<VerifyRow>(db, 'verifies', 'user_id = ?', [userId], paging),
-    find: (userId: string, verifyId: string) => ownRow<VerifyRow>(db, 'verifies', userId, verifyId),
-    create(row: VerifyRow): VerifyRow {
-      insert.run(row);
-      return ownRow<VerifyRow>(db, 'verifies', row.user_id, row.id)!;
+      paginate<VerifyRow>(db, 'verifies', (q) => q.where('user_id', '=', userId), paging),
+    find: (userId: string, verifyId: string) => ownRow(db, 'verifies', userId, verifyId),
+    async create(row: VerifyRow): Promise<VerifyRow> {
+      await db.q.insertInto('verifies').values(row).execute();
+      return (await ownRow(db, 'verifies', row.user_id, row.id))!;
     },
   };
 }

@@ -8,8 +8,8 @@ export function registerCoinRoutes(app: FastifyInstance, ctx: ServiceContext) {
   ctx.post(
     app,
     '/coinhistory/list',
-    (req, body) => {
-      const { rows, total } = ctx.repos.coins.list(req.user.id, paging(body));
+    async (req, body) => {
+      const { rows, total } = await ctx.repos.coins.list(req.user.id, paging(body));
       return { list: rows.map(coinJson), total };
     },
     listSchema(kCoinSchema),

@@ -39,35 +39,36 @@ function companyInput(body: Body): CompanyInput {
 
 export function registerCompanyRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const companies = ctx.repos.companies;
-  const own = (userId: string, companyId: string) => found(companies.find(userId, companyId), '抬头不存在');
+  const own = async (userId: string, companyId: string) =>
+    found(await companies.find(userId, companyId), '抬头不存在');
 
   ctx.post(
     app,
     '/company/list',
-    (req, body) => {
-      const { rows, total } = companies.list(req.user.id, paging(body));
+    async (req, body) => {
+      const { rows, total } = await companies.list(req.user.id, paging(body));
       return { list: rows.map(companyJson), total };
     },
     listSchema(kCompanySchema),
   );
 
-  ctx.post(app, '/company/find', (req, body) => {
-    const row = companies.find(req.user.id, id(body));
+  ctx.post(app, '/company/find', async (req, body) => {
+    const row = await companies.find(req.user.id, id(body));
     return row ? companyJson(row) : null;
   });
 
-  ctx.post(app, '/company/create', (req, body) => {
+  ctx.post(app, '/company/create', async (req, body) => {
     const input = companyInput(body);
-    return companyJson(companies.create(req.user.id, newId(), input, isoTime(ctx.now())));
+    return companyJson(await companies.create(req.user.id, newId(), input, isoTime(ctx.now())));
   });
 
-  ctx.post(app, '/company/update', (req, body) => {
-    const row = own(req.user.id, id(body));
-    return companyJson(companies.update(row, companyInput(body), isoTime(ctx.now())));
+  ctx.post(app, '/company/update', async (req, body) => {
+    const row = await own(req.user.id, id(body));
+    return companyJson(await companies.update(row, companyInput(body), isoTime(ctx.now())));
   });
 
-  ctx.post(app, '/company/remove', (req, body) => {
-    companies.remove(own(req.user.id, id(body)).id);
+  ctx.post(app, '/company/remove', async (req, body) => {
+    await companies.remove((await own(req.user.id, id(body))).id);
     return {};
   });
 }

@@ -55,21 +55,21 @@ ${body}
 `;
 }
 
-export function registerConfRoutes(app: FastifyInstance, ctx: ServiceContext) {
+export async function registerConfRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const conf = ctx.repos.conf;
   // the policy versions of the settings hold for this run
-  conf.set('privacy', ctx.config.privacyVersion);
-  conf.set('agreement', ctx.config.agreementVersion);
+  await conf.set('privacy', ctx.config.privacyVersion);
+  await conf.set('agreement', ctx.config.agreementVersion);
 
   // no token needed; an Authorization header (even an expired one) is ignored
   ctx.post(app, '/conf/list', () => conf.list());
 
   for (const kind of Object.keys(kPages) as (keyof typeof kPages)[]) {
-    app.get(`/api/view/${kind}`, (_req, reply) =>
+    app.get(`/api/view/${kind}`, async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
-        .send(page(kind, conf.get(kind) ?? '1.0')),
+        .send(page(kind, (await conf.get(kind)) ?? '1.0')),
     );
   }
 }

@@ -15,7 +15,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServiceContext
   ctx.post(app, '/document/generate', async (req, body) => {
     const user = req.user;
     const layout = readLayout(body);
-    const { form, invoices } = readForm(ctx, user, body);
+    const { form, invoices } = await readForm(ctx, user, body);
     const pdf = await formDocumentPdf(ctx, user, form, invoices, layout);
     const docId = newId();
     const row = {
@@ -28,12 +28,12 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServiceContext
     };
     writeObject(ctx.files, row.path, pdf);
     // only the newest document of each layout is kept: the app opens a document right after making it
-    for (const d of repos.documents.replace(row)) ctx.files.remove(d.path);
-    return json(req, repos.documents.find(user.id, row.id)!);
+    for (const d of await repos.documents.replace(row)) ctx.files.remove(d.path);
+    return json(req, (await repos.documents.find(user.id, row.id))!);
   });
 
-  ctx.post(app, '/document/find', (req, body) => {
-    const row = repos.documents.find(req.user.id, id(body));
+  ctx.post(app, '/document/find', async (req, body) => {
+    const row = await repos.documents.find(req.user.id, id(body));
     return row ? json(req, row) : null;
   });
 }

@@ -15,8 +15,8 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { db, repos } = ctx;
   const forms = repos.forms;
 
-  const toJson = (form: FormRow) => {
-    const members = forms.members(form.id);
+  const toJson = async (form: FormRow) => {
+    const members = await forms.members(form.id);
     return formJson(
       form,
       members.map((m) => m.id),
@@ -25,83 +25,95 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServiceContext) {
   };
 
   /** The invoices of a save, in order: each the user's own and in no other form. */
-  const checkInvoices = (userId: string, ids: string[], formId: string | null): InvoiceRow[] => {
+  const checkInvoices = async (
+    userId: string,
+    ids: string[],
+    formId: string | null,
+  ): Promise<InvoiceRow[]> => {
     if (ids.length === 0) throw badRequest('请至少选择一张发票', 'empty_form');
-    return ids.map((invoiceId) => {
-      const row = repos.invoices.find(userId, invoiceId);
+    const rows: InvoiceRow[] = [];
+    for (const invoiceId of ids) {
+      const row = await repos.invoices.find(userId, invoiceId);
       if (!row) throw badRequest('所选发票不存在或已被删除，请重新选择', 'invoice_not_found');
       if (row.form_id && row.form_id !== formId) {
         throw badRequest(`发票 ${row.number} 已在其他报销单中`, 'invoice_in_other_form');
       }
-      return row;
-    });
+      rows.push(row);
+    }
+    return rows;
   };
 
   /** The user's form, in a change: 404 when there is none. */
-  const ownForm = (userId: string, formId: string) => found(forms.find(userId, formId), '报销单不存在');
+  const ownForm = async (userId: string, formId: string) =>
+    found(await forms.find(userId, formId), '报销单不存在');
 
   ctx.post(
     app,
     '/form/list',
-    (req, body) => {
-      const { rows, total } = forms.list(req.user.id, paging(body));
-      return { list: rows.map(toJson), total };
+    async (req, body) => {
+      const { rows, total } = await forms.list(req.user.id, paging(body));
+      return { list: await Promise.all(rows.map(toJson)), total };
     },
     listSchema(kFormSchema),
   );
 
-  ctx.post(app, '/form/find', (req, body) => {
-    const form = forms.find(req.user.id, id(body));
+  ctx.post(app, '/form/find', async (req, body) => {
+    const form = await forms.find(req.user.id, id(body));
     return form ? toJson(form) : null;
   });
 
-  ctx.post(app, '/form/create', (req, body) => {
+  ctx.post(app, '/form/create', async (req, body) => {
     const userId = req.user.id;
     const ids = idList(body, 'invoices', kMaxFormInvoices);
     const formId = newId();
-    db.transaction(() => {
-      const invoices = checkInvoices(userId, ids, null);
-      forms.create({ id: formId, user_id: userId, buyer: invoices[0].buyer, created_at: isoTime(ctx.now()) });
-      forms.setMembers(formId, ids, 'process');
-    })();
-    return toJson(forms.find(userId, formId)!);
+    await db.transaction(async () => {
+      const invoices = await checkInvoices(userId, ids, null);
+      await forms.create({
+        id: formId,
+        user_id: userId,
+        buyer: invoices[0].buyer,
+        created_at: isoTime(ctx.now()),
+      });
+      await forms.setMembers(formId, ids, 'process');
+    });
+    return toJson((await forms.find(userId, formId))!);
   });
 
-  ctx.post(app, '/form/update', (req, body) => {
+  ctx.post(app, '/form/update', async (req, body) => {
     const userId = req.user.id;
     const formId = id(body);
     const ids = idList(body, 'invoices', kMaxFormInvoices);
-    db.transaction(() => {
-      const form = ownForm(userId, formId);
+    await db.transaction(async () => {
+      const form = await ownForm(userId, formId);
       if (form.status === 'success') {
         throw badRequest('报销单已报销，不能修改；请先将它改回“报销中”', 'form_reimbursed');
       }
-      const invoices = checkInvoices(userId, ids, form.id);
-      forms.setMembers(form.id, ids, memberStatus(form.status));
-      forms.update(form.id, invoices[0].buyer, isoTime(ctx.now()));
-    })();
-    return toJson(forms.find(userId, formId)!);
+      const invoices = await checkInvoices(userId, ids, form.id);
+      await forms.setMembers(form.id, ids, memberStatus(form.status));
+      await forms.update(form.id, invoices[0].buyer, isoTime(ctx.now()));
+    });
+    return toJson((await forms.find(userId, formId))!);
   });
 
-  ctx.post(app, '/form/updateStatus', (req, body) => {
+  ctx.post(app, '/form/updateStatus', async (req, body) => {
     const userId = req.user.id;
     const formId = id(body);
     const status = str(body, 'status');
     if (status !== 'init' && status !== 'success') {
       throw badRequest('报销单状态只能是“init”或“success”', 'invalid_field');
     }
-    db.transaction(() => {
-      const form = ownForm(userId, formId);
-      forms.setStatus(form.id, status, memberStatus(status), isoTime(ctx.now()));
-    })();
-    return toJson(forms.find(userId, formId)!);
+    await db.transaction(async () => {
+      const form = await ownForm(userId, formId);
+      await forms.setStatus(form.id, status, memberStatus(status), isoTime(ctx.now()));
+    });
+    return toJson((await forms.find(userId, formId))!);
   });
 
-  ctx.post(app, '/form/remove', (req, body) => {
-    const form = ownForm(req.user.id, id(body));
-    const documents = repos.documents.ofForm(req.user.id, form.id);
+  ctx.post(app, '/form/remove', async (req, body) => {
+    const form = await ownForm(req.user.id, id(body));
+    const documents = await repos.documents.ofForm(req.user.id, form.id);
     // its invoices go back to "not reimbursed"; its generated documents go with it
-    db.transaction(() => forms.remove(form.id))();
+    await forms.remove(form.id);
     for (const d of documents) ctx.files.remove(d.path);
     return {};
   });

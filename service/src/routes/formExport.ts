@@ -39,7 +39,7 @@ export function registerFormExportRoutes(app: FastifyInstance, ctx: ServiceConte
 
   ctx.post(app, '/form/exportSheet', async (req, body) => {
     const user = req.user;
-    const { form, invoices } = readForm(ctx, user, body);
+    const { form, invoices } = await readForm(ctx, user, body);
     const xlsx = await formSpreadsheet(form, invoices);
     return storeExport(ctx, user, form, 'sheet', 'xlsx', xlsx, (p) => ctx.fileUrl(req, p));
   });
@@ -47,7 +47,7 @@ export function registerFormExportRoutes(app: FastifyInstance, ctx: ServiceConte
   ctx.post(app, '/form/exportOriginals', async (req, body) => {
     const user = req.user;
     const layout = readLayout(body);
-    const { form, invoices } = readForm(ctx, user, body);
+    const { form, invoices } = await readForm(ctx, user, body);
     const [pdf, xlsx] = await Promise.all([
       formDocumentPdf(ctx, user, form, invoices, layout),
       formSpreadsheet(form, invoices),

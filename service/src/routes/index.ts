@@ -20,9 +20,9 @@ import { registerVerifyRoutes } from './verify.js';
 export async function registerRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
-  hooks: { runUserRemoveHandlers: (userId: string) => void },
+  hooks: { runUserRemoveHandlers: (userId: string) => Promise<void> },
 ): Promise<void> {
-  registerConfRoutes(app, ctx);
+  await registerConfRoutes(app, ctx);
   registerLoginRoutes(app, ctx);
   registerCarrierRoutes(app, ctx);
   await app.register(async (scope) => registerStorageRoutes(scope, ctx));
@@ -30,7 +30,7 @@ export async function registerRoutes(
   await app.register(async (scope) => {
     // after the body is read, so that an unreadable body still answers 400 as before
     scope.addHook('preHandler', async (req) => {
-      req.user = ctx.requireUser(req);
+      req.user = await ctx.requireUser(req);
     });
     registerUserRoutes(scope, ctx, hooks.runUserRemoveHandlers);
     registerUploadGrant(scope, ctx);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import type { InvoiceRow } from '../db.js';
+import { type InvoiceRow, isUniqueViolation } from '../db.js';
 import { badRequest, found } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
@@ -15,15 +15,15 @@ import { type Body, id, paging, str } from '../validate.js';
 export const kParseCoins = 10;
 
 /** Removes a stored picture (or other file), and its copy for documents, once no invoice names it. */
-export function releaseCover(ctx: ServiceContext, userId: string, coverPath: string | null): void {
-  if (!coverPath || ctx.repos.invoices.coverInUse(coverPath)) return;
+export async function releaseCover(
+  ctx: ServiceContext,
+  userId: string,
+  coverPath: string | null,
+): Promise<void> {
+  if (!coverPath || (await ctx.repos.invoices.coverInUse(coverPath))) return;
   const data = readStored(ctx, coverPath);
   if (data) ctx.prepared.forget(userId, data);
   ctx.files.remove(coverPath);
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  return (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 const invalid = (message: string) => badRequest(message, 'invalid_field');
@@ -97,8 +97,8 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
   const { db } = ctx;
   const invoices = ctx.repos.invoices;
   /** The records of the user's invoices, each with its 抬头 check against the user's titles. */
-  const json = (req: FastifyRequest) => {
-    const titles = ctx.repos.companies.all(req.user.id);
+  const json = async (req: FastifyRequest) => {
+    const titles = await ctx.repos.companies.all(req.user.id);
     return (r: InvoiceRow) => invoiceJson(r, (key) => ctx.fileUrl(req, key), titleMismatch(r, titles));
   };
 
@@ -107,16 +107,16 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
       const user = req.user;
       if (!read.ok) throw badRequest(read.reason, read.code ?? 'unrecognized');
       const f = read.fields;
-      if (invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
+      if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
       const invoiceId = newId();
       const cover = await coverFor(key, data, read, slot);
       const coverPath = cover.path ?? `cover/${user.id}/${invoiceId}.${cover.ext}`;
       if (cover.picture) writeObject(ctx.files, coverPath, cover.picture);
       let row: InvoiceRow;
       try {
-        row = db.transaction(() => {
-          if (invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-          ctx.chargeCoins(user.id, kParseCoins, '识别发票');
+        row = await db.transaction(async () => {
+          if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
+          await ctx.chargeCoins(user.id, kParseCoins, '识别发票');
           return invoices.create({
             id: invoiceId,
             user_id: user.id,
@@ -136,7 +136,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
             extra: readExtra(read),
             created_at: isoTime(ctx.now()),
           });
-        })();
+        });
       } catch (e) {
         if (cover.picture) ctx.files.remove(coverPath);
         if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
@@ -155,33 +155,33 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
         .catch(() => {
           // made when a document needs it
         });
-      return json(req)(row);
+      return (await json(req))(row);
     }),
   );
 
   ctx.post(
     app,
     '/invoice/list',
-    (req, body) => {
+    async (req, body) => {
       const page = paging(body);
       // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
       const formId = !('formId' in body) ? undefined : body.formId === null ? null : id(body, 'formId');
-      const { rows, total } = invoices.list(req.user.id, formId, page);
-      return { list: rows.map(json(req)), total };
+      const { rows, total } = await invoices.list(req.user.id, formId, page);
+      return { list: rows.map(await json(req)), total };
     },
     listSchema(kInvoiceSchema),
   );
 
-  ctx.post(app, '/invoice/find', (req, body) => {
-    const row = invoices.find(req.user.id, id(body));
-    return row ? json(req)(row) : null;
+  ctx.post(app, '/invoice/find', async (req, body) => {
+    const row = await invoices.find(req.user.id, id(body));
+    return row ? (await json(req))(row) : null;
   });
 
-  ctx.post(app, '/invoice/update', (req, body) => {
+  ctx.post(app, '/invoice/update', async (req, body) => {
     const userId = req.user.id;
-    const row = db.transaction(() => {
-      const current = found(invoices.find(userId, id(body)), '发票不存在');
-      const form = current.form_id ? ctx.repos.forms.find(userId, current.form_id) : undefined;
+    const row = await db.transaction(async () => {
+      const current = found(await invoices.find(userId, id(body)), '发票不存在');
+      const form = current.form_id ? await ctx.repos.forms.find(userId, current.form_id) : undefined;
       if (current.status === 'success' || form?.status === 'success') {
         throw badRequest(
           '该发票所在的报销单已报销，不能修改；请先将报销单改回“报销中”',
@@ -189,27 +189,29 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
         );
       }
       const fix = invoiceCorrection(body, current);
-      if (invoices.exists(userId, fix.code, fix.number, current.id))
+      if (await invoices.exists(userId, fix.code, fix.number, current.id))
         throw badRequest('发票已存在', 'duplicate');
       try {
-        const updated = invoices.update(current, fix);
+        const updated = await invoices.update(current, fix);
         // the form is named after its first invoice's buyer
-        const first = form ? ctx.repos.forms.members(form.id)[0] : undefined;
-        if (form && first?.id === current.id) ctx.repos.forms.update(form.id, fix.buyer, isoTime(ctx.now()));
+        const first = form ? (await ctx.repos.forms.members(form.id))[0] : undefined;
+        if (form && first?.id === current.id) {
+          await ctx.repos.forms.update(form.id, fix.buyer, isoTime(ctx.now()));
+        }
         return updated;
       } catch (e) {
         if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
         throw e;
       }
-    })();
-    return json(req)(row);
+    });
+    return (await json(req))(row);
   });
 
-  ctx.post(app, '/invoice/remove', (req, body) => {
-    const row = found(invoices.find(req.user.id, id(body)), '发票不存在');
+  ctx.post(app, '/invoice/remove', async (req, body) => {
+    const row = found(await invoices.find(req.user.id, id(body)), '发票不存在');
     if (row.form_id) throw badRequest('该发票已加入报销单，请先将它从报销单中移除', 'invoice_in_form');
-    invoices.remove(row.id);
-    releaseCover(ctx, req.user.id, row.cover_path);
+    await invoices.remove(row.id);
+    await releaseCover(ctx, req.user.id, row.cover_path);
     return {};
   });
 }

@@ -62,39 +62,42 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServiceContext) {
     return {};
   });
 
-  ctx.post(app, '/__test/conf', (_req, body) => {
-    ctx.repos.conf.set(str(body, 'key', { max: 100 }), str(body, 'value', { max: 10_000 }));
+  ctx.post(app, '/__test/conf', async (_req, body) => {
+    await ctx.repos.conf.set(str(body, 'key', { max: 100 }), str(body, 'value', { max: 10_000 }));
     return {};
   });
 
   ctx.post(app, '/__test/seed', async (_req, body) => {
-    const user = ensureUser(ctx, mobileOf(body));
+    const user = await ensureUser(ctx, mobileOf(body));
     const count = int(body, 'invoices', 0, 5000);
     await seedInvoices(ctx, user.id, count);
-    return { total: ctx.repos.invoices.count(user.id) };
+    return { total: await ctx.repos.invoices.count(user.id) };
   });
 
   ctx.post(app, '/__test/user', async (_req, body) => {
     const mobile = mobileOf(body);
-    const user = ensureUser(ctx, mobile);
+    const user = await ensureUser(ctx, mobile);
     const users = ctx.repos.users;
     if (body.password !== undefined) {
-      users.setPassword(user.id, body.password === null ? null : await hashPassword(str(body, 'password')));
+      await users.setPassword(
+        user.id,
+        body.password === null ? null : await hashPassword(str(body, 'password')),
+      );
     }
     const coin = optionalInt(body, 'coin', 0, 1_000_000_000);
     if (coin !== undefined && coin !== user.coin) {
       const delta = coin - user.coin;
-      if (delta > 0) ctx.creditCoins(user.id, delta, '测试调整');
-      else ctx.chargeCoins(user.id, -delta, '测试调整');
+      if (delta > 0) await ctx.creditCoins(user.id, delta, '测试调整');
+      else await ctx.chargeCoins(user.id, -delta, '测试调整');
     }
     if (body.vipEndAt !== undefined) {
       const end = body.vipEndAt === null ? null : str(body, 'vipEndAt');
       if (end !== null && Number.isNaN(Date.parse(end)))
         throw badRequest('参数“vipEndAt”必须是 ISO 8601 时间');
-      users.setVip(user.id, end, isoTime(ctx.now()));
+      await users.setVip(user.id, end, isoTime(ctx.now()));
     }
-    const row = users.find(user.id)!;
+    const row = (await users.find(user.id))!;
     // a token as well, so that a test can act as this user without the sign-in screens
-    return { ...userJson(row), token: ctx.issueToken(user.id) };
+    return { ...userJson(row), token: await ctx.issueToken(user.id) };
   });
 }

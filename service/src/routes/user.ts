@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { consumeCarrierToken } from '../carrier.js';
 import type { ServiceContext } from '../context.js';
-import type { UserRow } from '../db.js';
+import { isUniqueViolation, type UserRow } from '../db.js';
 import { AppError, badRequest } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
@@ -25,10 +25,10 @@ export const kMobilePattern = /^1\d{10}$/;
 type Users = ServiceContext['repos']['users'];
 
 /** The seconds to wait before the next guess for the number or the address, 0 when none. */
-function waitSeconds(users: Users, scopes: [string, number][], t: number): number {
+async function waitSeconds(users: Users, scopes: [string, number][], t: number): Promise<number> {
   let until = 0;
   for (const [scope, free] of scopes) {
-    const state = users.failures(scope);
+    const state = await users.failures(scope);
     const wait = state ? failureWaitMs(state.failures, free) : 0;
     if (wait > 0) until = Math.max(until, state!.last_at + wait);
   }
@@ -53,35 +53,42 @@ async function checkGuess(
     [mobileScope(mobile), kFreeFailures.mobile],
     [addressScope(address), kFreeFailures.address],
   ];
-  const wait = waitSeconds(users, scopes, ctx.now());
+  const wait = await waitSeconds(users, scopes, ctx.now());
   if (wait > 0) {
     const text = wait >= 60 ? `${Math.ceil(wait / 60)}分钟` : `${wait}秒`;
     throw new AppError(429, 'too_many_attempts', `密码错误次数过多，请${text}后再试或使用一键登录`);
   }
   if (!(await verifyPassword(password, hash))) {
     const t = ctx.now();
-    users.countFailure(
+    await users.countFailure(
       scopes.map(([scope]) => scope),
       t,
       t - kForgetMs,
     );
     return false;
   }
-  users.clearFailures(mobileScope(mobile));
+  await users.clearFailures(mobileScope(mobile));
   return true;
 }
 
 /** Finds the user of a number, creating it (with the starting coins) on first use. */
-export function ensureUser(ctx: ServiceContext, mobile: string): UserRow {
+export async function ensureUser(ctx: ServiceContext, mobile: string): Promise<UserRow> {
   const { db, repos } = ctx;
-  const existing = repos.users.byMobile(mobile);
+  const existing = await repos.users.byMobile(mobile);
   if (existing) return existing;
   const id = newId();
-  db.transaction(() => {
-    repos.users.create(id, mobile, isoTime(ctx.now()));
-    ctx.creditCoins(id, ctx.config.startCoins, '新用户赠送');
-  })();
-  return repos.users.find(id)!;
+  try {
+    await db.transaction(async () => {
+      await repos.users.create(id, mobile, isoTime(ctx.now()));
+      await ctx.creditCoins(id, ctx.config.startCoins, '新用户赠送');
+    });
+  } catch (e) {
+    // the same number signing in for the first time on two instances at once: the other one made it
+    const made = isUniqueViolation(e) ? await repos.users.byMobile(mobile) : undefined;
+    if (!made) throw e;
+    return made;
+  }
+  return (await repos.users.find(id))!;
 }
 
 /** "/user/login": by the carrier's one-time token, or by number and password; never answers 401. */
@@ -93,7 +100,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const token = str(body, 'jPushToken', { max: 1000 });
       if (!config.carrierEnabled) throw badRequest('一键登录不可用，请使用密码登录', 'carrier_disabled');
       const t = ctx.now();
-      const check = consumeCarrierToken(config.secrets.carrier, token, t, (nonce, expiresAt) =>
+      const check = await consumeCarrierToken(config.secrets.carrier, token, t, (nonce, expiresAt) =>
         users.useCarrierNonce(nonce, expiresAt, t),
       );
       if (!check.ok) {
@@ -102,19 +109,19 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
           `carrier_${check.reason}`,
         );
       }
-      const user = ensureUser(ctx, check.mobile);
+      const user = await ensureUser(ctx, check.mobile);
       // the carrier vouches for the owner of the SIM: guesses at its password stop slowing it down
-      users.clearFailures(mobileScope(user.mobile));
-      return { token: ctx.issueToken(user.id) };
+      await users.clearFailures(mobileScope(user.mobile));
+      return { token: await ctx.issueToken(user.id) };
     }
     const mobile = str(body, 'mobile', { max: 32 }).trim();
     const password = str(body, 'password', { max: 256 });
     if (!kMobilePattern.test(mobile)) throw badRequest('请输入正确的手机号', 'invalid_mobile');
-    const user = users.byMobile(mobile);
+    const user = await users.byMobile(mobile);
     if (!(await checkGuess(ctx, mobile, req.ip, password, user?.password_hash ?? null)) || !user) {
       throw badRequest('手机号或密码错误', 'wrong_password');
     }
-    return { token: ctx.issueToken(user.id) };
+    return { token: await ctx.issueToken(user.id) };
   });
 }
 
@@ -122,7 +129,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
 export function registerUserRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
-  runUserRemoveHandlers: (id: string) => void,
+  runUserRemoveHandlers: (id: string) => Promise<void>,
 ) {
   const { repos } = ctx;
 
@@ -141,25 +148,25 @@ export function registerUserRoutes(
         throw badRequest('当前密码不正确', 'wrong_old_password');
       }
     }
-    repos.users.setPassword(req.user.id, await hashPassword(password));
-    repos.users.clearFailures(mobileScope(req.user.mobile));
+    await repos.users.setPassword(req.user.id, await hashPassword(password));
+    await repos.users.clearFailures(mobileScope(req.user.mobile));
     // whoever else held a session (a lost phone, a guessed password) is signed out; this one stays
-    ctx.endOtherSessions(req.user.id, req);
+    await ctx.endOtherSessions(req.user.id, req);
     return {};
   });
 
-  ctx.post(app, '/user/logout', (req) => {
-    ctx.endSession(req);
+  ctx.post(app, '/user/logout', async (req) => {
+    await ctx.endSession(req);
     return {};
   });
 
-  ctx.post(app, '/user/remove', (req) => {
+  ctx.post(app, '/user/remove', async (req) => {
     const user = req.user;
-    const paths = [...repos.invoices.coverPaths(user.id), ...repos.documents.paths(user.id)];
-    repos.users.remove(user);
+    const paths = [...(await repos.invoices.coverPaths(user.id)), ...(await repos.documents.paths(user.id))];
+    await repos.users.remove(user);
     // a picture shared with another user's seeded rows stays
-    for (const p of paths) if (!repos.invoices.coverInUse(p)) ctx.files.remove(p);
-    runUserRemoveHandlers(user.id);
+    for (const p of paths) if (!(await repos.invoices.coverInUse(p))) ctx.files.remove(p);
+    await runUserRemoveHandlers(user.id);
     return {};
   });
 }

@@ -13,10 +13,10 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
   const verifies = ctx.repos.verifies;
 
   ctx.post(app, '/verify/create', (req, body) =>
-    readUploadedInvoice(ctx, req, body, kVerifyCoins, ({ key, read }) => {
+    readUploadedInvoice(ctx, req, body, kVerifyCoins, async ({ key, read }) => {
       const user = req.user;
       const base = { id: newId(), user_id: user.id, source_key: key, created_at: isoTime(ctx.now()) };
-      const row = ctx.db.transaction(() => {
+      const row = await ctx.db.transaction(async () => {
         if (!read.ok) {
           // nothing could be checked: the record says why, and costs nothing
           return verifies.create({
@@ -27,7 +27,7 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
           });
         }
         const f = read.fields;
-        ctx.chargeCoins(user.id, kVerifyCoins, '查验发票');
+        await ctx.chargeCoins(user.id, kVerifyCoins, '查验发票');
         return verifies.create({
           ...base,
           error: null,
@@ -42,7 +42,7 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
           buyer: f.buyer ?? kUnknownBuyer,
           extra: readExtra(read),
         });
-      })();
+      });
       return verifyJson(row);
     }),
   );
@@ -50,15 +50,15 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
   ctx.post(
     app,
     '/verify/list',
-    (req, body) => {
-      const { rows, total } = verifies.list(req.user.id, paging(body));
+    async (req, body) => {
+      const { rows, total } = await verifies.list(req.user.id, paging(body));
       return { list: rows.map(verifyJson), total };
     },
     listSchema(kVerifySchema),
   );
 
-  ctx.post(app, '/verify/find', (req, body) => {
-    const row = verifies.find(req.user.id, id(body));
+  ctx.post(app, '/verify/find', async (req, body) => {
+    const row = await verifies.find(req.user.id, id(body));
     return row ? verifyJson(row) : null;
   });
 }

@@ -46,7 +46,8 @@ export function objectExists(files: FileStore, key: string): boolean {
 /** True for the failure of a write to a full disk (a file, or the database). */
 export function isDiskFull(e: unknown): boolean {
   const code = (e as { code?: string } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+  // 53100: PostgreSQL's disk_full
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
 /** Writes a whole file through a temporary one, so that a reader never sees half of it. */

@@ -31,9 +31,9 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
 
 /** "/oss/createPostObject": the signed form fields for one upload under the user's folder; 403 past the quota. */
 export function registerUploadGrant(app: FastifyInstance, ctx: ServiceContext): void {
-  ctx.post(app, '/oss/createPostObject', (req) => {
+  ctx.post(app, '/oss/createPostObject', async (req) => {
     const userId = req.user.id;
-    if (ctx.repos.uploads.usedBytes(userId) >= ctx.config.quotaBytes) throw quotaExceeded();
+    if ((await ctx.repos.uploads.usedBytes(userId)) >= ctx.config.quotaBytes) throw quotaExceeded();
     const t = ctx.now();
     const grant = createGrant({
       userId,
@@ -43,7 +43,7 @@ export function registerUploadGrant(app: FastifyInstance, ctx: ServiceContext): 
       now: new Date(t),
     });
     // one object per grant: the storage endpoint spends it
-    ctx.repos.uploads.grant(grant.dir, userId, t + kPolicyLifetimeMs);
+    await ctx.repos.uploads.grant(grant.dir, userId, t + kPolicyLifetimeMs);
     return grant;
   });
 }

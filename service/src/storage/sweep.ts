@@ -4,14 +4,14 @@ import { kPolicyLifetimeMs } from './policy.js';
 const kSweepEveryMs = 3600 * 1000;
 
 /** Removes uploads that nothing used within the keeping time, and the grants that expired. */
-export function sweepUploads(ctx: ServiceContext): number {
+export async function sweepUploads(ctx: ServiceContext): Promise<number> {
   const t = ctx.now();
   const { uploads } = ctx.repos;
-  uploads.dropExpiredGrants(t);
-  const keys = uploads.unused(t - ctx.config.uploadKeepMs);
+  await uploads.dropExpiredGrants(t);
+  const keys = await uploads.unused(t - ctx.config.uploadKeepMs);
   for (const key of keys) {
     ctx.files.remove(key);
-    uploads.forget(key);
+    await uploads.forget(key);
   }
   return keys.length;
 }
@@ -20,10 +20,10 @@ export function sweepUploads(ctx: ServiceContext): number {
  * At start: the "*.part" files of writes cut short (older than any upload that may still be running in
  * another instance), then the unused uploads; the sweep runs again every hour. Answers the stop.
  */
-export function startSweeps(ctx: ServiceContext): () => void {
-  const sweep = () => {
+export async function startSweeps(ctx: ServiceContext): Promise<() => void> {
+  const sweep = async () => {
     try {
-      sweepUploads(ctx);
+      await sweepUploads(ctx);
     } catch (e) {
       console.error('sweeping unused uploads failed:', (e as Error).message);
     }
@@ -33,8 +33,8 @@ export function startSweeps(ctx: ServiceContext): () => void {
   } catch (e) {
     console.error('removing cut-short uploads failed:', (e as Error).message);
   }
-  sweep();
-  const timer = setInterval(sweep, kSweepEveryMs);
+  await sweep();
+  const timer = setInterval(() => void sweep(), kSweepEveryMs);
   timer.unref();
   return () => clearInterval(timer);
 }

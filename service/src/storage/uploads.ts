@@ -75,7 +75,7 @@ export async function handleUpload(ctx: ServiceContext, req: FastifyRequest, rep
         },
       );
       const userId = check.ok ? check.policy.userId : null;
-      if (!check.ok || !userId || !ctx.repos.uploads.claim(check.policy.prefix, userId, ctx.now())) {
+      if (!check.ok || !userId || !(await ctx.repos.uploads.claim(check.policy.prefix, userId, ctx.now()))) {
         refused = check.ok ? 'grant spent or unknown' : check.reason;
         part.file.resume();
         continue;
@@ -99,7 +99,7 @@ export async function handleUpload(ctx: ServiceContext, req: FastifyRequest, rep
     return deny(reply, refused ?? 'no file');
   }
   const key = fields.get('key') ?? '';
-  if (!ctx.repos.uploads.record(key, staged.userId, staged.bytes, ctx.now(), ctx.config.quotaBytes)) {
+  if (!(await ctx.repos.uploads.record(key, staged.userId, staged.bytes, ctx.now(), ctx.config.quotaBytes))) {
     fs.rmSync(staged.tmp, { force: true });
     return deny(reply, 'over quota');
   }
@@ -108,7 +108,7 @@ export async function handleUpload(ctx: ServiceContext, req: FastifyRequest, rep
   } catch {
     // the key names a folder of earlier uploads ("<dir>/a" after "<dir>/a/b.pdf"): no place for a file
     fs.rmSync(staged.tmp, { force: true });
-    ctx.repos.uploads.forget(key);
+    await ctx.repos.uploads.forget(key);
     return deny(reply, 'key names a folder');
   }
   const wanted = fields.get('success_action_status') ?? '';
