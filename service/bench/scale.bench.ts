@@ -48,6 +48,7 @@ function invoiceRows(userId: string, count: number, from: number, baseMs: number
       amount: 1000 + (n % 50_000),
       amount_ex_tax: null,
       tax_amount: null,
+      unsure_fields: null,
       date: isoDate(new Date(created).toISOString().slice(0, 10)),
       status: 'init',
       form_id: null,

@@ -169,6 +169,10 @@ const kMigrations: string[] = [
   CREATE INDEX uploads_user ON uploads(user_id);
   CREATE INDEX uploads_created ON uploads(created_at);
   `,
+  // the fields recognition was not sure of (a JSON list of the record's names), until the user saves them
+  `
+  ALTER TABLE invoices ADD COLUMN unsure_fields TEXT;
+  `,
 ];
 
 const kMarks: Record<DbKind, Record<'ROWID' | 'SERIAL', string>> = {
@@ -337,6 +341,8 @@ export type InvoiceRow = {
   /** the sum before tax and the tax, in cents; null when not read */
   amount_ex_tax: number | null;
   tax_amount: number | null;
+  /** a JSON list of the record's names of the fields recognition was not sure of; null for none */
+  unsure_fields: string | null;
   date: string;
   status: 'init' | 'process' | 'success';
   form_id: string | null;

@@ -62,7 +62,19 @@ export function invoiceJson(r: InvoiceRow, fileUrl: FileUrl, mismatch: TitleMism
     checkCode: notes.check,
     fileUrl: original ? fileUrl(original) : null,
     titleMismatch: mismatch,
+    unsureFields: unsureList(r.unsure_fields),
   };
+}
+
+/** The stored list of unsure fields; an unreadable one counts as none. */
+export function unsureList(stored: string | null): string[] {
+  if (!stored) return [];
+  try {
+    const list: unknown = JSON.parse(stored);
+    return Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 export function formJson(r: FormRow, invoiceIds: string[], amount: number) {
@@ -133,8 +145,8 @@ export function listSchema(item: object) {
   return recordSchema({ list: { type: 'array', items: item }, total: { type: 'integer' } });
 }
 
-export const kInvoiceSchema = recordSchema(
-  texts(
+export const kInvoiceSchema = recordSchema({
+  ...texts(
     'id',
     'buyer',
     'seller',
@@ -150,7 +162,8 @@ export const kInvoiceSchema = recordSchema(
     'buyerTaxId',
     'sellerTaxId',
   ),
-);
+  unsureFields: { type: 'array', items: { type: 'string' } },
+});
 
 export const kFormSchema = recordSchema({
   ...texts('id', 'amount', 'status', 'createdAt', 'buyer'),

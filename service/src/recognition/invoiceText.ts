@@ -1,6 +1,8 @@
 // Reading invoice fields out of the two things an invoice carries: its QR code payload and the text
 // layer of a PDF e-invoice. Pure functions, so that they can be tested on plain strings.
 
+import { namePasses, parseCapitalAmount } from './checks.js';
+
 export type InvoiceFields = {
   /** the type code of the QR payload ("10", "32", ...) */
   typeCode: string;
@@ -20,6 +22,8 @@ export type InvoiceFields = {
   /** 合计 before tax and the tax, texts of whole cents, where the invoice shows them */
   amountExTax?: string | null;
   taxAmount?: string | null;
+  /** the record's names of the fields a check failed for or that were not read with confidence */
+  unsureFields?: string[];
 };
 
 const kTypeNames: Record<string, string> = {
@@ -125,6 +129,64 @@ export function unspace(str: string): string {
   return str.replace(/(?<!\S)\S(?: \S){3,}(?!\S)/g, (m) => m.replace(/ /g, ''));
 }
 
+const kNameStart = /^(?:购买方|销售方|购方|销方|买方|卖方)?名称[:：]?/;
+// what a continuation of a name never is: another cell's label
+const kOtherLabel = /纳税人|识别号|信用代码|地址|电话|开户行|账号|密码|项目|规格|合计|价税|备注|开票人|名称/;
+
+/**
+ * A name too long for its cell wraps onto the next row, under where the name starts: that second
+ * row is joined to the first, so that the name reads whole and its tail is not taken for a field of
+ * its own (or for the next party's name).
+ */
+export function joinWrapped<T extends TextItem>(items: T[]): T[] {
+  const joined = new Map<T, T>();
+  const dropped = new Set<T>();
+  for (const label of items) {
+    const str = label.str.replace(/\s/g, '');
+    const m = kNameStart.exec(str);
+    if (!m) continue;
+    let value: T | undefined;
+    let valueX: number;
+    if (str.length > m[0].length) {
+      value = label;
+      valueX = label.x + (label.width * m[0].length) / str.length;
+    } else {
+      value = items
+        .filter(
+          (i) =>
+            i !== label &&
+            Math.abs(i.y - label.y) <= label.height * 0.5 &&
+            i.x > label.x &&
+            i.x - (label.x + label.width) < label.height * 8,
+        )
+        .sort((a, b) => a.x - b.x)[0];
+      valueX = value?.x ?? 0;
+    }
+    if (!value || dropped.has(value)) continue;
+    const h = value.height;
+    const below = items.filter((i) => {
+      if (i === value || i === label || dropped.has(i) || joined.has(i)) return false;
+      const text = i.str.replace(/\s/g, '');
+      return (
+        value.y - i.y > h * 0.6 &&
+        value.y - i.y < h * 1.8 &&
+        Math.abs(i.x - valueX) < h * 1.2 &&
+        i.height > h * 0.6 &&
+        i.height < h * 1.5 &&
+        /[\u4e00-\u9fa5]/.test(text) &&
+        !/[:：]/.test(text) &&
+        !kOtherLabel.test(text)
+      );
+    });
+    if (below.length !== 1) continue;
+    const current = joined.get(value) ?? value;
+    joined.set(value, { ...current, str: current.str.trimEnd() + below[0].str.trim() });
+    dropped.add(below[0]);
+  }
+  if (!dropped.size) return items;
+  return items.filter((i) => !dropped.has(i)).map((i) => joined.get(i) ?? i);
+}
+
 /**
  * Puts the items of a page into reading order, one text line per visual line. Items on a line that
  * stand apart are joined with two spaces, touching ones with nothing, so that "名称：" and its value
@@ -189,7 +251,9 @@ const kParty = `(?:(?<party>${['购买方', '购方', '买方', '销售方', '�
 const kNameLabel = `(?<![\\u4e00-\\u9fa5])${kParty}${spaced('名称')}`;
 const kTaxIdLabel = `(?<![\\u4e00-\\u9fa5])${kParty}(?:${spaced('统一社会信用代码')}\\s*[/／]\\s*)?(?:${spaced('纳税人识别号')}|${spaced('税号')}|${spaced('统一社会信用代码')})`;
 
-function byParty(entries: { prefix: string | undefined; value: string }[]): [string | null, string | null] {
+function byParty(
+  entries: { prefix: string | undefined; value: string | null }[],
+): [string | null, string | null] {
   const out: [string | null, string | null] = [null, null];
   let next = 0;
   for (const { prefix, value } of entries) {
@@ -197,6 +261,25 @@ function byParty(entries: { prefix: string | undefined; value: string }[]): [str
     out[slot] ??= value;
   }
   return out;
+}
+
+/**
+ * A party's name as read, without what stands beside it: the 密码区's cipher that runs on after the
+ * buyer's name on the classic form ("…有限公司 31507+6-2/0962*5>…"). Null when what is left cannot be
+ * a name (a stand-in, an address, another label).
+ */
+export function cleanName(value: string): string | null {
+  const cut = value
+    .replace(/\s*[0-9+\-*/<>]{6,}.*$/, '')
+    .replace(/\s{2,}.*$/, '')
+    .trim();
+  return namePasses(cut) ? cut : null;
+}
+
+/** Every 8- or 20-digit number printed after 发票号码: two different ones are two invoices. */
+function numbersAfter(text: string): string[] {
+  const re = new RegExp(`${spaced('发票号码')}${kAfterLabel}?(\\d{8}|\\d{20})(?!\\d)`, 'g');
+  return [...new Set([...text.matchAll(re)].map((m) => m[1]))];
 }
 
 /** 8 or 20 digits after a label; digits drawn one by one may stand a space apart. */
@@ -234,7 +317,15 @@ function ticketTotal(text: string): string | null {
 export type PrintedFields = {
   [K in 'number' | 'date' | 'amount' | 'buyer' | 'seller' | 'buyerTaxId' | 'sellerTaxId' | 'check']:
     string | null;
-} & { code: string; special: boolean; toll: boolean };
+} & {
+  code: string;
+  special: boolean;
+  toll: boolean;
+  /** 价税合计（大写） in cents, where it is printed and reads as an amount */
+  capital: string | null;
+  /** the distinct numbers after 发票号码 */
+  numbers: string[];
+};
 
 /**
  * Reads the fields of an e-invoice from its text lines, whichever are there: 发票号码, 发票代码
@@ -262,7 +353,11 @@ export function readPrintedFields(lines: string[]): PrintedFields {
       new RegExp(`${spaced('价税合计')}[^\\n¥￥\\d]{0,40}[¥￥]\\s*(\\d[\\d,]*(?:\\.\\d{1,2})?)(?![\\d.])`),
     ) ??
     ticketTotal(text);
-  const [buyer, seller] = byParty(valuesAfter(text, kNameLabel));
+  const [buyer, seller] = byParty(
+    valuesAfter(text, kNameLabel).map((e) => ({ ...e, value: cleanName(e.value) })),
+  );
+  const capitalText =
+    /[(（]\s*大\s*写\s*[)）]\s*[:：]?\s*([⊗ⓧ零壹贰叁肆伍陆柒捌玖拾佰仟万亿圆元角分整正\s]+)/.exec(text)?.[1];
   const taxId = (v: string | null) => {
     const clean = v?.replace(/\s/g, '').toUpperCase() ?? '';
     return /^[0-9A-Z]{15,20}$/.test(clean) ? clean : null;
@@ -279,6 +374,8 @@ export function readPrintedFields(lines: string[]): PrintedFields {
     sellerTaxId,
     special: /专\s*用\s*发\s*票/.test(text),
     toll: /通\s*行\s*费/.test(text),
+    capital: capitalText ? parseCapitalAmount(capitalText) : null,
+    numbers: numbersAfter(text),
     check: /校\s*验\s*码\s*[:：]\s*([\d\s]{20,30})/.exec(text)?.[1].replace(/\s/g, '') ?? null,
   };
 }

@@ -3,7 +3,7 @@
 // line-building and field-reading code serves both.
 import Ocr from '@gutenye/ocr-node';
 import sharp from 'sharp';
-import { itemsToLines, type TextItem } from './invoiceText.js';
+import { itemsToLines, joinWrapped, type TextItem } from './invoiceText.js';
 
 let engine: Promise<Ocr> | undefined;
 
@@ -49,11 +49,11 @@ function skew(found: Box[]): number {
  * so it is read once; a photo without a readable code that turns out slanted is turned level and read
  * again: on a slanted page the detector joins the rows of the two party blocks into one box.
  */
-export async function ocrItems(picture: Buffer, turn = 0): Promise<TextItem[]> {
+export async function ocrItems(picture: Buffer, turn = 0): Promise<(TextItem & { conf: number })[]> {
   let found = await detect(picture, turn);
   const lean = skew(found);
   if (Math.abs(lean) > 1) found = await detect(picture, turn - lean);
-  const items: TextItem[] = [];
+  const items: (TextItem & { conf: number })[] = [];
   for (const line of found) {
     if (!line.box || line.mean < 0.5 || !line.text.trim()) continue;
     const xs = line.box.map((p) => p[0]);
@@ -66,6 +66,7 @@ export async function ocrItems(picture: Buffer, turn = 0): Promise<TextItem[]> {
       y: -(top + bottom) / 2,
       width: Math.max(...xs) - Math.min(...xs),
       height: bottom - top,
+      conf: line.mean,
     });
   }
   return items;
@@ -124,7 +125,39 @@ export function labelParties(found: TextItem[]): TextItem[] {
   });
 }
 
+// what OCR is compared on: letters, digits and ideographs, whatever the spacing and punctuation
+const compact = (s: string) => s.replace(/[^0-9A-Za-z\u4e00-\u9fa5]/g, '').toUpperCase();
+
+/**
+ * How sure OCR was of a value: the least confidence among the boxes it was read from (a box that
+ * holds it, or the boxes it spans). Dates are matched by their digits, padded or not.
+ */
+export function confidenceOf(items: { str: string; conf: number }[], value: string): number | null {
+  const dm = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const wanted = dm ? [dm[1] + dm[2] + dm[3], dm[1] + String(+dm[2]) + String(+dm[3])] : [compact(value)];
+  let least: number | null = null;
+  for (const item of items) {
+    const box = dm ? item.str.replace(/\D/g, '') : compact(item.str);
+    if (box.length < 3) continue;
+    const holds = wanted.some((w) => w.length >= 3 && (box.includes(w) || w.includes(box)));
+    if (holds) least = Math.min(least ?? 1, item.conf);
+  }
+  return least;
+}
+
 /** The text lines of a picture, read by OCR and put in reading order by their boxes. */
 export async function ocrLines(picture: Buffer, turn = 0): Promise<string[]> {
-  return itemsToLines(labelParties(await ocrItems(picture, turn)));
+  return (await ocrRead(picture, turn)).lines;
+}
+
+/** The text lines of a picture and how sure OCR was of the boxes a value comes from. */
+export async function ocrRead(
+  picture: Buffer,
+  turn = 0,
+): Promise<{ lines: string[]; confidence: (value: string) => number | null }> {
+  const items = await ocrItems(picture, turn);
+  return {
+    lines: itemsToLines(joinWrapped(labelParties(items))),
+    confidence: (value) => confidenceOf(items, value),
+  };
 }

@@ -8,62 +8,109 @@ import {
   printedTypeCode,
   readPrintedFields,
 } from './invoiceText.js';
-import { ocrLines } from './ocr.js';
+import { chinaToday } from './checks.js';
+import { ocrRead } from './ocr.js';
 import { printedTitle, readTotals, splitTotal } from './printed.js';
 import type { ReadResult } from './reader.js';
+import { chooseAmount, type Confidence, itineraryTax, printedRate, settleFields } from './settle.js';
 
 export const kPictureReasons = {
   unclear: '二维码不清晰，请靠近重拍',
   notInvoice: '这不是发票，请拍摄或选择发票',
   noTotal: '未能读出价税合计，请拍摄完整清晰的发票照片',
+  noNumber: '未能读出发票号码和开票日期，请拍摄完整清晰的发票照片',
+  twoInvoices: '图片中有两张发票，请逐张拍摄',
 };
 
 // words any invoice prints; a picture with none of them is something else
 const kInvoiceWords = /发\s*票|价\s*税\s*合\s*计|客\s*票|行\s*程\s*单|纳\s*税\s*人/;
 
+export type PictureContext = {
+  /** yyyy-MM-dd in China: no invoice is dated later */
+  today: string;
+  /** how sure OCR was of the box holding a value */
+  confidence?: Confidence;
+  /** the QR codes of invoices found in the picture, when more than one */
+  invoiceCodes?: number;
+};
+
+/** Whether the lines show a party's block: its heading, a side label or a prefixed label. */
+function blocksOf(text: string): { buyer: boolean; seller: boolean } {
+  const t = text.replace(/\s/g, '');
+  return { buyer: /购买方|购方|买方/.test(t), seller: /销售方|销方|卖方/.test(t) };
+}
+
 /**
  * Combines the invoice's QR code (when one was read) with the OCR'd lines of the picture. On a
  * classic invoice the code carries the sum before tax: the total then comes from the print only.
+ * Without a code the print alone carries the invoice; what the checks cannot confirm is named in
+ * `unsureFields` rather than passed off as read.
  */
 export function combineReadings(
   kind: 'image' | 'pdf',
   qr: InvoiceFields | null,
   lines: string[],
+  ctx: PictureContext = { today: chinaToday(new Date()) },
 ): ReadResult {
   const text = lines.join('\n');
   const p = readPrintedFields(lines);
   const totals = readTotals(text);
+  const refuse = (reason: string): ReadResult => ({ ok: false, kind, reason });
+  // two invoices' codes, or two numbers printed: neither may be taken for the whole picture
+  if ((ctx.invoiceCodes ?? 0) > 1 || p.numbers.length > 1) return refuse(kPictureReasons.twoInvoices);
   const code = qr ? qr.code : p.code;
   const number = qr?.number ?? p.number;
   const date = qr?.date ?? p.date;
   const classic = code !== '';
-  // the all-electric code carries the total itself; the classic one the sum before tax
-  const amount = qr && !classic ? qr.amount : p.amount;
-  const refuse = (reason: string): ReadResult => ({ ok: false, kind, reason });
-  if (!qr) {
-    if (!kInvoiceWords.test(text)) return refuse(kPictureReasons.notInvoice);
-    if (!number || !date || !amount || (code === '' && number.length !== 20))
-      return refuse(kPictureReasons.unclear);
+  if (!qr && !kInvoiceWords.test(text)) return refuse(kPictureReasons.notInvoice);
+  if (!number || !date) return refuse(qr ? kPictureReasons.unclear : kPictureReasons.noNumber);
+  if (!qr && code === '' && number.length !== 20) return refuse(kPictureReasons.noNumber);
+  const fund = itineraryTax(text);
+  // a classic code carries the sum before tax: with the printed tax it is a reading of the total too
+  const exTaxRead = classic && qr ? qr.amount : totals.exTax;
+  const taxRead = totals.tax ?? fund;
+  let amount: { amount: string; sure: boolean } | null;
+  if (qr && !classic) {
+    // the all-electric code carries the total itself
+    amount = { amount: qr.amount, sure: true };
+  } else {
+    amount = chooseAmount(p.amount, p.capital, exTaxRead, taxRead);
+    // the total printed once and nothing else to hold it against (a ticket, a receipt)
+    if (amount && !amount.sure && amount.amount === p.amount && p.capital === null && taxRead === null)
+      amount = { amount: amount.amount, sure: !lowConfidence(ctx, p.amount) };
   }
-  if (!number || !date) return refuse(kPictureReasons.unclear);
   if (!amount) return refuse(kPictureReasons.noTotal);
-  const exTax = classic && qr ? qr.amount : totals.exTax;
   const typeCode = qr?.typeCode ?? printedTypeCode(p);
+  const fields: InvoiceFields = {
+    typeCode,
+    typeName: printedTitle(text) ?? qr?.typeName ?? invoiceTypeName(typeCode, code === ''),
+    code,
+    number,
+    date,
+    amount: amount.amount,
+    ...partiesOf(p),
+    check: qr?.check ?? p.check,
+    ...splitTotal(amount.amount, exTaxRead, taxRead),
+  };
   return {
     ok: true,
     kind,
-    fields: {
-      typeCode,
-      typeName: printedTitle(text) ?? qr?.typeName ?? invoiceTypeName(typeCode, code === ''),
-      code,
-      number,
-      date,
-      amount,
-      ...partiesOf(p),
-      check: qr?.check ?? p.check,
-      ...splitTotal(amount, exTax, totals.tax),
-    },
+    fields: settleFields(fields, {
+      source: 'ocr',
+      qr,
+      printed: p,
+      amountSure: amount.sure,
+      blocks: blocksOf(text),
+      rate: fund ? null : printedRate(text),
+      today: ctx.today,
+      confidence: ctx.confidence,
+    }),
   };
+}
+
+function lowConfidence(ctx: PictureContext, value: string | null): boolean {
+  const c = value ? ctx.confidence?.(value) : null;
+  return c !== null && c !== undefined && c < 0.93;
 }
 
 /** Reads an invoice from a picture: OCR of the picture, with the QR code's fields when there are any. */
@@ -72,8 +119,9 @@ export async function readPicture(
   picture: Buffer,
   qr: InvoiceFields | null,
   turn = 0,
+  ctx: Omit<PictureContext, 'confidence'> = { today: chinaToday(new Date()) },
 ): Promise<ReadResult> {
   // a picture the models cannot take (a sliver of a line, a degenerate box) reads as no text
-  const lines = await ocrLines(picture, turn).catch(() => []);
-  return combineReadings(kind, qr, lines);
+  const read = await ocrRead(picture, turn).catch(() => ({ lines: [], confidence: () => null }));
+  return combineReadings(kind, qr, read.lines, { ...ctx, confidence: read.confidence });
 }

@@ -1,6 +1,7 @@
 // What an invoice shows beyond the fields every reader needs: the type as printed in its title and
 // the totals row. Works on text lines, from a PDF's text layer or from OCR alike.
-import { type InvoiceFields, normalizeInvoiceText, yuanToCents } from './invoiceText.js';
+import { type InvoiceFields, normalizeInvoiceText, readPrintedFields, yuanToCents } from './invoiceText.js';
+import { itineraryTax, printedRate, settleFields } from './settle.js';
 
 const kTitles: RegExp[] = [
   // the all-electric family names its kind in brackets: 电子发票（铁路电子客票）, 电子发票（普通发票）
@@ -45,8 +46,29 @@ export function withPrintedExtras(fields: InvoiceFields, lines: string[]): Invoi
   return {
     ...fields,
     typeName: printedTitle(text) ?? fields.typeName,
-    ...splitTotal(fields.amount, totals.exTax, totals.tax),
+    ...splitTotal(fields.amount, totals.exTax, totals.tax ?? itineraryTax(text)),
   };
+}
+
+/**
+ * An invoice read from a text layer, with what the checks find: the issuer's text has no OCR slips,
+ * but a 大写 that says another sum, a row that does not add up or a failed check character is still
+ * named in `unsureFields`.
+ */
+export function checkedTextInvoice(fields: InvoiceFields, lines: string[], today: string): InvoiceFields {
+  const text = lines.join('\n');
+  const p = readPrintedFields(lines);
+  const full = withPrintedExtras(fields, lines);
+  const t = normalizeInvoiceText(text).replace(/\s/g, '');
+  return settleFields(full, {
+    source: 'text',
+    qr: null,
+    printed: p,
+    amountSure: p.capital === null || p.capital === full.amount,
+    blocks: { buyer: /购买方|购方|买方/.test(t), seller: /销售方|销方|卖方/.test(t) },
+    rate: itineraryTax(text) ? null : printedRate(text),
+    today,
+  });
 }
 
 /** The exTax sum and the tax beside a total, each filled from the other two where one is missing. */

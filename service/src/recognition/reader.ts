@@ -7,12 +7,14 @@ import {
   type InvoiceFields,
   isCreditNote,
   itemsToLines,
+  joinWrapped,
   parseInvoiceText,
   parseQrPayload,
   type TextItem,
 } from './invoiceText.js';
 import { kPictureReasons, readPicture } from './picture.js';
-import { withPrintedExtras } from './printed.js';
+import { chinaToday } from './checks.js';
+import { checkedTextInvoice } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
 import { isXml, isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
 
@@ -101,9 +103,14 @@ function nameParties(items: TextItem[]): TextItem[] {
 
 /** The text lines of every page (at most the first few: an invoice is one page). */
 export async function readPdfLines(data: Buffer, maxPages = 3): Promise<string[]> {
+  return (await readPdfPages(data, maxPages)).flat();
+}
+
+/** The text lines of each page, up to `maxPages` pages. */
+export async function readPdfPages(data: Buffer, maxPages = kMaxInvoicePages): Promise<string[][]> {
   const doc = await openPdf(data);
   try {
-    const lines: string[] = [];
+    const pages: string[][] = [];
     for (let n = 1; n <= Math.min(doc.numPages, maxPages); n++) {
       const page = await doc.getPage(n);
       const content = await page.getTextContent();
@@ -122,9 +129,9 @@ export async function readPdfLines(data: Buffer, maxPages = 3): Promise<string[]
           angle,
         });
       }
-      lines.push(...itemsToLines(nameParties(uprightItems(items))));
+      pages.push(itemsToLines(joinWrapped(nameParties(uprightItems(items)))));
     }
-    return lines;
+    return pages;
   } finally {
     await doc.destroy();
   }
@@ -308,8 +315,17 @@ export async function readQrText(data: Buffer): Promise<string | null> {
   return scan.invoice?.text ?? scan.texts[0] ?? null;
 }
 
+// a PDF of several invoices holds one a page; past this many pages the rest is not read
+export const kMaxInvoicePages = 10;
+
 export type ReadResult =
-  | { ok: true; kind: 'pdf' | 'image' | 'ofd' | 'xml'; fields: InvoiceFields }
+  | {
+      ok: true;
+      kind: 'pdf' | 'image' | 'ofd' | 'xml';
+      fields: InvoiceFields;
+      /** the invoices on a PDF's further pages, each its own, in page order */
+      more?: InvoiceFields[];
+    }
   | { ok: false; kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown'; reason: string; code?: string };
 
 export const kReasons = {
@@ -326,6 +342,24 @@ export const kReasons = {
   otherCode: '照片中的二维码不是发票二维码，请拍摄发票上的二维码',
   creditNote: '这是红字（负数）发票，不能用于报销',
 };
+
+/**
+ * The invoices of a PDF's text layer: each page that reads as an invoice on its own, else the pages
+ * read together (an invoice whose fields run onto a second page). A 销货清单 page belongs to the
+ * invoice before it and reads as none; the same number on two pages is one invoice.
+ */
+function textInvoices(pages: string[][], today: string): InvoiceFields[] {
+  const out: InvoiceFields[] = [];
+  for (const page of pages) {
+    const fields = parseInvoiceText(page);
+    if (fields && !out.some((f) => f.code === fields.code && f.number === fields.number))
+      out.push(checkedTextInvoice(fields, page, today));
+  }
+  if (out.length) return out;
+  const lines = pages.flat();
+  const whole = parseInvoiceText(lines);
+  return whole ? [checkedTextInvoice(whole, lines, today)] : [];
+}
 
 function readStructured(
   kind: 'ofd' | 'xml',
@@ -351,17 +385,22 @@ function readStructured(
  * on it), an image through its QR code. The file's own bytes decide which, not the type the client
  * claims. `reason` is a Chinese text fit for the user.
  */
-export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
+export async function readInvoiceFile(data: Buffer, opts: { today?: string } = {}): Promise<ReadResult> {
+  const today = opts.today ?? chinaToday(new Date());
   if (isPdf(data)) {
-    let lines: string[];
+    let pages: string[][];
     try {
-      lines = await readPdfLines(data);
+      pages = await readPdfPages(data);
     } catch (e) {
       const locked = (e as { name?: string } | null)?.name === 'PasswordException';
       return { ok: false, kind: 'pdf', reason: locked ? kReasons.lockedPdf : kReasons.brokenPdf };
     }
-    const fields = parseInvoiceText(lines);
-    if (fields) return { ok: true, kind: 'pdf', fields: withPrintedExtras(fields, lines) };
+    const lines = pages.flat();
+    const invoices = textInvoices(pages, today);
+    if (invoices.length) {
+      const [fields, ...more] = invoices;
+      return { ok: true, kind: 'pdf', fields, ...(more.length ? { more } : {}) };
+    }
     if (isCreditNote(lines.join('\n'))) return { ok: false, kind: 'pdf', reason: kReasons.creditNote };
     // a scan or a page of outlines: what a person sees on the page, read by OCR
     let png: Buffer;
@@ -372,7 +411,7 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
     }
     const qr = await scanInvoiceQr(png).catch(() => null);
     const fromQr = qr?.invoice ?? null;
-    const read = await readPicture('pdf', png, fromQr?.fields ?? null, qr?.turn);
+    const read = await readPicture('pdf', png, fromQr?.fields ?? null, qr?.turn, { today });
     if (read.ok || fromQr || read.reason !== kPictureReasons.notInvoice) return read;
     return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
   }
@@ -388,7 +427,11 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
     return { ok: false, kind: heic ? 'image' : 'unknown', reason: heic ? kReasons.heic : kReasons.notAFile };
   }
   if (scan.texts.some(isCreditNote)) return { ok: false, kind: 'image', reason: kReasons.creditNote };
-  const read = await readPicture('image', data, scan.invoice?.fields ?? null, scan.turn);
+  const invoiceCodes = new Set(scan.texts.map(parseQrPayload).flatMap((f) => (f ? [f.number] : []))).size;
+  const read = await readPicture('image', data, scan.invoice?.fields ?? null, scan.turn, {
+    today,
+    invoiceCodes,
+  });
   if (read.ok || scan.invoice || !scan.texts.length) return read;
   return { ok: false, kind: 'image', reason: kReasons.otherCode };
 }

@@ -4,9 +4,9 @@ import { ownRow, paginate } from './paginate.js';
 
 export type NewInvoice = Omit<
   InvoiceRow,
-  'status' | 'form_id' | 'form_pos' | 'amount_ex_tax' | 'tax_amount'
+  'status' | 'form_id' | 'form_pos' | 'amount_ex_tax' | 'tax_amount' | 'unsure_fields'
 > &
-  Partial<Pick<InvoiceRow, 'amount_ex_tax' | 'tax_amount'>>;
+  Partial<Pick<InvoiceRow, 'amount_ex_tax' | 'tax_amount' | 'unsure_fields'>>;
 
 /** What a correction may change. */
 export type InvoiceCorrection = Pick<
@@ -22,9 +22,15 @@ export type InvoiceCorrection = Pick<
   | 'amount_ex_tax'
   | 'tax_amount'
   | 'date'
+  | 'unsure_fields'
 >;
 
-const withTaxDefaults = (row: NewInvoice) => ({ amount_ex_tax: null, tax_amount: null, ...row });
+const withTaxDefaults = (row: NewInvoice) => ({
+  amount_ex_tax: null,
+  tax_amount: null,
+  unsure_fields: null,
+  ...row,
+});
 
 /** A user's invoices. "formId": undefined for all, null for those in no form, else that form's. */
 export function invoicesRepo(db: Db) {

@@ -7,7 +7,7 @@ import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '.
 import { readStored } from '../rendering/formFiles.js';
 import { coverFor } from '../rendering/picture.js';
 import type { InvoiceCorrection } from '../repos/invoices.js';
-import { invoiceJson, kInvoiceSchema, listSchema } from '../serialize.js';
+import { invoiceJson, kInvoiceSchema, listSchema, unsureList } from '../serialize.js';
 import { writeObject } from '../storage/objects.js';
 import { titleMismatch } from '../titleCheck.js';
 import { type Body, id, paging, str } from '../validate.js';
@@ -54,6 +54,12 @@ function issueDate(body: Body): string {
   return isoDate(text);
 }
 
+/** The stored unsure fields without those the user has just saved; null when none is left. */
+function stillUnsure(stored: string | null, saved: string[]): string | null {
+  const left = unsureList(stored).filter((f) => !saved.includes(f));
+  return left.length ? JSON.stringify(left) : null;
+}
+
 /**
  * The corrected fields of "/invoice/update": a field not in the body keeps its value. Names must not be
  * empty; the number and code have the shapes printed on invoices (a 20-digit number needs no code).
@@ -77,6 +83,8 @@ export function invoiceCorrection(body: Body, row: InvoiceRow): InvoiceCorrectio
     amount_ex_tax: has('amountExTax') ? cents(body, 'amountExTax', true) : row.amount_ex_tax,
     tax_amount: has('taxAmount') ? cents(body, 'taxAmount', true) : row.tax_amount,
     date: has('date') ? issueDate(body) : row.date,
+    // a field the user saves is theirs: no longer one recognition was unsure of
+    unsure_fields: stillUnsure(row.unsure_fields, Object.keys(body)),
   };
   if (!/^(\d{8}|\d{20})$/.test(fix.number)) throw invalid('发票号码应为8位或20位数字');
   if (fix.code !== '' && !/^(\d{10}|\d{12})$/.test(fix.code)) throw invalid('发票代码应为10位或12位数字');
@@ -134,6 +142,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
             cover_path: coverPath,
             source_key: key,
             extra: readExtra(read),
+            unsure_fields: f.unsureFields?.length ? JSON.stringify(f.unsureFields) : null,
             created_at: isoTime(ctx.now()),
           });
         });
