@@ -105,7 +105,12 @@ function capitalYuan(text: string): bigint | null {
  * "壹佰元整"), in cents as text; null when it is not one.
  */
 export function parseCapitalAmount(text: string): string | null {
-  const t = text.replace(/[\s⊗ⓧ×⨂（）()人民币]/g, '').replace(/[整正]$/, '');
+  const t = text
+    .replace(/[\s⊗ⓧ⑧×⨂（）()人民币]/g, '')
+    // the look-alikes OCR reads for capitals
+    .replace(/参/g, '叁')
+    .replace(/圓/g, '圆')
+    .replace(/[整正]$/, '');
   const m = /^(?:(.*?)[圆元])?(?:零?([零壹贰叁肆伍陆柒捌玖])角)?(?:零?([壹贰叁肆伍陆柒捌玖])分)?$/.exec(t);
   if (!m || t === '' || (m[1] === undefined && !m[2] && !m[3])) return null;
   const yuan = m[1] === undefined || m[1] === '' ? 0n : capitalYuan(m[1].replace(/^零/, ''));

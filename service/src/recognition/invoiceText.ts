@@ -129,62 +129,84 @@ export function unspace(str: string): string {
   return str.replace(/(?<!\S)\S(?: \S){3,}(?!\S)/g, (m) => m.replace(/ /g, ''));
 }
 
-const kNameStart = /^(?:购买方|销售方|购方|销方|买方|卖方)?名称[:：]?/;
+const kNameLabelAt = /(?:购\s*买\s*方|销\s*售\s*方|购\s*方|销\s*方|买\s*方|卖\s*方)?\s*名\s*称\s*[:：]?\s*/g;
 // what a continuation of a name never is: another cell's label
 const kOtherLabel = /纳税人|识别号|信用代码|地址|电话|开户行|账号|密码|项目|规格|合计|价税|备注|开票人|名称/;
 
 /**
  * A name too long for its cell wraps onto the next row, under where the name starts: that second
  * row is joined to the first, so that the name reads whole and its tail is not taken for a field of
- * its own (or for the next party's name).
+ * its own (or for the next party's name). OCR may read both parties' rows as one box: each name's
+ * place in it is taken from its share of the box.
  */
-export function joinWrapped<T extends TextItem>(items: T[]): T[] {
-  const joined = new Map<T, T>();
+export function joinWrapped<T extends TextItem>(found: T[]): T[] {
+  const items = found.filter((i) => i.str.trim() !== '');
+  const texts = new Map<T, string>(items.map((i) => [i, i.str]));
   const dropped = new Set<T>();
-  for (const label of items) {
-    const str = label.str.replace(/\s/g, '');
-    const m = kNameStart.exec(str);
-    if (!m) continue;
-    let value: T | undefined;
-    let valueX: number;
-    if (str.length > m[0].length) {
-      value = label;
-      valueX = label.x + (label.width * m[0].length) / str.length;
-    } else {
-      value = items
-        .filter(
-          (i) =>
-            i !== label &&
-            Math.abs(i.y - label.y) <= label.height * 0.5 &&
-            i.x > label.x &&
-            i.x - (label.x + label.width) < label.height * 8,
-        )
-        .sort((a, b) => a.x - b.x)[0];
-      valueX = value?.x ?? 0;
-    }
-    if (!value || dropped.has(value)) continue;
+  const rows = new Map<T, number>();
+  const continuation = (value: T, x: number) => {
     const h = value.height;
     const below = items.filter((i) => {
-      if (i === value || i === label || dropped.has(i) || joined.has(i)) return false;
+      if (i === value || dropped.has(i)) return false;
       const text = i.str.replace(/\s/g, '');
       return (
-        value.y - i.y > h * 0.6 &&
+        value.y - i.y > h * 0.4 &&
         value.y - i.y < h * 1.8 &&
-        Math.abs(i.x - valueX) < h * 1.2 &&
-        i.height > h * 0.6 &&
+        Math.abs(i.x - x) < h * 1.2 &&
+        i.height > h * 0.5 &&
         i.height < h * 1.5 &&
         /[\u4e00-\u9fa5]/.test(text) &&
         !/[:：]/.test(text) &&
         !kOtherLabel.test(text)
       );
     });
-    if (below.length !== 1) continue;
-    const current = joined.get(value) ?? value;
-    joined.set(value, { ...current, str: current.str.trimEnd() + below[0].str.trim() });
-    dropped.add(below[0]);
+    return below.length === 1 ? below[0] : undefined;
+  };
+  for (const item of items) {
+    const str = item.str;
+    const length = [...str].length || 1;
+    const matches = [...str.matchAll(kNameLabelAt)].filter((m) => /名/.test(m[0])).reverse();
+    for (const m of matches) {
+      const start = m.index + m[0].length;
+      const rest = str.slice(start);
+      if (rest.trim() === '') {
+        // the label alone: its value is the next item on the row
+        const value = items
+          .filter(
+            (i) =>
+              i !== item &&
+              Math.abs(i.y - item.y) <= item.height * 0.5 &&
+              i.x > item.x &&
+              i.x - (item.x + item.width) < item.height * 8,
+          )
+          .sort((a, b) => a.x - b.x)[0];
+        const tail = value && !dropped.has(value) ? continuation(value, value.x) : undefined;
+        if (value && tail) {
+          texts.set(value, (texts.get(value) ?? value.str).trimEnd() + tail.str.trim());
+          // the label stands between the name's two rows: the name is read on the label's row
+          rows.set(value, item.y);
+          dropped.add(tail);
+        }
+        continue;
+      }
+      const x = item.x + (item.width * [...str.slice(0, start)].length) / length;
+      const tail = continuation(item, x);
+      if (!tail) continue;
+      // the name ends where the next label or a wide gap begins
+      const endRel = /\s+(?=\S*[:：])|\s{2,}/.exec(rest)?.index ?? rest.length;
+      // later names are joined first, so this one's place in the text has not moved
+      const current = texts.get(item) ?? str;
+      const at = start + endRel;
+      texts.set(item, current.slice(0, at) + tail.str.trim() + current.slice(at));
+      dropped.add(tail);
+    }
   }
   if (!dropped.size) return items;
-  return items.filter((i) => !dropped.has(i)).map((i) => joined.get(i) ?? i);
+  return items
+    .filter((i) => !dropped.has(i))
+    .map((i) =>
+      texts.get(i) === i.str && !rows.has(i) ? i : { ...i, str: texts.get(i)!, y: rows.get(i) ?? i.y },
+    );
 }
 
 /**
@@ -270,7 +292,8 @@ function byParty(
  */
 export function cleanName(value: string): string | null {
   const cut = value
-    .replace(/\s*[0-9+\-*/<>]{6,}.*$/, '')
+    // the 密码区's side label (密, 码, 区) may stand between the name and the cipher
+    .replace(/\s*[密码区]?\s*[0-9+\-*/<>]{6,}.*$/, '')
     .replace(/\s{2,}.*$/, '')
     .trim();
   return namePasses(cut) ? cut : null;
@@ -357,8 +380,13 @@ export function readPrintedFields(lines: string[]): PrintedFields {
     valuesAfter(text, kNameLabel).map((e) => ({ ...e, value: cleanName(e.value) })),
   );
   const capitalText =
-    /[(（]\s*大\s*写\s*[)）]\s*[:：]?\s*([⊗ⓧ零壹贰叁肆伍陆柒捌玖拾佰仟万亿圆元角分整正\s]+)/.exec(text)?.[1];
+    /[(（]\s*大\s*写\s*[)）]\s*[:：]?\s*([⊗ⓧ⑧零壹贰叁参肆伍陆柒捌玖拾佰仟万亿圆圓元角分整正\s]+)/.exec(
+      text,
+    )?.[1];
   const taxId = (v: string | null) => {
+    // the number ends where the cell does: the 密码区 may follow after a space
+    const first = v?.trim().split(/\s+/)[0]?.toUpperCase() ?? '';
+    if (/^[0-9A-Z]{15,20}$/.test(first)) return first;
     const clean = v?.replace(/\s/g, '').toUpperCase() ?? '';
     return /^[0-9A-Z]{15,20}$/.test(clean) ? clean : null;
   };

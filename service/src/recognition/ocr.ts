@@ -1,11 +1,52 @@
 // Chinese OCR on the CPU: PaddleOCR's detection and recognition models in ONNX form. The lines it
 // finds come with their boxes, and become text items placed as on a PDF page, so that the same
 // line-building and field-reading code serves both.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Ocr from '@gutenye/ocr-node';
 import sharp from 'sharp';
 import { itemsToLines, joinWrapped, type TextItem } from './invoiceText.js';
 
 let engine: Promise<Ocr> | undefined;
+
+// the recogniser keeps each character's probability only for a line's mean; a field's least sure
+// character is what tells a misread name from a read one, so its decoding is taken over here
+const kCharProbs = new Map<string, number[]>();
+type Decoded = { text: string; mean: number };
+type Tensor = { data: Float32Array; dims: number[] };
+
+async function keepCharProbabilities(): Promise<void> {
+  const require = createRequire(import.meta.url);
+  const root = path.dirname(require.resolve('@gutenye/ocr-common'));
+  const { Recognition } = (await import(pathToFileURL(path.join(root, 'models/Recognition.js')).href)) as {
+    Recognition: { prototype: { decodeText(output: Tensor): Decoded[] } };
+  };
+  const proto = Recognition.prototype as unknown as {
+    decodeText(output: Tensor): Decoded[];
+    [key: string]: unknown;
+  };
+  const original = proto.decodeText;
+  proto.decodeText = function (this: unknown, output: Tensor): Decoded[] {
+    const lines = original.call(this, output);
+    const [count, steps, classes] = output.dims;
+    for (let n = 0; n < count; n++) {
+      const probs: number[] = [];
+      let previous = -1;
+      for (let t = 0; t < steps; t++) {
+        const at = (n * steps + t) * classes;
+        let best = 0;
+        for (let c = 1; c < classes; c++) if (output.data[at + c] > output.data[at + best]) best = c;
+        if (best !== 0 && best !== previous) probs.push(output.data[at + best]);
+        previous = best;
+      }
+      // the lines come out last first, as the recogniser's own decoding puts them
+      const line = lines[count - 1 - n];
+      if (line && [...line.text].length === probs.length) kCharProbs.set(line.text, probs);
+    }
+    return lines;
+  };
+}
 
 // the detector works on the whole picture: past this side it gets slow without reading more
 const kOcrSide = 1600;
@@ -25,7 +66,17 @@ type Box = { text: string; mean: number; box?: number[][] };
 
 async function detect(picture: Buffer, turn: number): Promise<Box[]> {
   // each worker process reads one file at a time on about two cores; the pool spreads the rest
-  engine ??= Ocr.create({ onnxOptions: { intraOpNumThreads: 2, interOpNumThreads: 1 } });
+  engine ??= keepCharProbabilities().then(() =>
+    Ocr.create({
+      // without the arena and the memory pattern a worker gives back what a large picture took
+      onnxOptions: {
+        intraOpNumThreads: 2,
+        interOpNumThreads: 1,
+        enableCpuMemArena: false,
+        enableMemPattern: false,
+      },
+    }),
+  );
   const ocr = await engine;
   // the typings name a path; the picture is handed to sharp, which takes the bytes as well
   return ocr.detect((await prepare(picture, turn)) as unknown as string);
@@ -49,11 +100,25 @@ function skew(found: Box[]): number {
  * so it is read once; a photo without a readable code that turns out slanted is turned level and read
  * again: on a slanted page the detector joins the rows of the two party blocks into one box.
  */
-export async function ocrItems(picture: Buffer, turn = 0): Promise<(TextItem & { conf: number })[]> {
+/** Each character's probability in a found line, joined from its parts; the line's mean where unknown. */
+function charProbabilities(text: string, mean: number): number[] {
+  const out: number[] = [];
+  for (const [i, part] of text.split(' ').entries()) {
+    if (i > 0) out.push(1);
+    const probs = kCharProbs.get(part);
+    out.push(...(probs ?? [...part].map(() => mean)));
+  }
+  return out;
+}
+
+export type OcrItem = TextItem & { conf: number; chars: number[] };
+
+export async function ocrItems(picture: Buffer, turn = 0): Promise<OcrItem[]> {
+  kCharProbs.clear();
   let found = await detect(picture, turn);
   const lean = skew(found);
   if (Math.abs(lean) > 1) found = await detect(picture, turn - lean);
-  const items: (TextItem & { conf: number })[] = [];
+  const items: OcrItem[] = [];
   for (const line of found) {
     if (!line.box || line.mean < 0.5 || !line.text.trim()) continue;
     const xs = line.box.map((p) => p[0]);
@@ -67,6 +132,7 @@ export async function ocrItems(picture: Buffer, turn = 0): Promise<(TextItem & {
       width: Math.max(...xs) - Math.min(...xs),
       height: bottom - top,
       conf: line.mean,
+      chars: charProbabilities(line.text, line.mean),
     });
   }
   return items;
@@ -125,22 +191,37 @@ export function labelParties(found: TextItem[]): TextItem[] {
   });
 }
 
-// what OCR is compared on: letters, digits and ideographs, whatever the spacing and punctuation
-const compact = (s: string) => s.replace(/[^0-9A-Za-z\u4e00-\u9fa5]/g, '').toUpperCase();
-
 /**
- * How sure OCR was of a value: the least confidence among the boxes it was read from (a box that
- * holds it, or the boxes it spans). Dates are matched by their digits, padded or not.
+ * How sure OCR was of a value: the probability of its least sure character, in the box it was
+ * read from. Dates are matched by their digits, padded or not. Null when no box holds it.
  */
-export function confidenceOf(items: { str: string; conf: number }[], value: string): number | null {
+export function confidenceOf(items: { str: string; chars: number[] }[], value: string): number | null {
   const dm = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  const wanted = dm ? [dm[1] + dm[2] + dm[3], dm[1] + String(+dm[2]) + String(+dm[3])] : [compact(value)];
+  const keep = dm ? /\d/ : /[0-9A-Za-z\u4e00-\u9fa5]/;
+  const wanted = dm
+    ? [dm[1] + dm[2] + dm[3], dm[1] + String(+dm[2]) + String(+dm[3])]
+    : [
+        [...value]
+          .filter((c) => keep.test(c))
+          .join('')
+          .toUpperCase(),
+      ];
   let least: number | null = null;
   for (const item of items) {
-    const box = dm ? item.str.replace(/\D/g, '') : compact(item.str);
-    if (box.length < 3) continue;
-    const holds = wanted.some((w) => w.length >= 3 && (box.includes(w) || w.includes(box)));
-    if (holds) least = Math.min(least ?? 1, item.conf);
+    const chars = [...item.str];
+    const kept: [string, number][] = [];
+    chars.forEach((c, i) => {
+      if (keep.test(c)) kept.push([c.toUpperCase(), item.chars[i] ?? 1]);
+    });
+    const text = kept.map((k) => k[0]).join('');
+    for (const w of wanted) {
+      if (w.length < 2) continue;
+      const at = text.indexOf(w);
+      if (at < 0) continue;
+      const span = kept.slice(at, at + w.length).map((k) => k[1]);
+      least = Math.min(least ?? 1, ...span);
+      break;
+    }
   }
   return least;
 }

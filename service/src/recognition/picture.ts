@@ -12,7 +12,14 @@ import { chinaToday } from './checks.js';
 import { ocrRead } from './ocr.js';
 import { printedTitle, readTotals, splitTotal } from './printed.js';
 import type { ReadResult } from './reader.js';
-import { chooseAmount, type Confidence, itineraryTax, printedRate, settleFields } from './settle.js';
+import {
+  chooseAmount,
+  type Confidence,
+  itineraryTax,
+  kSureConfidence,
+  printedRate,
+  settleFields,
+} from './settle.js';
 
 export const kPictureReasons = {
   unclear: '二维码不清晰，请靠近重拍',
@@ -67,8 +74,8 @@ export function combineReadings(
   if (!qr && code === '' && number.length !== 20) return refuse(kPictureReasons.noNumber);
   const fund = itineraryTax(text);
   // a classic code carries the sum before tax: with the printed tax it is a reading of the total too
-  const exTaxRead = classic && qr ? qr.amount : totals.exTax;
-  const taxRead = totals.tax ?? fund;
+  const exTaxRead = classic && qr ? qr.amount : (fund?.fare ?? totals.exTax);
+  const taxRead = fund?.tax ?? totals.tax;
   let amount: { amount: string; sure: boolean } | null;
   if (qr && !classic) {
     // the all-electric code carries the total itself
@@ -110,7 +117,7 @@ export function combineReadings(
 
 function lowConfidence(ctx: PictureContext, value: string | null): boolean {
   const c = value ? ctx.confidence?.(value) : null;
-  return c !== null && c !== undefined && c < 0.93;
+  return c !== null && c !== undefined && c < kSureConfidence;
 }
 
 /** Reads an invoice from a picture: OCR of the picture, with the QR code's fields when there are any. */

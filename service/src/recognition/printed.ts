@@ -43,10 +43,13 @@ export function readTotals(text: string): { exTax: string | null; tax: string | 
 export function withPrintedExtras(fields: InvoiceFields, lines: string[]): InvoiceFields {
   const text = lines.join('\n');
   const totals = readTotals(text);
+  const fare = itineraryTax(text);
   return {
     ...fields,
     typeName: printedTitle(text) ?? fields.typeName,
-    ...splitTotal(fields.amount, totals.exTax, totals.tax ?? itineraryTax(text)),
+    ...(fare
+      ? splitTotal(fields.amount, fare.fare, fare.tax)
+      : splitTotal(fields.amount, totals.exTax, totals.tax)),
   };
 }
 

@@ -17,8 +17,9 @@ import { type InvoiceFields, normalizeInvoiceText, type PrintedFields, yuanToCen
 /** How sure OCR was of the box a value was read from (0 to 1), or null when no box holds it. */
 export type Confidence = (value: string) => number | null;
 
-// below this an OCR box is no reading to trust without a check
-const kSureConfidence = 0.93;
+// a value whose least sure character OCR gave less than this is no reading to trust without a check
+// (on the samples: read characters 0.88 and up, misread ones 0.3 to 0.7)
+export const kSureConfidence = 0.85;
 
 export type Amounts = { amount: string; sure: boolean };
 
@@ -50,21 +51,28 @@ export function printedRate(text: string): { rate: number; lines: number } | nul
 
 /**
  * The air itinerary prints no 价税合计 row: its 燃油附加费 and 民航发展基金 are what the ticket adds to
- * the fare, and are kept as its tax.
+ * the fare, and are kept as its tax, the fare as the sum before it. Null unless fare, surcharge and
+ * fund add up to the 合计 printed beside them.
  */
-export function itineraryTax(text: string): string | null {
+export function itineraryTax(text: string): { fare: string; tax: string } | null {
   const t = normalizeInvoiceText(text);
   if (!/航\s*空\s*运\s*输|行\s*程\s*单/.test(t)) return null;
   const lines = t.split('\n');
   for (const [i, line] of lines.entries()) {
-    const heads = line.split(/\s{2,}/).map((h) => h.replace(/\s/g, ''));
-    const fuel = heads.indexOf('燃油附加费');
-    const fund = heads.indexOf('民航发展基金');
-    if (fuel < 0 || fund < 0) continue;
-    const figures = (lines[i + 1] ?? '').split(/\s{2,}/).map((f) => f.replace(/[¥￥\s]/g, ''));
+    const heads = line.trim().split(/\s+/);
+    const at = (name: string) => heads.indexOf(name);
+    if ([at('票价'), at('燃油附加费'), at('民航发展基金'), at('合计')].some((n) => n < 0)) continue;
+    const figures = (lines[i + 1] ?? '')
+      .trim()
+      .split(/\s+/)
+      .map((f) => yuanToCents(f.replace(/[¥￥]/g, '')));
     if (figures.length !== heads.length) continue;
-    const [a, b] = [yuanToCents(figures[fuel]), yuanToCents(figures[fund])];
-    if (a !== null && b !== null) return String(BigInt(a) + BigInt(b));
+    const [fare, fuel, fund, total] = ['票价', '燃油附加费', '民航发展基金', '合计'].map(
+      (h) => figures[at(h)],
+    );
+    if (fare === null || fuel === null || fund === null || total === null) continue;
+    const tax = BigInt(fuel) + BigInt(fund);
+    if (BigInt(fare) + tax === BigInt(total)) return { fare, tax: String(tax) };
   }
   return null;
 }
