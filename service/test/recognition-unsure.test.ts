@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Service, startService, submit, type TestUser } from './helper.js';
+import { classicRuns, fullRuns, kClassic, kFull } from './photoSamples.js';
 import { electricRuns, kElectric, makePdf, type Run } from './unseenSamples.js';
 
 /** The all-electric layout with some of its printed texts replaced. */
@@ -53,5 +54,25 @@ describe('fields recognition is not sure of', () => {
     const read = await submit(s, u, '/parse/create', 'sure.pdf', pdf);
     expect(read.status).toBe(200);
     expect(read.body.unsureFields).toEqual([]);
+  });
+});
+
+describe('a PDF of several invoices', () => {
+  let s: Service;
+  afterAll(() => s.close());
+
+  it('imports the invoice of each page, charged as one import each, and answers them all', async () => {
+    s = await startService();
+    const u = await s.user(100);
+    const pdf = await makePdf({ pages: [fullRuns(), classicRuns()] });
+    const read = await submit(s, u, '/parse/create', 'two.pdf', pdf);
+    expect(read.status).toBe(200);
+    expect(read.body).toMatchObject({ number: kFull.number, more: [{ number: kClassic.number }] });
+    expect(await s.coin(u.id)).toBe(80);
+    const list = (await s.api('/invoice/list', { page: 0, size: 10 }, u.token)).body;
+    expect(list.total).toBe(2);
+    // each has a picture of its own that can be fetched
+    const cover = await fetch(read.body.more[0].coverUrl);
+    expect(cover.status).toBe(200);
   });
 });

@@ -66,7 +66,11 @@ export async function coverFor(
 
 /** A picture drawn from the invoice's fields, for a file whose own picture cannot be shown. */
 function drawnCover(read: ReadOk): Promise<Buffer> {
-  const f = read.fields;
+  return fieldsCover(read.fields);
+}
+
+/** A picture drawn from an invoice's fields. */
+export function fieldsCover(f: ReadOk['fields']): Promise<Buffer> {
   return renderInvoiceCover({
     typeName: f.typeName,
     code: f.code,

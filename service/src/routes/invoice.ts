@@ -5,7 +5,7 @@ import { badRequest, found } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
 import { readStored } from '../rendering/formFiles.js';
-import { coverFor } from '../rendering/picture.js';
+import { coverFor, fieldsCover } from '../rendering/picture.js';
 import type { InvoiceCorrection } from '../repos/invoices.js';
 import { invoiceJson, kInvoiceSchema, listSchema, unsureList } from '../serialize.js';
 import { writeObject } from '../storage/objects.js';
@@ -120,37 +120,57 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
       const cover = await coverFor(key, data, read, slot);
       const coverPath = cover.path ?? `cover/${user.id}/${invoiceId}.${cover.ext}`;
       if (cover.picture) writeObject(ctx.files, coverPath, cover.picture);
+      const rowOf = (fields: typeof f, rowId: string, rowCover: string) => ({
+        id: rowId,
+        user_id: user.id,
+        type_name: fields.typeName,
+        code: fields.code,
+        number: fields.number,
+        buyer: fields.buyer ?? kUnknownBuyer,
+        buyer_tax_id: fields.buyerTaxId,
+        seller: fields.seller ?? kUnknownSeller,
+        seller_tax_id: fields.sellerTaxId,
+        amount: Number(fields.amount),
+        amount_ex_tax: fields.amountExTax == null ? null : Number(fields.amountExTax),
+        tax_amount: fields.taxAmount == null ? null : Number(fields.taxAmount),
+        date: isoDate(fields.date),
+        cover_path: rowCover,
+        source_key: key,
+        extra: readExtra({ ...read, fields }),
+        unsure_fields: fields.unsureFields?.length ? JSON.stringify(fields.unsureFields) : null,
+        created_at: isoTime(ctx.now()),
+      });
+      // a PDF of several invoices: each further page's invoice is imported and charged as its own,
+      // with a picture drawn from its fields (the PDF's picture is its first page)
+      const extras: { id: string; coverPath: string; fields: typeof f }[] = [];
+      for (const fields of read.more ?? []) {
+        const extraId = newId();
+        const extraCover = `cover/${user.id}/${extraId}.png`;
+        writeObject(ctx.files, extraCover, await fieldsCover(fields));
+        extras.push({ id: extraId, coverPath: extraCover, fields });
+      }
       let row: InvoiceRow;
+      const more: InvoiceRow[] = [];
       try {
         row = await db.transaction(async () => {
           if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
           await ctx.chargeCoins(user.id, kParseCoins, '识别发票');
-          return invoices.create({
-            id: invoiceId,
-            user_id: user.id,
-            type_name: f.typeName,
-            code: f.code,
-            number: f.number,
-            buyer: f.buyer ?? kUnknownBuyer,
-            buyer_tax_id: f.buyerTaxId,
-            seller: f.seller ?? kUnknownSeller,
-            seller_tax_id: f.sellerTaxId,
-            amount: Number(f.amount),
-            amount_ex_tax: f.amountExTax == null ? null : Number(f.amountExTax),
-            tax_amount: f.taxAmount == null ? null : Number(f.taxAmount),
-            date: isoDate(f.date),
-            cover_path: coverPath,
-            source_key: key,
-            extra: readExtra(read),
-            unsure_fields: f.unsureFields?.length ? JSON.stringify(f.unsureFields) : null,
-            created_at: isoTime(ctx.now()),
-          });
+          const first = await invoices.create(rowOf(f, invoiceId, coverPath));
+          for (const extra of extras) {
+            // one the user has already is left as it is
+            if (await invoices.exists(user.id, extra.fields.code, extra.fields.number)) continue;
+            await ctx.chargeCoins(user.id, kParseCoins, '识别发票');
+            more.push(await invoices.create(rowOf(extra.fields, extra.id, extra.coverPath)));
+          }
+          return first;
         });
       } catch (e) {
         if (cover.picture) ctx.files.remove(coverPath);
+        for (const extra of extras) ctx.files.remove(extra.coverPath);
         if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
         throw e;
       }
+      for (const extra of extras) if (!more.some((r) => r.id === extra.id)) ctx.files.remove(extra.coverPath);
       // the picture of a PDF is drawn after the answer; its address waits for it (storage/serving.ts)
       const written = cover.drawLater
         ? ctx.files.writeWhenReady(coverPath, cover.drawLater())
@@ -164,7 +184,9 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
         .catch(() => {
           // made when a document needs it
         });
-      return (await json(req))(row);
+      const record = await json(req);
+      // the further invoices of the file, each a record of its own
+      return more.length ? { ...record(row), more: more.map(record) } : record(row);
     }),
   );
 
