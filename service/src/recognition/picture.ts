@@ -1,6 +1,7 @@
 // An invoice read from a picture (a photo, a screenshot, a scanned page): the QR code and OCR
 // together. The code is the surer reading of the number and the date; only the printed text has the
 // names, the taxpayer numbers and, on a classic invoice, the total.
+import { chinaToday } from './checks.js';
 import {
   type InvoiceFields,
   invoiceTypeName,
@@ -8,7 +9,6 @@ import {
   printedTypeCode,
   readPrintedFields,
 } from './invoiceText.js';
-import { chinaToday } from './checks.js';
 import { ocrRead } from './ocr.js';
 import { printedTitle, readTotals, splitTotal } from './printed.js';
 import type { ReadResult } from './reader.js';

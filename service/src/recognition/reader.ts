@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { sniffType } from '../storage/objects.js';
+import { chinaToday } from './checks.js';
 import {
   type InvoiceFields,
   isCreditNote,
@@ -13,7 +14,6 @@ import {
   type TextItem,
 } from './invoiceText.js';
 import { kPictureReasons, readPicture } from './picture.js';
-import { chinaToday } from './checks.js';
 import { checkedTextInvoice } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
 import { isXml, isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
