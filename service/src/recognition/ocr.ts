@@ -68,13 +68,9 @@ async function detect(picture: Buffer, turn: number): Promise<Box[]> {
   // each worker process reads one file at a time on about two cores; the pool spreads the rest
   engine ??= keepCharProbabilities().then(() =>
     Ocr.create({
-      // without the arena and the memory pattern a worker gives back what a large picture took
-      onnxOptions: {
-        intraOpNumThreads: 2,
-        interOpNumThreads: 1,
-        enableCpuMemArena: false,
-        enableMemPattern: false,
-      },
+      // the detector's tensors are planned per picture size, which differs from photo to photo: no
+      // memory pattern to keep. (Without the CPU arena the peak measured no lower, only slower.)
+      onnxOptions: { intraOpNumThreads: 2, interOpNumThreads: 1, enableMemPattern: false },
     }),
   );
   const ocr = await engine;
