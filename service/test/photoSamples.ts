@@ -280,6 +280,20 @@ export const kSpoils: Record<string, Spoil> = {
       .png()
       .toBuffer();
   },
+  // the seller's red seal stamped over its name and number
+  seal: async (p) => {
+    const { w, h } = await size(p);
+    const [cx, cy, r] = [w * 0.7, h * 0.33, h * 0.13];
+    const g = svg(
+      w,
+      h,
+      `<g opacity="0.85"><circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="#e02020" stroke-width="${r * 0.08}"/><text x="${cx}" y="${cy + r * 0.12}" font-size="${r * 0.32}" fill="#e02020" text-anchor="middle" font-family="sans-serif">★ 发票专用章 ★</text><text x="${cx}" y="${cy + r * 0.55}" font-size="${r * 0.2}" fill="#e02020" text-anchor="middle" font-family="sans-serif">91330106MA2CF3L815</text></g>`,
+    );
+    return sharp(p)
+      .composite([{ input: g, blend: 'multiply' }])
+      .png()
+      .toBuffer();
+  },
   // forwarded through a chat app: 1080 px wide, JPEG quality 40
   chat: async (p) => sharp(p).resize({ width: 1080 }).jpeg({ quality: 40 }).toBuffer(),
   // a monitor photographed close: fine bright and dark bands over everything

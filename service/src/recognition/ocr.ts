@@ -54,12 +54,34 @@ const kOcrSide = 1600;
 /** The picture turned upright by its EXIF entry and brought to the size the detector reads best. */
 async function prepare(picture: Buffer, turn: number): Promise<Buffer> {
   const upright = await sharp(picture, { failOn: 'none', limitInputPixels: 260_000_000 }).rotate().toBuffer();
-  return sharp(upright)
+  const { data, info } = await sharp(upright)
     .rotate(turn, { background: '#ffffff' })
     .flatten({ background: '#ffffff' })
     .resize({ width: kOcrSide, height: kOcrSide, fit: 'inside' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  dropSealRed(data, info.channels);
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
     .png({ compressionLevel: 1 })
     .toBuffer();
+}
+
+/**
+ * A seal stamped over the seller's name and number is red: its strokes read as glyphs of their own
+ * ("杭州云栖餐饮理票专用章发票"). Strongly red pixels become paper; print under the seal is dark, not
+ * red, and stays, and so does the brown of a form's ruling, which is not this red.
+ */
+export function dropSealRed(rgb: Buffer, channels: number): void {
+  if (channels < 3) return;
+  for (let i = 0; i + 2 < rgb.length; i += channels) {
+    const [r, g, b] = [rgb[i], rgb[i + 1], rgb[i + 2]];
+    if (r > 120 && r - g > 60 && r - b > 50) {
+      rgb[i] = 255;
+      rgb[i + 1] = 255;
+      rgb[i + 2] = 255;
+    }
+  }
 }
 
 type Box = { text: string; mean: number; box?: number[][] };
