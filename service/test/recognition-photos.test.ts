@@ -102,26 +102,53 @@ describe('photos of whole invoices, every printed field', () => {
 });
 
 describe('what is not sure is marked', () => {
-  it('marks every field a soft photo misreads', { timeout: 60_000 }, async () => {
-    const page = await pagePicture(fullRuns());
-    const result = await read(
-      await jpeg(
-        await kSpoils.blur(
-          await sharp(await flat(page))
-            .blur(1.2)
-            .png()
-            .toBuffer(),
+  it.each([
+    [
+      'a soft photo',
+      async (page: Buffer) =>
+        jpeg(
+          await kSpoils.blur(
+            await sharp(await flat(page))
+              .blur(1.2)
+              .png()
+              .toBuffer(),
+          ),
         ),
-      ),
-    );
+    ],
+    ['a photo at a steep slant', async (page: Buffer) => jpeg(await slanted(page, 0.2, 90))],
+    [
+      'a photo turned by 15 degrees',
+      async (page: Buffer) =>
+        sharp(await flat(page))
+          .rotate(15, { background: '#8a7a66' })
+          .jpeg()
+          .toBuffer(),
+    ],
+    [
+      'a photo lying on its side',
+      async (page: Buffer) =>
+        sharp(await flat(page))
+          .rotate(90)
+          .jpeg()
+          .toBuffer(),
+    ],
+    [
+      'a small photo of 800 px',
+      async (page: Buffer) =>
+        sharp(await flat(page))
+          .resize({ width: 800 })
+          .jpeg({ quality: 50 })
+          .toBuffer(),
+    ],
+  ])('marks every field it misreads in %s without a code', { timeout: 60_000 }, async (_name, make) => {
+    const result = await read(await make(await pagePicture(fullRuns())));
     expect(result.ok).toBe(true);
     if (!result.ok) return;
     const fields = result.fields as unknown as Record<string, unknown>;
     const wrong = Object.entries(kFullFields)
       .filter(([k, v]) => fields[k] !== v)
       .map(([k]) => k);
-    expect(result.fields.unsureFields).toEqual(expect.arrayContaining(wrong));
-    expect(result.fields.unsureFields?.length).toBeGreaterThan(0);
+    expect(result.fields.unsureFields ?? []).toEqual(expect.arrayContaining(wrong));
   });
 
   const lines = (swap: Record<string, string>) =>
@@ -156,7 +183,12 @@ describe('what is not sure is marked', () => {
       { amount: '123456' },
       [],
     ],
-    ['a totals row that does not add up', { '¥142.03': '¥148.03' }, { amount: '123456' }, []],
+    [
+      'a totals row that does not add up',
+      { '¥142.03': '¥148.03' },
+      { amount: '123456', amountExTax: null },
+      ['amountExTax', 'taxAmount'],
+    ],
     [
       'a tax not the rate of its sum',
       { '142.03': '152.03', '1,092.53': '1,082.53' },

@@ -184,6 +184,7 @@ export function namePasses(name: string): boolean {
   const t = name.replace(/\s/g, '');
   if (t.length < 2 || !/[\u4e00-\u9fa5]{2}/.test(t)) return false;
   if (/未识别/.test(t) || kCipherRun.test(t) || /[<>*]/.test(t)) return false;
-  if (/[:：]|纳税人|识别号|信用代码|开户行|地址|电话/.test(t)) return false;
+  if (/[:：]|纳税人|识别号|信用代码|开户行|地址|电话|购买方|销售方|方信息|普通发票|专用发票/.test(t))
+    return false;
   return !/\d{7,}/.test(t);
 }

@@ -294,6 +294,8 @@ export function cleanName(value: string): string | null {
   const cut = value
     // the 密码区's side label (密, 码, 区) may stand between the name and the cipher
     .replace(/\s*[密码区]?\s*[0-9+\-*/<>]{6,}.*$/, '')
+    // the other party's label, its colon lost to OCR
+    .replace(/\s+(?:名\s*称|纳\s*税\s*人|统\s*一\s*社\s*会).*$/, '')
     .replace(/\s{2,}.*$/, '')
     .trim();
   return namePasses(cut) ? cut : null;

@@ -100,6 +100,35 @@ async function detect(picture: Buffer, turn: number): Promise<Box[]> {
   return ocr.detect((await prepare(picture, turn)) as unknown as string);
 }
 
+/**
+ * Whether the picture lies on its side: the recogniser reads tall lines turned, but the lines of a
+ * row are then grouped across the page into boxes about as tall as wide, where upright rows are
+ * many times wider than tall.
+ */
+function sideways(found: Box[]): boolean {
+  const ratios = found
+    .filter((l) => l.box && l.box.length === 4)
+    .map((l) => {
+      const xs = l.box!.map((p) => p[0]);
+      const ys = l.box!.map((p) => p[1]);
+      return (Math.max(...ys) - Math.min(...ys)) / Math.max(1, Math.max(...xs) - Math.min(...xs));
+    })
+    .sort((a, b) => a - b);
+  return ratios.length >= 4 && ratios[Math.floor(ratios.length / 2)] > 0.5;
+}
+
+// words an invoice prints that read only the right way up
+const kUprightWords = /发票|合计|名称|税|号码|日期|金额/;
+
+function readsAsText(found: Box[]): boolean {
+  return kUprightWords.test(found.map((l) => l.text).join(' '));
+}
+
+/** How much was read with confidence: the characters of sure lines. */
+function legibility(found: Box[]): number {
+  return found.reduce((n, l) => n + (l.mean > 0.8 ? [...l.text].length * l.mean : 0), 0);
+}
+
 /** How far the text of a photo leans, in degrees clockwise: the median slope of the long boxes. */
 function skew(found: Box[]): number {
   const angles = found
@@ -134,6 +163,19 @@ export type OcrItem = TextItem & { conf: number; chars: number[] };
 export async function ocrItems(picture: Buffer, turn = 0): Promise<OcrItem[]> {
   kCharProbs.clear();
   let found = await detect(picture, turn);
+  // a photo with no code to tell its turn may lie sideways or upside down: its lines then come as
+  // tall boxes, or as text that reads as nothing; the turn that reads best is kept
+  const onSide = sideways(found);
+  if (onSide || !readsAsText(found)) {
+    let best = onSide ? 0 : legibility(found) * 1.3;
+    for (const t of onSide ? [turn + 90, turn - 90] : [turn + 180]) {
+      const again = await detect(picture, t);
+      if (sideways(again) || legibility(again) <= best) continue;
+      [found, best, turn] = [again, legibility(again), t];
+      // upright rows that read as an invoice: the other quarter turn is not needed
+      if (readsAsText(again)) break;
+    }
+  }
   const lean = skew(found);
   if (Math.abs(lean) > 1) found = await detect(picture, turn - lean);
   const items: OcrItem[] = [];

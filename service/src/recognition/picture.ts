@@ -42,9 +42,13 @@ export type PictureContext = {
 };
 
 /** Whether the lines show a party's block: its heading, a side label or a prefixed label. */
-function blocksOf(text: string): { buyer: boolean; seller: boolean } {
+function blocksOf(text: string): { buyer: boolean; seller: boolean; totals: boolean } {
   const t = text.replace(/\s/g, '');
-  return { buyer: /购买方|购方|买方/.test(t), seller: /销售方|销方|卖方/.test(t) };
+  return {
+    buyer: /购买方|购方|买方/.test(t),
+    seller: /销售方|销方|卖方/.test(t),
+    totals: /税额|(?<!价税)合计/.test(t) && !/航空运输|行程单|铁路|出租/.test(t),
+  };
 }
 
 /**

@@ -85,8 +85,8 @@ export type Evidence = {
   printed: PrintedFields;
   /** whether 价税合计 was confirmed by a second reading (大写, the totals row, the QR code) */
   amountSure: boolean;
-  /** whether the lines show a buyer's and a seller's block at all (tickets have no seller) */
-  blocks: { buyer: boolean; seller: boolean };
+  /** whether the lines show a buyer's and a seller's block at all (tickets have no seller), and a totals row */
+  blocks: { buyer: boolean; seller: boolean; totals?: boolean };
   rate: { rate: number; lines: number } | null;
   /** yyyy-MM-dd in China */
   today: string;
@@ -128,6 +128,12 @@ export function settleFields(fields: InvoiceFields, ev: Evidence): InvoiceFields
       unsure.add('amountExTax');
       unsure.add('taxAmount');
     }
+  }
+
+  // a totals row printed but not read: the sum before tax and the tax are for the user to fill in
+  if (ocr && (exTax == null || tax == null) && ev.blocks.totals) {
+    unsure.add('amountExTax');
+    unsure.add('taxAmount');
   }
 
   const fromQr = ev.qr !== null;
