@@ -3,6 +3,7 @@
 // the recognition worker's resident memory. Prints the figures and the bars missed; always exits 0.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import sharp from 'sharp';
 import { createRecognizer } from '../src/recognition/pool.js';
 import {
   classicRuns,
@@ -103,6 +104,34 @@ async function samples(): Promise<Record<string, Sample[]>> {
       fields: { ...classic, check },
     });
   }
+  // made hard on purpose, without a code: what is misread must be marked
+  kinds['hard, no QR'] = [
+    { name: 'steep slant', data: await jpeg(await slanted(noQr, 0.2, 90)), fields: kFullFields },
+    {
+      name: 'turned 15°',
+      data: await sharp(await flat(noQr))
+        .rotate(15, { background: '#8a7a66' })
+        .jpeg()
+        .toBuffer(),
+      fields: kFullFields,
+    },
+    {
+      name: 'on its side',
+      data: await sharp(await flat(noQr))
+        .rotate(90)
+        .jpeg()
+        .toBuffer(),
+      fields: kFullFields,
+    },
+    {
+      name: '800 px, JPEG 50',
+      data: await sharp(await flat(noQr))
+        .resize({ width: 800 })
+        .jpeg({ quality: 50 })
+        .toBuffer(),
+      fields: kFullFields,
+    },
+  ];
   for (const [kind, fields] of Object.entries(kReceipts))
     kinds.receipts.push({
       name: kind,
