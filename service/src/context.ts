@@ -1,3 +1,4 @@
+import type { EndpointPath } from '@qinghe/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
@@ -5,7 +6,7 @@ import type { Recognizer } from './recognition/pool.js';
 import type { PreparedPictures } from './rendering/prepared.js';
 import type { Repos } from './repos/index.js';
 import type { FileStore } from './storage/store.js';
-import { type Body, bodyOf } from './validate.js';
+import type { PostHandler } from './wire.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -47,29 +48,6 @@ export type ServiceContext = {
   fileUrl(req: FastifyRequest, relPath: string): string;
   /** runs when a user is removed, after its rows are gone: remove that user's files */
   onUserRemove(handler: (userId: string) => void | Promise<void>): void;
-  /**
-   * registers a JSON POST endpoint at "/api" + path; the handler's result is the answer, written by
-   * the serializer compiled from `response` (its JSON schema) when one is given
-   */
-  post(
-    app: FastifyInstance,
-    path: string,
-    handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
-    response?: object,
-  ): void;
+  /** registers the contract's JSON POST endpoint `path` at "/api" + path (wire.ts) */
+  post<P extends EndpointPath>(app: FastifyInstance, path: P, handler: PostHandler<P>): void;
 };
-
-export function registerPost(
-  app: FastifyInstance,
-  path: string,
-  handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
-  response?: object,
-): void {
-  app.post(`/api${path}`, response ? { schema: { response: { 200: response } } } : {}, async (req, reply) => {
-    const result = await handler(req, bodyOf(req));
-    reply.type('application/json; charset=utf-8');
-    if (response) return reply.send(result);
-    // null is a valid answer (a find of an unknown id); send it as JSON text
-    return reply.send(JSON.stringify(result ?? null));
-  });
-}

@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
-import { registerPost, type ServiceContext } from './context.js';
+import type { ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
 import { AppError, storageFull } from './errors.js';
 import { createRecognizer } from './recognition/pool.js';
@@ -19,6 +19,7 @@ import { seedDemo } from './seed.js';
 import { isDiskFull } from './storage/objects.js';
 import { FileStore } from './storage/store.js';
 import { startSweeps } from './storage/sweep.js';
+import { kAjvOptions, registerPost, wireError } from './wire.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -102,6 +103,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     bodyLimit: config.bodyLimit,
     // a phone on the same network reaches us through the HOST setting; trust no proxy headers
     trustProxy: false,
+    ajv: kAjvOptions,
+    // a body the contract refuses answers 400 with the same Chinese texts as every other refusal
+    schemaErrorFormatter: (errors) => wireError(errors),
   });
 
   // the configured address, never the request's Host header (which anyone may set)

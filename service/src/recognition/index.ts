@@ -1,8 +1,8 @@
+import type { UploadBody } from '@qinghe/contract';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { AppError } from '../errors.js';
 import { readUpload } from '../storage/uploads.js';
-import type { Body } from '../validate.js';
 import type { RecognitionSlot } from './pool.js';
 import type { ReadResult } from './reader.js';
 
@@ -24,7 +24,7 @@ export type UploadedInvoice = { key: string; data: Buffer; read: ReadResult; slo
 export async function readUploadedInvoice<T>(
   ctx: ServiceContext,
   req: FastifyRequest,
-  body: Body,
+  body: UploadBody,
   coins: number,
   use: (upload: UploadedInvoice) => Promise<T> | T,
 ): Promise<T> {

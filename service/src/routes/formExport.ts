@@ -39,15 +39,15 @@ export function registerFormExportRoutes(app: FastifyInstance, ctx: ServiceConte
 
   ctx.post(app, '/form/exportSheet', async (req, body) => {
     const user = req.user;
-    const { form, invoices } = await readForm(ctx, user, body);
+    const { form, invoices } = await readForm(ctx, user, body.formId);
     const xlsx = await formSpreadsheet(form, invoices);
     return storeExport(ctx, user, form, 'sheet', 'xlsx', xlsx, (p) => ctx.fileUrl(req, p));
   });
 
   ctx.post(app, '/form/exportOriginals', async (req, body) => {
     const user = req.user;
-    const layout = readLayout(body);
-    const { form, invoices } = await readForm(ctx, user, body);
+    const layout = readLayout(body.layout);
+    const { form, invoices } = await readForm(ctx, user, body.formId);
     const [pdf, xlsx] = await Promise.all([
       formDocumentPdf(ctx, user, form, invoices, layout),
       formSpreadsheet(form, invoices),

@@ -28,8 +28,9 @@ export async function registerRoutes(
   await app.register(async (scope) => registerStorageRoutes(scope, ctx));
 
   await app.register(async (scope) => {
-    // after the body is read, so that an unreadable body still answers 400 as before
-    scope.addHook('preHandler', async (req) => {
+    // after the body is read, so that an unreadable body still answers 400 as before, and before it
+    // is checked, so that a caller without a valid token learns nothing of the body's rules
+    scope.addHook('preValidation', async (req) => {
       req.user = await ctx.requireUser(req);
     });
     registerUserRoutes(scope, ctx, hooks.runUserRemoveHandlers);

@@ -3,8 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
 import { kNoInvoice } from '../repos/verifies.js';
-import { kVerifySchema, listSchema, verifyJson } from '../serialize.js';
-import { id, paging } from '../validate.js';
+import { verifyJson } from '../serialize.js';
 
 export const kVerifyCoins = 20;
 
@@ -47,18 +46,13 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
     }),
   );
 
-  ctx.post(
-    app,
-    '/verify/list',
-    async (req, body) => {
-      const { rows, total } = await verifies.list(req.user.id, paging(body));
-      return { list: rows.map(verifyJson), total };
-    },
-    listSchema(kVerifySchema),
-  );
+  ctx.post(app, '/verify/list', async (req, body) => {
+    const { rows, total } = await verifies.list(req.user.id, body);
+    return { list: rows.map(verifyJson), total };
+  });
 
   ctx.post(app, '/verify/find', async (req, body) => {
-    const row = await verifies.find(req.user.id, id(body));
+    const row = await verifies.find(req.user.id, body.id);
     return row ? verifyJson(row) : null;
   });
 }
