@@ -38,6 +38,61 @@ describe('the protocol', () => {
   });
 
   it.each([
+    [
+      'an unknown key',
+      '/invoice/list',
+      { page: 0, size: 10, pageSize: 10 },
+      'invalid_field',
+      '参数“pageSize”不是可用的参数',
+    ],
+    ['a NUL in a text', '/invoice/find', { id: 'ab\u0000cd' }, 'invalid_field', '参数“id”不能含有控制字符'],
+    ['null for a required text', '/invoice/find', { id: null }, 'missing_field', '缺少参数“id”'],
+    [
+      'a text over its length',
+      '/company/create',
+      { name: '公'.repeat(101), num: '1' },
+      'invalid_field',
+      '参数“name”不能超过100个字符',
+    ],
+    [
+      'a list with a number in it',
+      '/form/create',
+      { invoices: ['a', 2] },
+      'invalid_field',
+      '参数“invoices”必须是文本数组',
+    ],
+    [
+      'a list over its size',
+      '/form/create',
+      { invoices: Array.from({ length: 201 }, (_, i) => `i${i}`) },
+      'too_many',
+      '一次最多选择200张发票',
+    ],
+  ])('refuses %s with 400 before touching any record', async (_name, pathname, body, error, message) => {
+    const answer = await post(`/api${pathname}`, JSON.stringify(body));
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ error, message });
+  });
+
+  it('checks the token before the body: a stranger learns nothing of the rules', async () => {
+    const answer = await s.raw('/api/invoice/list', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ page: 'x' }),
+    });
+    expect(answer.status).toBe(401);
+  });
+
+  it('keeps line breaks and tabs in texts', async () => {
+    const answer = await post(
+      '/api/company/create',
+      JSON.stringify({ name: '青禾\t公司', num: '91350100M000100Y43', address: '一楼\n二号' }),
+    );
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ name: '青禾\t公司', address: '一楼\n二号' });
+  });
+
+  it.each([
     '/user/me',
     '/user/remove',
     '/user/changePassword',
