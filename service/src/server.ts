@@ -18,7 +18,7 @@ import { registerTestRoutes } from './routes/test.js';
 import { seedDemo } from './seed.js';
 import { isDiskFull } from './storage/objects.js';
 import { FileStore } from './storage/store.js';
-import { startSweeps } from './storage/sweep.js';
+import { startSweeps } from './usecases/sweep.js';
 import { kAjvOptions, registerPost, wireError } from './wire.js';
 
 declare module 'fastify' {

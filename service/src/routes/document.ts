@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { DocumentRow } from '../db.js';
 import { isoTime, newId } from '../ids.js';
-import { formDocumentPdf, readForm, readLayout } from '../rendering/formFiles.js';
 import { documentJson } from '../serialize.js';
 import { writeObject } from '../storage/objects.js';
+import { formDocumentPdf, readForm, readLayout } from '../usecases/formFiles.js';
 
 /** A form's document (PDF): "/document/generate" makes it, "/document/find" finds it. */
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServiceContext) {

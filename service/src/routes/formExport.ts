@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { FormRow, UserRow } from '../db.js';
+import { randomId, writeObject } from '../storage/objects.js';
 import {
   formDocumentPdf,
   formOriginalsZip,
@@ -8,8 +9,7 @@ import {
   readForm,
   readLayout,
   readStored,
-} from '../rendering/formFiles.js';
-import { randomId, writeObject } from '../storage/objects.js';
+} from '../usecases/formFiles.js';
 
 type ExportKind = 'sheet' | 'originals';
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { registerStorageRoutes, registerUploadGrant } from '../storage/routes.js';
 import { registerCarrierRoutes } from './carrier.js';
 import { registerCoinRoutes } from './coins.js';
 import { registerCompanyRoutes } from './company.js';
@@ -9,6 +8,7 @@ import { registerDocumentRoutes } from './document.js';
 import { registerFormRoutes } from './form.js';
 import { registerFormExportRoutes } from './formExport.js';
 import { registerInvoiceRoutes } from './invoice.js';
+import { registerStorageRoutes, registerUploadGrant } from './storage.js';
 import { registerLoginRoutes, registerUserRoutes } from './user.js';
 import { registerVerifyRoutes } from './verify.js';
 

@@ -4,13 +4,14 @@ import type { ServiceContext } from '../context.js';
 import { type InvoiceRow, isUniqueViolation } from '../db.js';
 import { badRequest, found } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
-import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
-import { readStored } from '../rendering/formFiles.js';
+import { kUnknownBuyer, kUnknownSeller, readExtra } from '../recognition/index.js';
 import { coverFor } from '../rendering/picture.js';
 import type { InvoiceCorrection } from '../repos/invoices.js';
 import { invoiceJson } from '../serialize.js';
 import { writeObject } from '../storage/objects.js';
 import { titleMismatch } from '../titleCheck.js';
+import { readStored } from '../usecases/formFiles.js';
+import { readUploadedInvoice } from '../usecases/uploads.js';
 import { missingField } from '../wire.js';
 
 export const kParseCoins = 10;
@@ -102,7 +103,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
   };
 
   ctx.post(app, '/parse/create', (req, body) =>
-    readUploadedInvoice(ctx, req, body, kParseCoins, async ({ key, data, read, slot }) => {
+    readUploadedInvoice(ctx, req.user, body, kParseCoins, async ({ key, data, read, slot }) => {
       const user = req.user;
       if (!read.ok) throw badRequest(read.reason, read.code ?? 'unrecognized');
       const f = read.fields;

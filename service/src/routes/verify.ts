@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { isoDate, isoTime, newId } from '../ids.js';
-import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
+import { kUnknownBuyer, kUnknownSeller, readExtra } from '../recognition/index.js';
 import { kNoInvoice } from '../repos/verifies.js';
 import { verifyJson } from '../serialize.js';
+import { readUploadedInvoice } from '../usecases/uploads.js';
 
 export const kVerifyCoins = 20;
 
@@ -12,7 +13,7 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
   const verifies = ctx.repos.verifies;
 
   ctx.post(app, '/verify/create', (req, body) =>
-    readUploadedInvoice(ctx, req, body, kVerifyCoins, async ({ key, read }) => {
+    readUploadedInvoice(ctx, req.user, body, kVerifyCoins, async ({ key, read }) => {
       const user = req.user;
       const base = { id: newId(), user_id: user.id, source_key: key, created_at: isoTime(ctx.now()) };
       const row = await ctx.db.transaction(async () => {

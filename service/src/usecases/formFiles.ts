@@ -3,11 +3,11 @@ import path from 'node:path';
 import type { ServiceContext } from '../context.js';
 import type { FormRow, InvoiceRow, UserRow } from '../db.js';
 import { badRequest, found } from '../errors.js';
+import { renderFormDocument } from '../rendering/document.js';
+import { originalName, zipFiles } from '../rendering/originals.js';
+import { kSheetLayouts, type SheetLayout } from '../rendering/pasteSheet.js';
+import { renderInvoiceSheet } from '../rendering/spreadsheet.js';
 import { sniffType } from '../storage/objects.js';
-import { renderFormDocument } from './document.js';
-import { originalName, zipFiles } from './originals.js';
-import { kSheetLayouts, type SheetLayout } from './pasteSheet.js';
-import { renderInvoiceSheet } from './spreadsheet.js';
 
 /** The optional "layout" of a request: invoices a page of the document, 1 when not given. */
 export function readLayout(value: unknown): SheetLayout {
