@@ -6,7 +6,7 @@
 
 /** The service, top first: a module may import from its own layer and the layers below it. */
 const kServiceLayers = [
-  ['service-entry', '^service/src/(main|worker|server)\\.ts$'],
+  ['service-entry', '^service/src/((main|worker|server)\\.ts$|plugins/)'],
   ['service-routes', '^service/src/(routes/|storage/(routes|serving)\\.ts$)'],
   ['service-usecases', '^service/src/(usecases/|seed\\.ts$|storage/sweep\\.ts$)'],
   ['service-context', '^service/src/context\\.ts$'],

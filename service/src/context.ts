@@ -12,6 +12,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** the signed-in user, set by the authenticated scope's hook (routes/index.ts) */
     user: UserRow;
+    /** the request's bearer token as the same hook read it; null when there is none */
+    token: string | null;
   }
 }
 
@@ -31,13 +33,13 @@ export type ServiceContext = {
   /** the clock in milliseconds (tests move it) */
   now(): number;
   /** the token's user; throws the 401 error for a missing, unknown or expired token */
-  requireUser(req: FastifyRequest): Promise<UserRow>;
+  requireUser(token: string | null): Promise<UserRow>;
   /** makes a new access token for the user (random; only its hash is stored) */
   issueToken(userId: string): Promise<string>;
   /** ends the request's own session ("/user/logout") */
-  endSession(req: FastifyRequest): Promise<void>;
+  endSession(token: string | null): Promise<void>;
   /** ends every other session of the user (after a password change) */
-  endOtherSessions(userId: string, req: FastifyRequest): Promise<void>;
+  endOtherSessions(userId: string, keep: string | null): Promise<void>;
   /** takes coins with a coin-history entry; throws 400 "金币不足" when the balance is short */
   chargeCoins(userId: string, amount: number, title: string): Promise<number>;
   /** adds coins with a coin-history entry; answers the new balance */

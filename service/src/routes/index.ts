@@ -12,6 +12,13 @@ import { registerStorageRoutes, registerUploadGrant } from './storage.js';
 import { registerLoginRoutes, registerUserRoutes } from './user.js';
 import { registerVerifyRoutes } from './verify.js';
 
+/** The token of an "Authorization: Bearer <token>" header; null for none or another scheme. */
+export function bearerToken(header: string | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
 /**
  * The API. Sign-in, configuration, the carrier's stand-in and the storage endpoints take no token;
  * every other route is in the authenticated scope, whose hook sets `req.user` (401 without a valid
@@ -31,7 +38,8 @@ export async function registerRoutes(
     // after the body is read, so that an unreadable body still answers 400 as before, and before it
     // is checked, so that a caller without a valid token learns nothing of the body's rules
     scope.addHook('preValidation', async (req) => {
-      req.user = await ctx.requireUser(req);
+      req.token = bearerToken(req.headers.authorization);
+      req.user = await ctx.requireUser(req.token);
     });
     registerUserRoutes(scope, ctx, hooks.runUserRemoveHandlers);
     registerUploadGrant(scope, ctx);

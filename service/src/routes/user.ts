@@ -153,12 +153,12 @@ export function registerUserRoutes(
     await repos.users.setPassword(req.user.id, await hashPassword(password));
     await repos.users.clearFailures(mobileScope(req.user.mobile));
     // whoever else held a session (a lost phone, a guessed password) is signed out; this one stays
-    await ctx.endOtherSessions(req.user.id, req);
+    await ctx.endOtherSessions(req.user.id, req.token);
     return {};
   });
 
   ctx.post(app, '/user/logout', async (req) => {
-    await ctx.endSession(req);
+    await ctx.endSession(req.token);
     return {};
   });
 
