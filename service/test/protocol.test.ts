@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { kEndpoints } from '@qinghe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Service, startService } from './helper.js';
 
@@ -128,6 +129,16 @@ describe('the protocol', () => {
     const answer = await post('/api/invoice/list', 'page=0', 'application/x-www-form-urlencoded');
     expect(answer.status).toBe(415);
     expect(JSON.parse(answer.body)).toMatchObject({ error: 'unsupported_media_type' });
+  });
+
+  it('serves every endpoint of the contract, each checking its body', async () => {
+    for (const pathname of Object.keys(kEndpoints)) {
+      // a key no body names: refused by the endpoint's schema, or by the token check before it
+      const answer = await post(`/api${pathname}`, JSON.stringify({ notInTheContract: 1 }));
+      expect([400, 401, 503], pathname).toContain(answer.status);
+      const body = JSON.parse(answer.body) as { error: string };
+      if (answer.status === 400) expect(body.error, pathname).toMatch(/^(invalid_field|missing_field)$/);
+    }
   });
 
   it('takes an empty body as {}', async () => {
