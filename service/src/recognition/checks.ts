@@ -1,7 +1,7 @@
 // The checks an invoice's fields must pass against each other: what a careful clerk does before
 // trusting a reading. Pure functions, so that the readers of text layers and of OCR share them and
 // tests can try them on plain values.
-import { creditCodeCheckChar } from '../companyFields.js';
+import { creditCodeCheckChar } from '@qinghe/contract';
 
 /** The record's names of the fields a reader fills; `unsureFields` lists some of them. */
 export const kFieldNames = [
