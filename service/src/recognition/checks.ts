@@ -188,3 +188,19 @@ export function namePasses(name: string): boolean {
     return false;
   return !/\d{7,}/.test(t);
 }
+
+/**
+ * A party's name as read, without what stands beside it: the 密码区's cipher that runs on after the
+ * buyer's name on the classic form ("…有限公司 31507+6-2/0962*5>…"). Null when what is left cannot be
+ * a name (a stand-in, an address, another label).
+ */
+export function cleanName(value: string): string | null {
+  const cut = value
+    // the 密码区's side label (密, 码, 区) may stand between the name and the cipher
+    .replace(/\s*[密码区]?\s*[0-9+\-*/<>]{6,}.*$/, '')
+    // the other party's label, its colon lost to OCR
+    .replace(/\s+(?:名\s*称|纳\s*税\s*人|统\s*一\s*社\s*会).*$/, '')
+    .replace(/\s{2,}.*$/, '')
+    .trim();
+  return namePasses(cut) ? cut : null;
+}

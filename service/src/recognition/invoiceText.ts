@@ -1,7 +1,7 @@
 // Reading invoice fields out of the two things an invoice carries: its QR code payload and the text
 // layer of a PDF e-invoice. Pure functions, so that they can be tested on plain strings.
 
-import { namePasses, parseCapitalAmount } from './checks.js';
+import { cleanName, parseCapitalAmount } from './checks.js';
 
 export type InvoiceFields = {
   /** the type code of the QR payload ("10", "32", ...) */
@@ -129,86 +129,6 @@ export function unspace(str: string): string {
   return str.replace(/(?<!\S)\S(?: \S){3,}(?!\S)/g, (m) => m.replace(/ /g, ''));
 }
 
-const kNameLabelAt = /(?:购\s*买\s*方|销\s*售\s*方|购\s*方|销\s*方|买\s*方|卖\s*方)?\s*名\s*称\s*[:：]?\s*/g;
-// what a continuation of a name never is: another cell's label
-const kOtherLabel = /纳税人|识别号|信用代码|地址|电话|开户行|账号|密码|项目|规格|合计|价税|备注|开票人|名称/;
-
-/**
- * A name too long for its cell wraps onto the next row, under where the name starts: that second
- * row is joined to the first, so that the name reads whole and its tail is not taken for a field of
- * its own (or for the next party's name). OCR may read both parties' rows as one box: each name's
- * place in it is taken from its share of the box.
- */
-export function joinWrapped<T extends TextItem>(found: T[]): T[] {
-  const items = found.filter((i) => i.str.trim() !== '');
-  const texts = new Map<T, string>(items.map((i) => [i, i.str]));
-  const dropped = new Set<T>();
-  const rows = new Map<T, number>();
-  const continuation = (value: T, x: number) => {
-    const h = value.height;
-    const below = items.filter((i) => {
-      if (i === value || dropped.has(i)) return false;
-      const text = i.str.replace(/\s/g, '');
-      return (
-        value.y - i.y > h * 0.4 &&
-        value.y - i.y < h * 1.8 &&
-        Math.abs(i.x - x) < h * 1.2 &&
-        i.height > h * 0.5 &&
-        i.height < h * 1.5 &&
-        /[\u4e00-\u9fa5]/.test(text) &&
-        !/[:：]/.test(text) &&
-        !kOtherLabel.test(text)
-      );
-    });
-    return below.length === 1 ? below[0] : undefined;
-  };
-  for (const item of items) {
-    const str = item.str;
-    const length = [...str].length || 1;
-    const matches = [...str.matchAll(kNameLabelAt)].filter((m) => /名/.test(m[0])).reverse();
-    for (const m of matches) {
-      const start = m.index + m[0].length;
-      const rest = str.slice(start);
-      if (rest.trim() === '') {
-        // the label alone: its value is the next item on the row
-        const value = items
-          .filter(
-            (i) =>
-              i !== item &&
-              Math.abs(i.y - item.y) <= item.height * 0.5 &&
-              i.x > item.x &&
-              i.x - (item.x + item.width) < item.height * 8,
-          )
-          .sort((a, b) => a.x - b.x)[0];
-        const tail = value && !dropped.has(value) ? continuation(value, value.x) : undefined;
-        if (value && tail) {
-          texts.set(value, (texts.get(value) ?? value.str).trimEnd() + tail.str.trim());
-          // the label stands between the name's two rows: the name is read on the label's row
-          rows.set(value, item.y);
-          dropped.add(tail);
-        }
-        continue;
-      }
-      const x = item.x + (item.width * [...str.slice(0, start)].length) / length;
-      const tail = continuation(item, x);
-      if (!tail) continue;
-      // the name ends where the next label or a wide gap begins
-      const endRel = /\s+(?=\S*[:：])|\s{2,}/.exec(rest)?.index ?? rest.length;
-      // later names are joined first, so this one's place in the text has not moved
-      const current = texts.get(item) ?? str;
-      const at = start + endRel;
-      texts.set(item, current.slice(0, at) + tail.str.trim() + current.slice(at));
-      dropped.add(tail);
-    }
-  }
-  if (!dropped.size) return items;
-  return items
-    .filter((i) => !dropped.has(i))
-    .map((i) =>
-      texts.get(i) === i.str && !rows.has(i) ? i : { ...i, str: texts.get(i)!, y: rows.get(i) ?? i.y },
-    );
-}
-
 /**
  * Puts the items of a page into reading order, one text line per visual line. Items on a line that
  * stand apart are joined with two spaces, touching ones with nothing, so that "名称：" and its value
@@ -283,22 +203,6 @@ function byParty(
     out[slot] ??= value;
   }
   return out;
-}
-
-/**
- * A party's name as read, without what stands beside it: the 密码区's cipher that runs on after the
- * buyer's name on the classic form ("…有限公司 31507+6-2/0962*5>…"). Null when what is left cannot be
- * a name (a stand-in, an address, another label).
- */
-export function cleanName(value: string): string | null {
-  const cut = value
-    // the 密码区's side label (密, 码, 区) may stand between the name and the cipher
-    .replace(/\s*[密码区]?\s*[0-9+\-*/<>]{6,}.*$/, '')
-    // the other party's label, its colon lost to OCR
-    .replace(/\s+(?:名\s*称|纳\s*税\s*人|统\s*一\s*社\s*会).*$/, '')
-    .replace(/\s{2,}.*$/, '')
-    .trim();
-  return namePasses(cut) ? cut : null;
 }
 
 /** Every 8- or 20-digit number printed after 发票号码: two different ones are two invoices. */

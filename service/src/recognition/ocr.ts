@@ -6,7 +6,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Ocr from '@gutenye/ocr-node';
 import sharp from 'sharp';
-import { itemsToLines, joinWrapped, type TextItem } from './invoiceText.js';
+import { joinWrapped } from './cells.js';
+import { itemsToLines, type TextItem } from './invoiceText.js';
 
 let engine: Promise<Ocr> | undefined;
 

@@ -3,12 +3,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { sniffType } from '../storage/objects.js';
+import { joinWrapped, nameParties, uprightItems } from './cells.js';
 import { chinaToday } from './checks.js';
 import {
   type InvoiceFields,
   isCreditNote,
   itemsToLines,
-  joinWrapped,
   parseInvoiceText,
   parseQrPayload,
   type TextItem,
@@ -60,45 +60,6 @@ async function openPdf(data: Buffer) {
     // the same bound as for photos: a scan of 600 dpi is 35 megapixels; larger pictures are skipped
     maxImageSize: 80_000_000,
   }).promise;
-}
-
-/**
- * Turns the items of a page into the frame of their text: an invoice printed sideways (its text
- * drawn at 90 degrees) reads in lines like an upright one. The direction most of the text runs in
- * wins; the page's own /Rotate entry needs nothing, since items come in the page's unrotated frame.
- */
-function uprightItems(items: (TextItem & { angle: number })[]): TextItem[] {
-  const weight = new Map<number, number>();
-  for (const item of items) {
-    const quarter = ((Math.round(item.angle / 90) % 4) + 4) % 4;
-    weight.set(quarter, (weight.get(quarter) ?? 0) + item.str.length);
-  }
-  const quarter = [...weight.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
-  if (quarter === 0) return items;
-  const t = (quarter * Math.PI) / 2;
-  const [cos, sin] = [Math.round(Math.cos(t)), Math.round(Math.sin(t))];
-  return items.map((i) => ({ ...i, x: i.x * cos + i.y * sin, y: -i.x * sin + i.y * cos }));
-}
-
-/**
- * With the buyer's and the seller's blocks side by side under their headings ("购买方信息",
- * "销售方信息"), a bare "名称：" belongs to the heading above it. Its label is named after that party,
- * so that the two blocks never swap when the seller's rows sit a little higher than the buyer's.
- */
-function nameParties(items: TextItem[]): TextItem[] {
-  const heading = (re: RegExp) => items.find((i) => re.test(i.str.replace(/\s/g, '')));
-  const buyer = heading(/^购买方(?:信息)?$/);
-  const seller = heading(/^销售方(?:信息)?$/);
-  if (!buyer || !seller || Math.abs(buyer.y - seller.y) > buyer.height || seller.x - buyer.x < 100)
-    return items;
-  // "名    称：" may come as two runs, "名" and "称："
-  const label = /^\s*(?:名\s*$|名\s*称|统\s*一\s*社\s*会\s*信\s*用\s*代\s*码|纳\s*税\s*人\s*识\s*别\s*号)/;
-  return items.map((i) => {
-    // the blocks' rows: below the headings, within a few lines
-    const inBlock = i.y < buyer.y && i.y > buyer.y - buyer.height * 10;
-    if (!inBlock || !label.test(i.str)) return i;
-    return { ...i, str: (i.x >= seller.x - buyer.height ? '销售方' : '购买方') + i.str.trimStart() };
-  });
 }
 
 /** The text lines of every page (at most the first few: an invoice is one page). */
