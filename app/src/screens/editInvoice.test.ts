@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { correctionOf } from './editInvoice';
+import { correctionOf, reviewedCorrection } from './editInvoice';
 
 const kRead = {
   typeName: '电子发票（普通发票）',
@@ -33,5 +33,21 @@ describe('correctionOf', () => {
 
   it('clears an optional amount that was there', () => {
     expect(correctionOf({ ...kRead, taxAmount: '1.00' }, kRead)).toEqual({ changes: { taxAmount: '' } });
+  });
+});
+
+describe('reviewedCorrection', () => {
+  it.each([
+    ['an unsure field saved as shown goes out', ['seller'], {}, { changes: { seller: kRead.seller } }],
+    [
+      'an unsure amount goes out in cents beside a changed field',
+      ['amount'],
+      { buyer: '北京某某有限公司' },
+      { changes: { buyer: '北京某某有限公司', amount: '27870' } },
+    ],
+    // the buyer was not read: left empty it stays marked, and the save goes on without it
+    ['an unsure field left empty stays out', ['buyer'], {}, { changes: {} }],
+  ] as const)('%s', (_case, unsure, change, expected) => {
+    expect(reviewedCorrection(kRead, { ...kRead, ...change }, unsure)).toEqual(expected);
   });
 });

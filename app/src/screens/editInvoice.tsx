@@ -5,7 +5,7 @@ import type { Invoice, InvoiceCorrection } from '../utils/api';
 import { kApi } from '../utils/const';
 import { formatDate } from '../utils/dates';
 import { handleError } from '../utils/errors';
-import { isUnread } from '../utils/invoiceFields';
+import { isUnread, unsureFieldsOf } from '../utils/invoiceFields';
 import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
 import { popRoute, useRouteArgs } from '../utils/nav';
 import { showToast } from '../utils/toast';
@@ -83,6 +83,21 @@ export function correctionOf(
 }
 
 /**
+ * The correction of a save: what changed, and each field recognition was not sure of that has a value,
+ * even unchanged: saved as shown, the user has checked it, and the service takes its mark off. An
+ * unsure field left empty stays unsure rather than blocking the save.
+ */
+export function reviewedCorrection(
+  before: Values,
+  after: Values,
+  unsure: readonly Field[],
+): ReturnType<typeof correctionOf> {
+  const reviewed = { ...before };
+  for (const f of unsure) if (after[f].trim() !== '') reviewed[f] = '\u0000';
+  return correctionOf(reviewed, after);
+}
+
+/**
  * Corrects what recognition read wrong or could not read. Opened with "invoiceId" and, from a prompt of
  * the detail, "focus" (the field to fill in). Closes with true after a save.
  */
@@ -90,6 +105,8 @@ export function EditInvoiceScreen() {
   const { invoiceId, focus } = useRouteArgs<{ invoiceId: string; focus?: Field }>();
   const [initial, setInitial] = useState<Values | null>(null);
   const [values, setValues] = useState<Values | null>(null);
+  // what recognition was not sure of: saved as shown, it counts as checked by the user
+  const [unsure, setUnsure] = useState<Field[]>([]);
   const inputs = useRef(new Map<Field, HTMLIonInputElement>());
   const guard = useOneAtATime();
 
@@ -102,6 +119,8 @@ export function EditInvoiceScreen() {
     const v = formValues(inv);
     setInitial(v);
     setValues(v);
+    const marked = unsureFieldsOf(inv);
+    setUnsure(kInvoiceFields.map((f) => f.field).filter((f) => marked.includes(f)));
   };
   const { loaded } = useScreenLoad(_load, 'push');
 
@@ -114,7 +133,7 @@ export function EditInvoiceScreen() {
 
   const _save = async () => {
     if (!initial || !values) return;
-    const result = correctionOf(initial, values);
+    const result = reviewedCorrection(initial, values, unsure);
     if ('error' in result) {
       showToast(result.error, { type: 'error' });
       return;

@@ -6,7 +6,7 @@ import { kApi, kColorError, kColorPrimary, kColorWarning } from '../utils/const'
 import { formatDate } from '../utils/dates';
 import { handleError } from '../utils/errors';
 import { downloadToLocal, safeFileName, shareFile } from '../utils/files';
-import { isUnread, titleMismatchText } from '../utils/invoiceFields';
+import { isUnread, kUnsureText, titleMismatchText, unsureFieldsOf } from '../utils/invoiceFields';
 import { useScreenLoad } from '../utils/lifecycle';
 import { type DialogProps, popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs } from '../utils/nav';
 import { invoiceStatusTag } from '../utils/status';
@@ -104,8 +104,10 @@ export function InvoiceScreen() {
     }
   };
 
-  const _edit = async (focus?: Field) => {
+  const _edit = async (asked?: Field) => {
     if (!invoice) return;
+    // 修改 opens the editor on the first field recognition was not sure of
+    const focus = asked ?? firstUnsure(invoice);
     if (invoice.status === 'success') {
       showToast(kReimbursedText, { type: 'warning' });
       return;
@@ -185,10 +187,42 @@ export function InvoiceScreen() {
   );
 }
 
-function InvoiceRow({ label, children }: { label: string; children: ReactNode }) {
+// the editor's fields in the order it shows them, for the first unsure one
+const kEditable: Field[] = [
+  'typeName',
+  'code',
+  'number',
+  'date',
+  'buyer',
+  'buyerTaxId',
+  'seller',
+  'sellerTaxId',
+  'amountExTax',
+  'taxAmount',
+  'amount',
+];
+
+function firstUnsure(invoice: Invoice): Field | undefined {
+  const unsure = unsureFieldsOf(invoice);
+  return kEditable.find((f) => unsure.includes(f));
+}
+
+function InvoiceRow({
+  label,
+  children,
+  unsure = false,
+}: {
+  label: string;
+  children: ReactNode;
+  /** recognition was not sure of this value: marked for the user to check */
+  unsure?: boolean;
+}) {
   return (
-    <div className="invoice-detail__row">
-      <span className="invoice-detail__label">{label}</span>
+    <div className={unsure ? 'invoice-detail__row invoice-detail__row--unsure' : 'invoice-detail__row'}>
+      <span className="invoice-detail__label">
+        {label}
+        {unsure && <Tag label={kUnsureText} tone="warning" className="invoice-detail__unsure" />}
+      </span>
       <span className="invoice-detail__value">{children}</span>
     </div>
   );
@@ -227,6 +261,8 @@ const yuan = (cents: string | null | undefined) => {
 function InvoiceRows({ invoice, onFill }: { invoice: Invoice | null; onFill(field: Field): void }) {
   const tag = invoice?.status != null ? invoiceStatusTag(invoice.status) : null;
   const none = <span className="invoice-detail__none">-</span>;
+  const unsure = new Set(unsureFieldsOf(invoice));
+  const u = (field: string) => unsure.has(field);
   /** A name, or the prompt to fill it in when it was not read. */
   const name = (value: string | null | undefined, field: Field, missing: string) => {
     if (!invoice) return '';
@@ -254,17 +290,39 @@ function InvoiceRows({ invoice, onFill }: { invoice: Invoice | null; onFill(fiel
   return (
     <div className="invoice-detail__rows">
       <InvoiceRow label="发票类型">{invoice?.typeName ?? ''}</InvoiceRow>
-      <InvoiceRow label="发票代码">{invoice ? invoice.code || none : ''}</InvoiceRow>
-      <InvoiceRow label="发票号码">{invoice?.number ?? ''}</InvoiceRow>
-      <InvoiceRow label="开票日期">{invoice?.date ? formatDate(invoice.date, 'yyyy-MM-dd') : ''}</InvoiceRow>
-      <InvoiceRow label="购买方">{name(invoice?.buyer, 'buyer', '购买方未识别')}</InvoiceRow>
-      <InvoiceRow label="购买方税号">{optional(invoice?.buyerTaxId, 'buyerTaxId')}</InvoiceRow>
-      <InvoiceRow label="销售方">{name(invoice?.seller, 'seller', '销售方未识别')}</InvoiceRow>
-      <InvoiceRow label="销售方税号">{optional(invoice?.sellerTaxId, 'sellerTaxId')}</InvoiceRow>
-      <InvoiceRow label="金额">{optional(yuan(invoice?.amountExTax), 'amountExTax')}</InvoiceRow>
-      <InvoiceRow label="税额">{optional(yuan(invoice?.taxAmount), 'taxAmount')}</InvoiceRow>
-      <InvoiceRow label="价税合计">{yuan(invoice?.amount)}</InvoiceRow>
-      <InvoiceRow label="校验码">{invoice ? invoice.checkCode || none : ''}</InvoiceRow>
+      <InvoiceRow label="发票代码" unsure={u('code')}>
+        {invoice ? invoice.code || none : ''}
+      </InvoiceRow>
+      <InvoiceRow label="发票号码" unsure={u('number')}>
+        {invoice?.number ?? ''}
+      </InvoiceRow>
+      <InvoiceRow label="开票日期" unsure={u('date')}>
+        {invoice?.date ? formatDate(invoice.date, 'yyyy-MM-dd') : ''}
+      </InvoiceRow>
+      <InvoiceRow label="购买方" unsure={u('buyer')}>
+        {name(invoice?.buyer, 'buyer', '购买方未识别')}
+      </InvoiceRow>
+      <InvoiceRow label="购买方税号" unsure={u('buyerTaxId')}>
+        {optional(invoice?.buyerTaxId, 'buyerTaxId')}
+      </InvoiceRow>
+      <InvoiceRow label="销售方" unsure={u('seller')}>
+        {name(invoice?.seller, 'seller', '销售方未识别')}
+      </InvoiceRow>
+      <InvoiceRow label="销售方税号" unsure={u('sellerTaxId')}>
+        {optional(invoice?.sellerTaxId, 'sellerTaxId')}
+      </InvoiceRow>
+      <InvoiceRow label="金额" unsure={u('amountExTax')}>
+        {optional(yuan(invoice?.amountExTax), 'amountExTax')}
+      </InvoiceRow>
+      <InvoiceRow label="税额" unsure={u('taxAmount')}>
+        {optional(yuan(invoice?.taxAmount), 'taxAmount')}
+      </InvoiceRow>
+      <InvoiceRow label="价税合计" unsure={u('amount')}>
+        {yuan(invoice?.amount)}
+      </InvoiceRow>
+      <InvoiceRow label="校验码" unsure={u('checkCode')}>
+        {invoice ? invoice.checkCode || none : ''}
+      </InvoiceRow>
       <InvoiceRow label="报销状态">{tag && <Tag label={tag.label} tone={tag.tone} />}</InvoiceRow>
       <InvoiceRow label="所属报销单">{form}</InvoiceRow>
       <InvoiceRow label="创建时间">

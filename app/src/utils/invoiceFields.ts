@@ -24,3 +24,12 @@ export function titleMismatchText(m: TitleMismatch | null | undefined): string |
   if (m.name) return '购买方名称不在已保存的抬头中';
   return '购买方税号与已保存的抬头不一致';
 }
+
+/** The mark beside a field recognition was not sure of, and on the invoice's card. */
+export const kUnsureText = '请核对';
+
+/** The fields recognition was not sure of, by the record's names; none for an older record. */
+export function unsureFieldsOf(invoice: Pick<Invoice, 'unsureFields'> | null | undefined): string[] {
+  const list = invoice?.unsureFields;
+  return Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : [];
+}

@@ -2,7 +2,7 @@ import { Fragment, type KeyboardEvent, memo } from 'react';
 import { centToAmount } from '../utils/amount';
 import type { Invoice } from '../utils/api';
 import { formatDate } from '../utils/dates';
-import { titleMismatchText } from '../utils/invoiceFields';
+import { kUnsureText, titleMismatchText, unsureFieldsOf } from '../utils/invoiceFields';
 import { monthListRows } from '../utils/invoiceGroups';
 import { pushRoute } from '../utils/nav';
 import { invoiceStatusTag } from '../utils/status';
@@ -28,6 +28,7 @@ export const InvoiceTile = memo(function InvoiceTile({ invoice, selecting = fals
   const tag = invoiceStatusTag(invoice.status);
   const amount = invoice.amount != null && invoice.amount !== '' ? centToAmount(invoice.amount) : null;
   const mismatch = titleMismatchText(invoice.titleMismatch);
+  const unsure = unsureFieldsOf(invoice).length > 0;
   const open = () => void pushRoute('/invoice', { invoiceId: invoice.id });
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {
@@ -57,6 +58,11 @@ export const InvoiceTile = memo(function InvoiceTile({ invoice, selecting = fals
         {mismatch && (
           <span className="invoice-tile__mismatch" title={mismatch}>
             <Tag label="抬头不符" tone="error" />
+          </span>
+        )}
+        {unsure && (
+          <span className="invoice-tile__unsure" title="有识别不确定的字段，请核对">
+            <Tag label={kUnsureText} tone="warning" />
           </span>
         )}
         <span className="invoice-tile__date">
