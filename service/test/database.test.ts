@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { kMigrations } from '../src/db/migrations/index.js';
 import { buildServer } from '../src/server.js';
 import { createDatabase, fixture, kFixtures, type Service, startService, submit } from './helper.js';
 
@@ -79,7 +80,8 @@ describe.runIf(!onPostgres)('a data folder written by the synchronous SQLite cod
   it('opens unchanged, and its sums, uploads and failed sign-ins go on counting', async () => {
     const { s } = old;
     const [{ user_version }] = await s.sql<{ user_version: number }>('PRAGMA user_version');
-    expect(user_version).toBe(5);
+    // the later migrations (the unsure fields' column) are applied on top, the data left as it was
+    expect(user_version).toBe(kMigrations.length);
     const token = (await s.api('/user/login', { mobile: '13900000555', password: 'oldpass123' })).body.token;
     expect(token).toEqual(expect.any(String));
     const list = await s.api('/invoice/list', { page: 0, size: 10 }, token);
