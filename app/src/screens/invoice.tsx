@@ -219,10 +219,8 @@ function InvoiceRow({
 }) {
   return (
     <div className={unsure ? 'invoice-detail__row invoice-detail__row--unsure' : 'invoice-detail__row'}>
-      <span className="invoice-detail__label">
-        {label}
-        {unsure && <Tag label={kUnsureText} tone="warning" className="invoice-detail__unsure" />}
-      </span>
+      <span className="invoice-detail__label">{label}</span>
+      {unsure && <Tag label={kUnsureText} tone="warning" className="invoice-detail__unsure" />}
       <span className="invoice-detail__value">{children}</span>
     </div>
   );
