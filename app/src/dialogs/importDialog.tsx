@@ -12,7 +12,7 @@ const kStateText: Record<Exclude<ImportState, 'failed'>, string> = {
 };
 
 function ImportRow({ item }: { item: ImportItem }) {
-  const text = item.state === 'failed' ? item.message : kStateText[item.state];
+  const text = item.state === 'failed' || item.message ? item.message : kStateText[item.state];
   return (
     <li className={`import-dialog__row import-dialog__row--${item.state}`} data-state={item.state}>
       <span className="import-dialog__name">{item.file.name}</span>

@@ -112,4 +112,14 @@ describe('fileTypeOf', () => {
   ])('%s (%s) goes as %s', (name, type, expected) =>
     expect(fileTypeOf({ name, blob: new Blob([], { type }) })).toBe(expected),
   );
+
+  it('says how many invoices a file of several brought', async () => {
+    const batch = new ImportBatch(async (file) => (file.name === 'two.pdf' ? 2 : 1));
+    batch.add(files('two.pdf', 'one.jpg'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(batch.getSnapshot().items.map((i) => `${i.file.name}:${i.state}:${i.message}`)).toEqual([
+      'two.pdf:imported:已导入 2 张',
+      'one.jpg:imported:',
+    ]);
+  });
 });

@@ -36,9 +36,16 @@ export function fileTypeOf(file: LocalFile): FileType {
 }
 
 /** One file to the service: its upload and its recognition. Resolves when the invoice is made. */
-export async function importOne(file: LocalFile): Promise<void> {
+/** Uploads and reads one file; answers how many invoices it held (a PDF may hold several). */
+export async function importOne(file: LocalFile): Promise<number> {
   const ossKey = await uploadToOss(file);
-  await kApi.createParse({ type: fileTypeOf(file), ossKey });
+  return invoicesIn(await kApi.createParse({ type: fileTypeOf(file), ossKey }));
+}
+
+/** How many invoices an answer of "/parse/create" imported: the record and those of its further pages. */
+export function invoicesIn(answer: unknown): number {
+  const more = (answer as { more?: unknown } | null)?.more;
+  return 1 + (Array.isArray(more) ? more.length : 0);
 }
 
 const kEmpty: ImportSnapshot = { items: [], done: 0, running: false, retryable: false };
@@ -59,7 +66,7 @@ export class ImportBatch {
   private readonly listeners = new Set<() => void>();
   private readonly importedListeners = new Set<() => void>();
 
-  constructor(private readonly send: (file: LocalFile) => Promise<void> = importOne) {}
+  constructor(private readonly send: (file: LocalFile) => Promise<number | void> = importOne) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -133,8 +140,9 @@ export class ImportBatch {
 
   private async run(item: ImportItem): Promise<void> {
     try {
-      await this.send(item.file);
-      this.set(item.id, 'imported');
+      const count = (await this.send(item.file)) ?? 1;
+      // a file of several invoices says how many it brought
+      this.set(item.id, 'imported', count > 1 ? `已导入 ${count} 张` : '');
       this.announceImported();
     } catch (e) {
       const message = errorText(e);

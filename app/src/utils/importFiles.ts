@@ -2,7 +2,7 @@ import { ImportDialog } from '../dialogs/importDialog';
 import { kApi } from './const';
 import { requireLogin } from './errors';
 import type { LocalFile } from './files';
-import { fileTypeOf, kImports } from './importBatch';
+import { fileTypeOf, invoicesIn, kImports } from './importBatch';
 import { showSheet } from './nav';
 import { sendPickedFile } from './sendFile';
 import { showToast } from './toast';
@@ -24,7 +24,8 @@ export async function importFiles(files: readonly LocalFile[]): Promise<void> {
       (ossKey) => kApi.createParse({ type: fileTypeOf(file), ossKey }),
     );
     if (!sent) return;
-    showToast('导入发票成功', { type: 'success' });
+    const count = invoicesIn(sent.answer);
+    showToast(count > 1 ? `导入发票成功，共 ${count} 张` : '导入发票成功', { type: 'success' });
     kImports.announceImported();
     return;
   }
