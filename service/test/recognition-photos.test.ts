@@ -1,3 +1,4 @@
+import PDFDocument from 'pdfkit';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { combineReadings } from '../src/recognition/picture.js';
@@ -208,7 +209,32 @@ describe('what is not sure is marked', () => {
   });
 });
 
+/** Pictures as the pages of one PDF: a scan of several sheets. */
+async function scanOf(pictures: Buffer[]): Promise<Buffer> {
+  const doc = new PDFDocument({ size: 'A4', margin: 0, autoFirstPage: false });
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<Buffer>((resolve) => doc.on('end', () => resolve(Buffer.concat(chunks))));
+  for (const picture of pictures) {
+    doc.addPage();
+    doc.image(picture, 0, 0, { fit: [595, 842] });
+  }
+  doc.end();
+  return done;
+}
+
 describe('several invoices in one file', () => {
+  it('reads each page of a scan of two invoices', { timeout: 90_000 }, async () => {
+    const pages = [await pagePicture(fullRuns()), await pagePicture(classicRuns())];
+    const result = await read(await scanOf(await Promise.all(pages.map((p) => jpeg(p)))));
+    expect(result).toMatchObject({
+      ok: true,
+      kind: 'pdf',
+      fields: { number: kFullFields.number, amount: kFullFields.amount },
+      more: [{ number: kClassicFields.number, amount: kClassicFields.amount }],
+    });
+  });
+
   it('refuses a photo of two invoices, saying to take them one by one', { timeout: 60_000 }, async () => {
     const a = await pagePicture(fullRuns());
     const b = await pagePicture(classicRuns());

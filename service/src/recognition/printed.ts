@@ -1,6 +1,12 @@
 // What an invoice shows beyond the fields every reader needs: the type as printed in its title and
 // the totals row. Works on text lines, from a PDF's text layer or from OCR alike.
-import { type InvoiceFields, normalizeInvoiceText, readPrintedFields, yuanToCents } from './invoiceText.js';
+import {
+  type InvoiceFields,
+  normalizeInvoiceText,
+  parseInvoiceText,
+  readPrintedFields,
+  yuanToCents,
+} from './invoiceText.js';
 import { itineraryTax, printedRate, settleFields } from './settle.js';
 
 const kTitles: RegExp[] = [
@@ -89,3 +95,21 @@ export function splitTotal(
 }
 
 const none = { amountExTax: null, taxAmount: null };
+
+/**
+ * The invoices of a PDF's text layer: each page that reads as an invoice on its own, else the pages
+ * read together (an invoice whose fields run onto a second page). A 销货清单 page belongs to the
+ * invoice before it and reads as none; the same number on two pages is one invoice.
+ */
+export function textInvoices(pages: string[][], today: string): InvoiceFields[] {
+  const out: InvoiceFields[] = [];
+  for (const page of pages) {
+    const fields = parseInvoiceText(page);
+    if (fields && !out.some((f) => f.code === fields.code && f.number === fields.number))
+      out.push(checkedTextInvoice(fields, page, today));
+  }
+  if (out.length) return out;
+  const lines = pages.flat();
+  const whole = parseInvoiceText(lines);
+  return whole ? [checkedTextInvoice(whole, lines, today)] : [];
+}

@@ -9,13 +9,13 @@ import {
   type InvoiceFields,
   isCreditNote,
   itemsToLines,
-  parseInvoiceText,
   parseQrPayload,
   type TextItem,
 } from './invoiceText.js';
 import { kPictureReasons, readPicture } from './picture.js';
-import { checkedTextInvoice } from './printed.js';
+import { textInvoices } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
+import { kReasons } from './refusals.js';
 import { isXml, isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
 
 const require = createRequire(import.meta.url);
@@ -41,6 +41,8 @@ function loadPdfjs(): Promise<Pdfjs> {
   });
   return pdfjsPromise;
 }
+
+export { kReasons };
 
 export function isPdf(data: Buffer): boolean {
   return data.subarray(0, 1024).includes('%PDF-');
@@ -100,9 +102,14 @@ export async function readPdfPages(data: Buffer, maxPages = kMaxInvoicePages): P
 
 /** Renders the first page of a PDF as a PNG about `width` pixels wide. */
 export async function renderPdfFirstPage(data: Buffer, width = 1200): Promise<Buffer> {
+  return renderPdfPage(data, width, 1);
+}
+
+/** Renders page `n` (from 1) of a PDF as a PNG about `width` pixels wide. */
+export async function renderPdfPage(data: Buffer, width: number, n: number): Promise<Buffer> {
   const doc = await openPdf(data);
   try {
-    const page = await doc.getPage(1);
+    const page = await doc.getPage(n);
     const base = page.getViewport({ scale: 1 });
     // a strangely tall page must not make a canvas of hundreds of megabytes
     const viewport = page.getViewport({ scale: Math.min(4, width / base.width, 4000 / base.height) });
@@ -289,37 +296,32 @@ export type ReadResult =
     }
   | { ok: false; kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown'; reason: string; code?: string };
 
-export const kReasons = {
-  brokenPdf: 'PDF 文件已损坏或无法打开',
-  lockedPdf: 'PDF 文件已加密，请使用未加密的电子发票原件',
-  pdfWithoutInvoice: '未能从 PDF 中读出发票信息，请使用电子发票的原始文件',
-  notAFile: '文件不是可识别的图片或 PDF',
-  heic: '暂不支持 HEIC 格式的照片，请在相机设置中改为拍摄 JPG 照片后重试',
-  brokenOfd: 'OFD 文件已损坏或无法打开',
-  ofdWithoutInvoice: '未能从 OFD 文件中读出发票信息，请使用电子发票的原始文件',
-  xmlWithoutInvoice: '未能从 XML 文件中读出发票信息，请使用电子发票的原始文件',
-  tooLarge: '图片尺寸过大，请压缩后重试',
-  noCode: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试',
-  otherCode: '照片中的二维码不是发票二维码，请拍摄发票上的二维码',
-  creditNote: '这是红字（负数）发票，不能用于报销',
-};
+/** A PDF page's picture read as a photo is: its QR code, then OCR. */
+async function readPicturePage(png: Buffer, today: string): Promise<ReadResult> {
+  const qr = await scanInvoiceQr(png).catch(() => null);
+  return readPicture('pdf', png, qr?.invoice?.fields ?? null, qr?.turn, { today });
+}
 
 /**
- * The invoices of a PDF's text layer: each page that reads as an invoice on its own, else the pages
- * read together (an invoice whose fields run onto a second page). A 销货清单 page belongs to the
- * invoice before it and reads as none; the same number on two pages is one invoice.
+ * The invoices of a scan's further pages (up to three in all) beside its first, each read while the
+ * file's budget (10 s) has room for one more page (2 to 4 s).
  */
-function textInvoices(pages: string[][], today: string): InvoiceFields[] {
-  const out: InvoiceFields[] = [];
-  for (const page of pages) {
-    const fields = parseInvoiceText(page);
-    if (fields && !out.some((f) => f.code === fields.code && f.number === fields.number))
-      out.push(checkedTextInvoice(fields, page, today));
+async function withScannedPages(
+  first: Extract<ReadResult, { ok: true }>,
+  data: Buffer,
+  pageCount: number,
+  today: string,
+  started: number,
+): Promise<ReadResult> {
+  const more: InvoiceFields[] = [];
+  for (let n = 2; n <= Math.min(pageCount, 3) && performance.now() - started < 5000; n++) {
+    const png = await renderPdfPage(data, 1600, n).catch(() => null);
+    const read = png ? await readPicturePage(png, today) : null;
+    const known = [first.fields, ...more];
+    if (read?.ok && !known.some((f) => f.code === read.fields.code && f.number === read.fields.number))
+      more.push(read.fields);
   }
-  if (out.length) return out;
-  const lines = pages.flat();
-  const whole = parseInvoiceText(lines);
-  return whole ? [checkedTextInvoice(whole, lines, today)] : [];
+  return more.length ? { ...first, more } : first;
 }
 
 function readStructured(
@@ -348,6 +350,7 @@ function readStructured(
  */
 export async function readInvoiceFile(data: Buffer, opts: { today?: string } = {}): Promise<ReadResult> {
   const today = opts.today ?? chinaToday(new Date());
+  const started = performance.now();
   if (isPdf(data)) {
     let pages: string[][];
     try {
@@ -370,10 +373,9 @@ export async function readInvoiceFile(data: Buffer, opts: { today?: string } = {
     } catch {
       return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
     }
-    const qr = await scanInvoiceQr(png).catch(() => null);
-    const fromQr = qr?.invoice ?? null;
-    const read = await readPicture('pdf', png, fromQr?.fields ?? null, qr?.turn, { today });
-    if (read.ok || fromQr || read.reason !== kPictureReasons.notInvoice) return read;
+    const read = await readPicturePage(png, today);
+    if (read.ok) return withScannedPages(read, data, pages.length, today, started);
+    if (read.reason !== kPictureReasons.notInvoice) return read;
     return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
   }
   // the tax platform issues an e-invoice as PDF, as OFD (a ZIP of XML pages) and as XML
