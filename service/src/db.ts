@@ -169,6 +169,19 @@ const kMigrations: string[] = [
   CREATE INDEX uploads_user ON uploads(user_id);
   CREATE INDEX uploads_created ON uploads(created_at);
   `,
+  // a password guess takes its slot before it is checked (checking: guesses in flight, since
+  // checking_at), so that parallel guesses cannot all pass the wait; recognitions running at once are
+  // held here, each with an expiry, so that the per-user limit holds across instances
+  `
+  ALTER TABLE login_failures ADD COLUMN checking INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE login_failures ADD COLUMN checking_at BIGINT NOT NULL DEFAULT 0;
+  CREATE TABLE recognition_slots (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX recognition_slots_user ON recognition_slots(user_id);
+  `,
 ];
 
 const kMarks: Record<DbKind, Record<'ROWID' | 'SERIAL', string>> = {
@@ -197,7 +210,8 @@ export type Tables = {
   documents: DocumentRow;
   conf: { key: string; value: string };
   meta: { key: string; value: string };
-  login_failures: { scope: string; failures: number; last_at: number };
+  login_failures: { scope: string; failures: number; last_at: number; checking: number; checking_at: number };
+  recognition_slots: { id: string; user_id: string; expires_at: number };
   upload_grants: { dir: string; user_id: string; expires_at: number; used_at: number | null };
   uploads: { key: string; user_id: string; bytes: number; created_at: number };
   carrier_tokens_used: { nonce: string; expires_at: number };
