@@ -177,10 +177,9 @@ const kMigrations: string[] = [
   ALTER TABLE login_failures ADD COLUMN checking_at BIGINT NOT NULL DEFAULT 0;
   CREATE TABLE recognition_slots (
     id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL,
+    holder TEXT NOT NULL,
     expires_at BIGINT NOT NULL
   );
-  CREATE INDEX recognition_slots_user ON recognition_slots(user_id);
   `,
 ];
 
@@ -211,7 +210,7 @@ export type Tables = {
   conf: { key: string; value: string };
   meta: { key: string; value: string };
   login_failures: { scope: string; failures: number; last_at: number; checking: number; checking_at: number };
-  recognition_slots: { id: string; user_id: string; expires_at: number };
+  recognition_slots: { id: string; holder: string; expires_at: number };
   upload_grants: { dir: string; user_id: string; expires_at: number; used_at: number | null };
   uploads: { key: string; user_id: string; bytes: number; created_at: number };
   carrier_tokens_used: { nonce: string; expires_at: number };

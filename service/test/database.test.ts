@@ -226,3 +226,45 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     expect(await b.coin(u.id)).toBe(90);
   });
 });
+
+describe('two instances on one database', () => {
+  let a: Service;
+  let b: Service;
+  let dir: string;
+  let drop = async () => {};
+  beforeAll(async () => {
+    // PostgreSQL: one database; SQLite: one data folder (and so one database file); one files folder
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-pair-'));
+    const env: Record<string, string> = { DATA_DIR: dir };
+    if (onPostgres) {
+      const database = await createDatabase();
+      drop = database.drop;
+      env.DATABASE_URL = database.url;
+    }
+    a = await startService(env);
+    b = await startService(env);
+  });
+  afterAll(async () => {
+    await a.close();
+    await b.close();
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads no more than two files of one user at once over both', async () => {
+    const u = await a.user(1000);
+    // photos without a code: each is read by OCR, long enough for the four to overlap
+    const keys = await Promise.all(
+      [0, 1, 2, 3].map(async (i) => (await a.upload(u, `photo${i}.jpg`, fixture('no-code.jpg'))).key),
+    );
+    const answers = await Promise.all(
+      keys.map((key, i) => (i % 2 ? b : a).api('/parse/create', { type: 'image', ossKey: key }, u.token)),
+    );
+    const busy = answers.filter((r) => r.status === 429);
+    expect(busy).toHaveLength(2);
+    expect(busy.every((r) => r.body.error === 'too_many_jobs')).toBe(true);
+    // and the slots are free again once the reads are done
+    const again = await b.api('/parse/create', { type: 'image', ossKey: keys[0] }, u.token);
+    expect(again.status).not.toBe(429);
+  });
+});

@@ -3,8 +3,14 @@ import type { ServiceContext } from '../context.js';
 import { AppError } from '../errors.js';
 import { readUpload } from '../storage/uploads.js';
 import type { Body } from '../validate.js';
-import type { RecognitionSlot } from './pool.js';
+import { kJobsPerUser, type RecognitionSlot } from './pool.js';
 import type { ReadResult } from './reader.js';
+import { kRefusals } from './refusals.js';
+
+/** A held slot outlives the longest read (its budget, or the queue's wait) by a margin, then frees itself. */
+function slotLifetimeMs(ctx: ServiceContext): number {
+  return Math.max(ctx.config.recognitionBudgetMs, ctx.config.recognitionJobSeconds * 1000, 20_000) + 60_000;
+}
 
 export { readInvoiceFile, type ReadResult } from './reader.js';
 
@@ -30,11 +36,19 @@ export async function readUploadedInvoice<T>(
 ): Promise<T> {
   const { key, data } = readUpload(ctx, req.user, body);
   if (req.user.coin < coins) throw new AppError(400, 'coin_short', '金币不足');
-  const slot = ctx.recognizer.claim(req.user.id);
+  // the user's limit is kept in the database, so that it holds over every instance
+  const now = ctx.now();
+  const held = await ctx.repos.slots.take('read', req.user.id, kJobsPerUser, now, now + slotLifetimeMs(ctx));
+  if (!held) throw new AppError(429, kRefusals.busy.code, kRefusals.busy.message);
   try {
-    return await use({ key, data, read: await slot.read(data), slot });
+    const slot = ctx.recognizer.claim(req.user.id);
+    try {
+      return await use({ key, data, read: await slot.read(data), slot });
+    } finally {
+      slot.release();
+    }
   } finally {
-    slot.release();
+    await ctx.repos.slots.release(held);
   }
 }
 
