@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Service, startService } from './helper.js';
+import { kStructured, xmlInvoice } from './recognitionSamples.js';
+
+/**
+ * Asks "/conf/list" every 50 ms until `slow` settles and answers the slowest answer's time (ms): a
+ * cheap request must not wait for someone else's heavy one.
+ */
+export async function slowestProbe<T>(
+  s: Service,
+  slow: Promise<T>,
+): Promise<{ result: T; slowestMs: number }> {
+  let done = false;
+  let slowestMs = 0;
+  const probing = (async () => {
+    while (!done) {
+      const started = performance.now();
+      expect((await s.api('/conf/list')).status).toBe(200);
+      slowestMs = Math.max(slowestMs, performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  try {
+    return { result: await slow, slowestMs };
+  } finally {
+    done = true;
+    await probing;
+  }
+}
+
+describe('an e-invoice XML with a field longer than any invoice has', () => {
+  let s: Service;
+  beforeAll(async () => {
+    s = await startService();
+  });
+  afterAll(() => s.close());
+
+  const huge = (n: number) => 'A'.repeat(n);
+  // an entity the file declares itself: it is never expanded, so 200,000 of them stay 600 kB of text
+  const withEntities = (name: string) =>
+    Buffer.from(
+      xmlInvoice({ ...kStructured, buyer: name })
+        .toString('utf8')
+        .replace('<EInvoice>', '<!DOCTYPE EInvoice [<!ENTITY a "京">]><EInvoice>')
+        .replace(name, '&a;'.repeat(200_000)),
+    );
+
+  it.each([
+    {
+      name: 'a buyer of 6.3 M characters',
+      file: () => xmlInvoice({ ...kStructured, buyer: huge(6_300_000) }),
+      label: '购买方名称',
+    },
+    {
+      name: 'a seller of 5 MB',
+      file: () => xmlInvoice({ ...kStructured, seller: huge(5_000_000) }),
+      label: '销售方名称',
+    },
+    { name: '200,000 entities as the buyer', file: () => withEntities('青禾'), label: '购买方名称' },
+    {
+      name: 'a number of 300 digits',
+      file: () => xmlInvoice({ ...kStructured, number: '2'.repeat(300) }),
+      label: '发票号码',
+    },
+  ])('refuses $name, stores nothing, and others are answered meanwhile', async ({ file, label }) => {
+    const u = await s.user(100);
+    const data = file();
+    const up = await s.upload(u, 'invoice.xml', data);
+    expect(up.status).toBe(200);
+    const { result, slowestMs } = await slowestProbe(
+      s,
+      s.api('/parse/create', { type: 'pdf', ossKey: up.key }, u.token),
+    );
+    expect(result.status).toBe(400);
+    expect(result.body.error).toBe('field_too_long');
+    expect(result.body.message).toContain(label);
+    expect((await s.api('/invoice/list', { page: 0, size: 10 }, u.token)).body.total).toBe(0);
+    // generous for a busy machine; the freeze this guards against lasted tens of seconds
+    expect(slowestMs).toBeLessThan(1000);
+  });
+
+  it('still reads a long name that an invoice may carry', async () => {
+    const u = await s.user(100);
+    const buyer = '北京青禾数字科技有限公司'.repeat(8);
+    const up = await s.upload(u, 'invoice.xml', xmlInvoice({ ...kStructured, buyer }));
+    const res = await s.api('/parse/create', { type: 'pdf', ossKey: up.key }, u.token);
+    expect([res.status, res.body.buyer]).toEqual([200, buyer]);
+  });
+});
