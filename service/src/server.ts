@@ -19,6 +19,7 @@ import { seedDemo } from './seed.js';
 import { isDiskFull } from './storage/objects.js';
 import { FileStore } from './storage/store.js';
 import { startSweeps } from './storage/sweep.js';
+import { drawMissingCovers } from './rendering/missingCovers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -238,6 +239,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   if (config.demoSeed) await seedDemo(ctx);
   const stopSweeps = await startSweeps(ctx);
+  // the service answers while the missing pictures are drawn; their addresses wait for them
+  let closing = false;
+  const drawing = (await drawMissingCovers(ctx, () => closing)).drawing.catch((e: unknown) =>
+    console.error('drawing missing pictures failed:', (e as Error).message),
+  );
+  app.addHook('preClose', async () => {
+    closing = true;
+    await drawing;
+  });
   app.addHook('onClose', async () => stopSweeps());
   return app;
 }
