@@ -10,6 +10,7 @@ import { openDb, type UserRow } from './db.js';
 import { AppError, storageFull } from './errors.js';
 import { createRecognizer } from './recognition/pool.js';
 import { openQueue } from './recognition/queue.js';
+import { drawMissingCovers } from './rendering/missingCovers.js';
 import { PreparedPictures } from './rendering/prepared.js';
 import { makeRepos } from './repos/index.js';
 import { makeAuth } from './repos/tokens.js';
@@ -19,7 +20,6 @@ import { seedDemo } from './seed.js';
 import { isDiskFull } from './storage/objects.js';
 import { FileStore } from './storage/store.js';
 import { startSweeps } from './storage/sweep.js';
-import { drawMissingCovers } from './rendering/missingCovers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
