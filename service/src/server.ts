@@ -89,6 +89,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       : createRecognizer({
           budgetMs: config.recognitionBudgetMs,
           threads: config.recognitionThreads || undefined,
+          answerWithinMs: config.recognitionWaitMs,
         });
   const files = (options.files ?? ((dir, secret) => new FileStore(dir, secret)))(
     config.dataDir,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Service, startService } from './helper.js';
+import { fixture, type Service, startService } from './helper.js';
 import { kStructured, xmlInvoice } from './recognitionSamples.js';
 
 /**
@@ -85,5 +85,36 @@ describe('an e-invoice XML with a field longer than any invoice has', () => {
     const up = await s.upload(u, 'invoice.xml', xmlInvoice({ ...kStructured, buyer }));
     const res = await s.api('/parse/create', { type: 'pdf', ossKey: up.key }, u.token);
     expect([res.status, res.body.buyer]).toEqual([200, buyer]);
+  });
+});
+
+describe('reads past what the pool can answer in time', () => {
+  let s: Service;
+  beforeAll(async () => {
+    // one worker, and a caller that waits 6 s: a few photos read by OCR fill that
+    s = await startService({ RECOGNITION_THREADS: '1', RECOGNITION_WAIT_S: '6' });
+  });
+  afterAll(() => s.close());
+
+  it('are refused at once with 503, while those let in are answered within the wait', async () => {
+    const users = await Promise.all(Array.from({ length: 8 }, () => s.user(100)));
+    const keys = await Promise.all(
+      users.map(async (u, i) => (await s.upload(u, `p${i}.jpg`, fixture('no-code.jpg'))).key),
+    );
+    const answers = await Promise.all(
+      users.map(async (u, i) => {
+        const started = performance.now();
+        const res = await s.api('/parse/create', { type: 'image', ossKey: keys[i] }, u.token);
+        return { ...res, ms: performance.now() - started };
+      }),
+    );
+    const refused = answers.filter((a) => a.status === 503);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const a of refused) {
+      expect(a.body).toEqual({ error: 'recognition_busy', message: '识别繁忙，请稍后再试' });
+      expect(a.ms).toBeLessThan(1000);
+    }
+    // the app waits 20 s: whoever was let in is answered before that
+    expect(Math.max(...answers.filter((a) => a.status !== 503).map((a) => a.ms))).toBeLessThan(20_000);
   });
 });
