@@ -1,3 +1,5 @@
+import { zipSync } from 'fflate';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, type Service, startService } from './helper.js';
 import { kStructured, xmlInvoice } from './recognitionSamples.js';
@@ -116,5 +118,64 @@ describe('reads past what the pool can answer in time', () => {
     }
     // the app waits 20 s: whoever was let in is answered before that
     expect(Math.max(...answers.filter((a) => a.status !== 503).map((a) => a.ms))).toBeLessThan(20_000);
+  });
+});
+
+/** A JPEG whose frame header claims another size (the picture data stays that of a tiny one). */
+function claimingSize(jpeg: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(jpeg);
+  for (let i = 2; i < out.length - 9;) {
+    const marker = out[i + 1];
+    // SOF0 (baseline) or SOF2 (progressive): length, precision, height, width
+    if (marker === 0xc0 || marker === 0xc2) {
+      out.writeUInt16BE(height, i + 5);
+      out.writeUInt16BE(width, i + 7);
+      return out;
+    }
+    i += 2 + out.readUInt16BE(i + 2);
+  }
+  throw new Error('no frame header');
+}
+
+/** An OFD of many pages, each inflating to 1 MB of text: within the cap of one entry, not of all together. */
+function ofdOfManyPages(pages: number): Buffer {
+  const page = new Uint8Array(1024 * 1024).fill(0x20);
+  const files: Record<string, Uint8Array> = { 'OFD.xml': Buffer.from('<OFD/>') };
+  for (let n = 0; n < pages; n++) files[`Doc_0/Pages/Page_${n}/Content.xml`] = page;
+  return Buffer.from(zipSync(files));
+}
+
+describe('files that would take a worker past its memory', () => {
+  let s: Service;
+  beforeAll(async () => {
+    s = await startService();
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    {
+      name: 'a progressive JPEG of 256 megapixels',
+      file: async () =>
+        claimingSize(
+          await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } })
+            .jpeg({ progressive: true })
+            .toBuffer(),
+          16000,
+          16000,
+        ),
+      reason: '图片尺寸过大，请压缩后重试',
+    },
+    {
+      name: 'an OFD whose pages inflate to 64 MB together',
+      file: async () => ofdOfManyPages(64),
+      reason: '文件过于复杂，无法识别，请使用发票的原始文件',
+    },
+  ])('refuses $name before decoding it whole', async ({ file, reason }) => {
+    const u = await s.user(100);
+    const up = await s.upload(u, 'file.bin', await file());
+    const started = performance.now();
+    const res = await s.api('/parse/create', { type: 'image', ossKey: up.key }, u.token);
+    expect([res.status, res.body.message]).toEqual([400, reason]);
+    expect(performance.now() - started).toBeLessThan(10_000);
   });
 });
