@@ -1,3 +1,6 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { zipSync } from 'fflate';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -177,5 +180,79 @@ describe('files that would take a worker past its memory', () => {
     const res = await s.api('/parse/create', { type: 'image', ossKey: up.key }, u.token);
     expect([res.status, res.body.message]).toEqual([400, reason]);
     expect(performance.now() - started).toBeLessThan(10_000);
+  });
+});
+
+describe('exports of large forms', () => {
+  let s: Service;
+  beforeAll(async () => {
+    s = await startService();
+  });
+  afterAll(() => s.close());
+
+  /** A user with a form of `count` seeded invoices (one shared picture each); `large` of them have 20 MB originals. */
+  async function formOf(count: number, mobile: string, large = 0) {
+    await s.api('/__test/seed', { mobile, invoices: count });
+    const { token, id: userId } = (await s.api('/__test/user', { mobile })).body;
+    const list = (await s.api('/invoice/list', { page: 0, size: count }, token)).body.list as {
+      id: string;
+    }[];
+    if (large > 0) {
+      const key = `invoice/${userId}/202601/large/original.pdf`;
+      const file = path.join(s.dataDir, 'objects', key);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(
+        file,
+        Buffer.concat([Buffer.from('%PDF-1.7\n'), crypto.randomBytes(20 * 1024 * 1024)]),
+      );
+      for (const inv of list.slice(0, large))
+        await s.sql('UPDATE invoices SET source_key = ? WHERE id = ?', key, inv.id);
+    }
+    const form = (await s.api('/form/create', { invoices: list.map((i) => i.id) }, token)).body;
+    return { token, formId: form.id as string };
+  }
+
+  it.each([
+    { path: '/form/exportOriginals', count: 200, large: 0 },
+    { path: '/form/exportOriginals', count: 24, large: 24 },
+    { path: '/form/exportSheet', count: 200, large: 0 },
+  ])(
+    'builds $path of $count invoices ($large of 20 MB) while others are answered',
+    async ({ path: route, count, large }) => {
+      const { token, formId } = await formOf(
+        count,
+        `137${String(count * 100 + large + route.length).padStart(8, '0')}`,
+        large,
+      );
+      const { result, slowestMs } = await slowestProbe(s, s.api(route, { formId, layout: 4 }, token));
+      expect(result.status).toBe(200);
+      const file = await fetch(result.body.url);
+      expect(file.status).toBe(200);
+      await file.body?.cancel();
+      const key = decodeURIComponent(new URL(result.body.url).pathname.split('/').slice(3).join('/'));
+      expect(fs.statSync(path.join(s.dataDir, 'objects', key)).size).toBe(result.body.size);
+      expect(slowestMs).toBeLessThan(1000);
+    },
+  );
+
+  it('runs one export of a user at a time, and a few in all, refusing the others at once', async () => {
+    const forms = await Promise.all(['13700000101', '13700000102', '13700000103'].map((m) => formOf(200, m)));
+    const [mine, again] = await Promise.all([
+      s.api('/form/exportOriginals', { formId: forms[0].formId }, forms[0].token),
+      s.api('/form/exportOriginals', { formId: forms[0].formId }, forms[0].token),
+    ]);
+    expect([mine.status, again.status].sort()).toEqual([200, 503]);
+    expect([mine, again].find((a) => a.status === 503)!.body).toEqual({
+      error: 'export_busy',
+      message: '导出繁忙，请稍后再试',
+    });
+    const all = await Promise.all(
+      forms.map((f) => s.api('/form/exportOriginals', { formId: f.formId }, f.token)),
+    );
+    expect(all.map((a) => a.status).sort()).toEqual([200, 200, 503]);
+    // and once they are done, the next one runs
+    expect((await s.api('/form/exportOriginals', { formId: forms[2].formId }, forms[2].token)).status).toBe(
+      200,
+    );
   });
 });
