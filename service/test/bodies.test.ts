@@ -23,28 +23,27 @@ describe('what a request body may carry', () => {
     expect(await s.sql('SELECT id FROM users WHERE mobile = ?', mobile)).toEqual([]);
   });
 
+  // sent as text: the deep body is written once, not built and stringified
+  const deep = `{"name":"某公司","num":"91310000000000000U","extra":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
   it.each([
-    {
-      name: 'an unknown field nested 100,000 arrays deep',
-      body: () => ({
-        name: '某公司',
-        num: '91310000000000000U',
-        extra: JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)),
-      }),
-    },
+    { name: 'an unknown field nested 100,000 arrays deep', body: deep },
     {
       name: 'a NUL character in the name',
-      body: () => ({ name: '某\u0000公司', num: '91310000000000000U' }),
+      body: JSON.stringify({ name: '某\u0000公司', num: '91310000000000000U' }),
     },
     {
       name: 'a control character in the address',
-      body: () => ({ name: '某公司', num: '91310000000000000U', address: 'a\u0007b' }),
+      body: JSON.stringify({ name: '某公司', num: '91310000000000000U', address: 'a\u0007b' }),
     },
   ])('refuses a company with $name with 400, storing nothing', async ({ body }) => {
     const u = await s.user();
-    const made = await s.api('/company/create', body(), u.token);
+    const made = await s.raw('/api/company/create', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${u.token}` },
+      body,
+    });
     expect(made.status).toBe(400);
-    expect(made.body.message).toEqual(expect.any(String));
+    expect(JSON.parse(made.body).message).toEqual(expect.any(String));
     expect((await s.api('/company/list', { page: 0, size: 10 }, u.token)).body.total).toBe(0);
   });
 });

@@ -14,12 +14,8 @@ import {
 import { kPictureReasons, readPicture } from './picture.js';
 import { withPrintedExtras } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
-import { kRefusals } from './refusals.js';
 import { isXml, isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
 import { ZipTooLarge } from './zipEntries.js';
-
-// an archive that inflates past the cap is refused as a PDF past its budget is
-const kTooComplex = { reason: kRefusals.tooComplex.message, code: kRefusals.tooComplex.code };
 
 const require = createRequire(import.meta.url);
 const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
@@ -343,7 +339,7 @@ function readStructured(
   try {
     fields = read(data);
   } catch (e) {
-    if (e instanceof ZipTooLarge) return { ok: false, kind, ...kTooComplex };
+    if (e instanceof ZipTooLarge) return { ok: false, kind, reason: e.reason, code: e.code };
     return { ok: false, kind, reason: kind === 'ofd' ? kReasons.brokenOfd : kReasons.notAFile };
   }
   if (fields) return { ok: true, kind, fields };

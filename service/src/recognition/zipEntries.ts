@@ -1,7 +1,11 @@
 import zlib from 'node:zlib';
+import { kRefusals } from './refusals.js';
 
-/** Thrown for an archive whose entries inflate past what is read of them. */
-export class ZipTooLarge extends Error {}
+/** Thrown for an archive whose entries inflate past what is read of them: refused as too complex. */
+export class ZipTooLarge extends Error {
+  readonly reason = kRefusals.tooComplex.message;
+  readonly code = kRefusals.tooComplex.code;
+}
 
 export type ZipLimits = {
   /** the most one entry may inflate to: a larger one is skipped, never inflated whole */

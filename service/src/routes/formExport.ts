@@ -3,11 +3,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { FormRow, InvoiceRow, UserRow } from '../db.js';
 import { AppError } from '../errors.js';
-import type { ExportJob } from '../rendering/exportJob.js';
-import { ExportThreads, kExportThreads } from '../rendering/exports.js';
-import { readForm, readLayout } from '../rendering/formFiles.js';
 import type { SheetLayout } from '../rendering/pasteSheet.js';
 import { randomId } from '../storage/objects.js';
+import type { ExportJob } from '../usecases/exportJob.js';
+import { ExportThreads, kExportThreads } from '../usecases/exports.js';
+import { readForm, readLayout } from '../usecases/formFiles.js';
 
 type ExportKind = 'sheet' | 'originals';
 
@@ -74,13 +74,13 @@ export function registerFormExportRoutes(app: FastifyInstance, ctx: ServiceConte
   }
 
   ctx.post(app, '/form/exportSheet', async (req, body) => {
-    const { form, invoices } = await readForm(ctx, req.user, body);
+    const { form, invoices } = await readForm(ctx, req.user, body.formId);
     return exportForm(req, req.user, form, invoices, 'sheet', 1);
   });
 
   ctx.post(app, '/form/exportOriginals', async (req, body) => {
-    const layout = readLayout(body);
-    const { form, invoices } = await readForm(ctx, req.user, body);
+    const layout = readLayout(body.layout);
+    const { form, invoices } = await readForm(ctx, req.user, body.formId);
     return exportForm(req, req.user, form, invoices, 'originals', layout);
   });
 }

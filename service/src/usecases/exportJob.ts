@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { FormRow, InvoiceRow, UserRow } from '../db.js';
+import type { SheetLayout } from '../rendering/pasteSheet.js';
+import { PreparedPictures } from '../rendering/prepared.js';
 import { FileStore } from '../storage/store.js';
 import { formDocumentPdf, formSpreadsheet, originalEntryName } from './formFiles.js';
-import type { SheetLayout } from './pasteSheet.js';
-import { PreparedPictures } from './prepared.js';
 
 export type ExportJob = {
   kind: 'sheet' | 'originals';

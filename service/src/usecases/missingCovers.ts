@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { ServiceContext } from '../context.js';
 import type { InvoiceRow } from '../db.js';
 import { isoTime } from '../ids.js';
-import { renderInvoiceCover } from './cover.js';
+import { renderInvoiceCover } from '../rendering/cover.js';
 import { readStored } from './formFiles.js';
 
 // a PDF's picture is drawn seconds after its answer: a stop (or a kill) in between leaves it missing;
