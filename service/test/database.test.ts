@@ -218,10 +218,17 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
   it('stores one invoice when both import the same upload at once', async () => {
     const u = await a.user(100);
     const up = await a.upload(u, 'invoice-2.pdf', fixture('invoice-2.pdf'));
+    // four at once: one is stored; the others find it there, or find the user's two reads under way
     const answers = await Promise.all(
       [a, b, a, b].map((s) => s.api('/parse/create', { type: 'pdf', ossKey: up.key }, u.token)),
     );
-    expect(answers.map((r) => r.status).sort()).toEqual([200, 400, 400, 400]);
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
+    const others = answers.filter((r) => r.status !== 200).map((r) => [r.status, r.body.error]);
+    for (const other of others)
+      expect([
+        [400, 'duplicate'],
+        [429, 'too_many_jobs'],
+      ]).toContainEqual(other);
     expect((await b.api('/invoice/list', { page: 0, size: 10 }, u.token)).body.total).toBe(1);
     expect(await b.coin(u.id)).toBe(90);
   });
