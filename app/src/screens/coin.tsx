@@ -1,10 +1,10 @@
 import { IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
 import { useState } from 'react';
-import { getAuth } from '../providers/auth';
-import type { CoinHistory } from '../utils/api';
-import { kApi, kColorError, kColorSuccess } from '../utils/const';
-import { formatDate } from '../utils/dates';
-import { useScreenLoad } from '../utils/lifecycle';
+import { formatDate } from '../lib/dates';
+import type { CoinHistory } from '../session/api';
+import { getAuth } from '../session/auth';
+import { kApi, kColorError, kColorSuccess } from '../session/const';
+import { useScreenLoad } from '../shell/lifecycle';
 import { EmptyView } from '../widgets/emptyView';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';

@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { useState } from 'react';
-import { getAuth } from '../providers/auth';
-import type { Company } from '../utils/api';
-import { kApi } from '../utils/const';
-import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
-import { pushRoute } from '../utils/nav';
+import type { Company } from '../session/api';
+import { getAuth } from '../session/auth';
+import { kApi } from '../session/const';
+import { useOneAtATime, useScreenLoad } from '../shell/lifecycle';
+import { pushRoute } from '../shell/nav';
 import { CompanyTile } from '../widgets/companyTile';
 import { EmptyView } from '../widgets/emptyView';
 import { loadFailure } from '../widgets/loadFailedView';

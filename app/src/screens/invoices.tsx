@@ -1,13 +1,13 @@
 import { IonContent } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { getAuth } from '../providers/auth';
-import type { Invoice } from '../utils/api';
-import { hasTitleMismatch } from '../utils/invoiceFields';
-import { type MonthListRow, monthListRows } from '../utils/invoiceGroups';
-import { useScreenLoad } from '../utils/lifecycle';
-import { useRouteArgs } from '../utils/nav';
-import { kInvoiceListRequest } from '../utils/prefetch';
+import { hasTitleMismatch } from '../lib/invoiceFields';
+import { type MonthListRow, monthListRows } from '../lib/invoiceGroups';
+import type { Invoice } from '../session/api';
+import { getAuth } from '../session/auth';
+import { useScreenLoad } from '../shell/lifecycle';
+import { useRouteArgs } from '../shell/nav';
+import { kInvoiceListRequest } from '../shell/prefetch';
 import { EmptyView } from '../widgets/emptyView';
 import {
   distinctBuyers,

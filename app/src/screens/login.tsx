@@ -1,13 +1,13 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { getAuth } from '../providers/auth';
-import { BzException, kApiBase } from '../utils/api';
-import { kCarrierAppKey, kCarrierChannel, kColorPrimary } from '../utils/const';
-import { handleError } from '../utils/errors';
-import { useOneAtATime } from '../utils/lifecycle';
-import { popRoute, replaceRoute } from '../utils/nav';
-import { type AuthUiConfig, getOneTap, kOneTapCode, type TokenResult } from '../utils/oneTap';
-import { hideLoading, showLoading, showToast } from '../utils/toast';
+import { type AuthUiConfig, getOneTap, kOneTapCode, type TokenResult } from '../features/oneTap';
+import { BzException, kApiBase } from '../session/api';
+import { getAuth } from '../session/auth';
+import { kCarrierAppKey, kCarrierChannel, kColorPrimary } from '../session/const';
+import { handleError } from '../shell/errors';
+import { useOneAtATime } from '../shell/lifecycle';
+import { popRoute, replaceRoute } from '../shell/nav';
+import { hideLoading, showLoading, showToast } from '../shell/toast';
 import { PageHeader } from '../widgets/pageHeader';
 import './login.css';
 

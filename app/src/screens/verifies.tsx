@@ -1,9 +1,9 @@
 import { IonContent } from '@ionic/react';
 import { useState } from 'react';
-import { getAuth } from '../providers/auth';
-import type { Verify } from '../utils/api';
-import { kApi } from '../utils/const';
-import { useScreenLoad } from '../utils/lifecycle';
+import type { Verify } from '../session/api';
+import { getAuth } from '../session/auth';
+import { kApi } from '../session/const';
+import { useScreenLoad } from '../shell/lifecycle';
 import { EmptyView } from '../widgets/emptyView';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';

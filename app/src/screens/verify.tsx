@@ -1,12 +1,12 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { centToAmount } from '../utils/amount';
-import type { Verify } from '../utils/api';
-import { kApi, kColorSuccess, kColorWarning } from '../utils/const';
-import { formatDate } from '../utils/dates';
-import { useScreenLoad } from '../utils/lifecycle';
-import { useRouteArgs } from '../utils/nav';
+import { centToAmount } from '../lib/amount';
+import { formatDate } from '../lib/dates';
+import type { Verify } from '../session/api';
+import { kApi, kColorSuccess, kColorWarning } from '../session/const';
+import { useScreenLoad } from '../shell/lifecycle';
+import { useRouteArgs } from '../shell/nav';
 import { EmptyView } from '../widgets/emptyView';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
