@@ -1,11 +1,11 @@
 /* global module */
 /**
  * Rules that keep the app's layers honest: no cycles (type imports count), and no arrow up a layer.
- * The app's layers, lowest first: lib < session < shell < widgets < features < screens < the root
+ * The app's layers, lowest first: lib < session < shell < queries < widgets < features < screens < the root
  * files (app.tsx, main.tsx, routes.tsx). A layer may use its own and any lower layer.
  */
 const kApp = '^app/src/';
-const kLayers = ['lib', 'session', 'shell', 'widgets', 'features', 'screens'];
+const kLayers = ['lib', 'session', 'shell', 'queries', 'widgets', 'features', 'screens'];
 
 /** One rule per layer: it may not reach any layer above it, nor the root files. */
 const upRules = kLayers.map((layer, i) => {

@@ -9,7 +9,9 @@ vi.mock('../shell/nav', async () =>
   (await import('../test/screenMocks')).navMock(nav, { args: { companyId: 'c1' } }),
 );
 vi.mock('../shell/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../session/auth', () => ({ getAuth: () => ({ user: { id: 'u1' } }) }));
+vi.mock('../session/auth', () => ({
+  getAuth: () => ({ user: { mobile: '13800000000' }, subscribe: () => () => undefined }),
+}));
 vi.mock('../session/const', async (original) => ({ ...(await original<object>()), kApi: api }));
 vi.mock('../shell/lifecycle', async (original) =>
   (await import('../test/screenMocks')).lifecycleMock(original),

@@ -2,6 +2,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { IonContent, IonFooter, IonIcon, IonRippleEffect } from '@ionic/react';
 import { closeCircleOutline, copyOutline, pencil } from 'ionicons/icons';
 import { useState } from 'react';
+import { invalidateAfter } from '../queries/invalidate';
 import type { Company } from '../session/api';
 import { kApi, kColorError, kColorWarning } from '../session/const';
 import { handleError } from '../shell/errors';
@@ -81,6 +82,7 @@ export function CompanyScreen() {
       setDeleting(true);
       try {
         await kApi.removeCompany({ id: company.id });
+        invalidateAfter('company');
         showToast('删除成功', { type: 'success' });
         // The list reloads by itself once it is in front again.
         if (isCurrent()) popRoute();

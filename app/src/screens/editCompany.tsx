@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonFooter, IonInput, IonTextarea } from '@ionic/react';
 import { useState } from 'react';
 import { companyFieldsProblem } from '../lib/companyFields';
+import { invalidateAfter } from '../queries/invalidate';
 import type { Company, CompanyInput } from '../session/api';
 import { kApi } from '../session/const';
 import { handleError } from '../shell/errors';
@@ -146,9 +147,11 @@ export function EditCompanyScreen() {
       try {
         if (companyId === null) {
           await kApi.createCompany(body);
+          invalidateAfter('company');
           showToast('新建抬头成功', { type: 'success' });
         } else {
           await kApi.updateCompany({ ...body, id: companyId });
+          invalidateAfter('company');
           showToast('编辑抬头成功', { type: 'success' });
         }
         if (isCurrent()) popRoute(true);

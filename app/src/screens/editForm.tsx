@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { useState } from 'react';
 import { SelectInvoiceDialog } from '../features/forms/selectInvoiceDialog';
 import { hasTitleMismatch, kReimbursedFormText } from '../lib/invoiceFields';
+import { invalidateAfter } from '../queries/invalidate';
 import type { Invoice } from '../session/api';
 import { kApi, kColorError, kColorPrimary } from '../session/const';
 import { handleError } from '../shell/errors';
@@ -128,9 +129,11 @@ export function EditFormScreen() {
       try {
         if (formId) {
           await kApi.updateForm({ invoices: invoiceIds, id: formId });
+          invalidateAfter('form');
           showToast('编辑报销单成功', { type: 'success' });
         } else {
           await kApi.createForm({ invoices: invoiceIds });
+          invalidateAfter('form');
           showToast('新建报销单成功', { type: 'success' });
         }
         if (isCurrent()) popRoute(true);

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { amountToCent, centToAmount } from '../lib/amount';
 import { formatDate } from '../lib/dates';
 import { isUnread } from '../lib/invoiceFields';
+import { invalidateAfter } from '../queries/invalidate';
 import type { Invoice, InvoiceCorrection } from '../session/api';
 import { kApi } from '../session/const';
 import { handleError } from '../shell/errors';
@@ -126,6 +127,7 @@ export function EditInvoiceScreen() {
     await guard.run(async (isCurrent) => {
       try {
         await kApi.updateInvoice({ id: String(invoiceId), ...result.changes });
+        invalidateAfter('invoice');
         showToast('修改成功', { type: 'success' });
         if (isCurrent()) popRoute(true);
       } catch (e) {

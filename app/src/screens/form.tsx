@@ -6,6 +6,7 @@ import { centToAmount } from '../lib/amount';
 import { formatDate } from '../lib/dates';
 import { kReimbursedFormText } from '../lib/invoiceFields';
 import { formStatusTag } from '../lib/status';
+import { invalidateAfter } from '../queries/invalidate';
 import type { ExportFile, Form, Invoice } from '../session/api';
 import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../session/const';
 import { handleError } from '../shell/errors';
@@ -95,6 +96,7 @@ export function FormScreen() {
     if (!ok || !isTop()) return;
     try {
       await kApi.updateFormStatus({ id: form.id, status: reimbursed ? 'init' : 'success' });
+      invalidateAfter('form');
       showToast('修改报销状态成功', { type: 'success' });
       await reload();
     } catch (e) {
@@ -122,6 +124,7 @@ export function FormScreen() {
     if (!ok || !isTop()) return;
     try {
       await kApi.removeForm({ id: form.id });
+      invalidateAfter('form');
       showToast('删除成功', { type: 'success' });
       if (isTop()) popRoute();
     } catch (e) {

@@ -4,6 +4,7 @@ import { centToAmount } from '../lib/amount';
 import { formatDate } from '../lib/dates';
 import { isUnread, titleMismatchText } from '../lib/invoiceFields';
 import { invoiceStatusTag } from '../lib/status';
+import { invalidateAfter } from '../queries/invalidate';
 import type { Invoice, InvoiceCorrection } from '../session/api';
 import { kApi, kColorError, kColorPrimary, kColorWarning } from '../session/const';
 import { handleError } from '../shell/errors';
@@ -131,6 +132,7 @@ export function InvoiceScreen() {
     }
     try {
       await kApi.removeInvoice({ id: invoice.id });
+      invalidateAfter('invoice');
       showToast('删除成功', { type: 'success' });
       if (isTop()) popRoute();
     } catch (e) {

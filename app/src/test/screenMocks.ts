@@ -1,6 +1,6 @@
 // The shell as a screen test sees it: the nav module without a route stack and the lifecycle without
 // page events. Used from vi.mock factories, which load this module with `await import(...)`.
-import { createContext, useCallback, useEffect, useState } from 'react';
+import { createContext, useCallback, useEffect, useRef, useState } from 'react';
 import type { ScreenLoad } from '../shell/lifecycle';
 
 type NavOptions = {
@@ -50,7 +50,26 @@ function useScreenLoadOnce(load: () => Promise<void>): ScreenLoad {
   return { loaded, error, reload, slow: false };
 }
 
-/** A stand-in for shell/lifecycle: the real module but for useScreenLoad, which loads once on mount. */
+/** usePageLifecycle as a page's first showing: the push event, then the active event, once. */
+function usePageLifecycleOnce(handlers: { onPush?: () => void; onActive?: () => void }): void {
+  const handlersRef = useRef(handlers);
+  useEffect(() => {
+    handlersRef.current = handlers;
+  });
+  useEffect(() => {
+    handlersRef.current.onPush?.();
+    handlersRef.current.onActive?.();
+  }, []);
+}
+
+/**
+ * A stand-in for shell/lifecycle: the real module but for useScreenLoad, which loads once on mount,
+ * and the page events, which come once as on the page's first showing.
+ */
 export async function lifecycleMock(original: <M>() => Promise<M>) {
-  return { ...(await original<typeof import('../shell/lifecycle')>()), useScreenLoad: useScreenLoadOnce };
+  return {
+    ...(await original<typeof import('../shell/lifecycle')>()),
+    useScreenLoad: useScreenLoadOnce,
+    usePageLifecycle: usePageLifecycleOnce,
+  };
 }

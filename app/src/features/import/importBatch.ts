@@ -1,3 +1,4 @@
+import { invalidateAfter } from '../../queries/invalidate';
 import { BzException, type FileType } from '../../session/api';
 import { kApi } from '../../session/const';
 import { errorText, handleError } from '../../shell/errors';
@@ -152,3 +153,5 @@ export class ImportBatch {
 
 /** The app's one import batch. */
 export const kImports = new ImportBatch();
+// Every invoice made here is news to the lists and the counts.
+kImports.onImported(() => invalidateAfter('import'));

@@ -1,4 +1,5 @@
 import { IonButton } from '@ionic/react';
+import { invalidateAfter } from '../../queries/invalidate';
 import { kApi } from '../../session/const';
 import { type ImageSource, type LocalFile, pickImage } from '../../shell/files';
 import { currentRoutes, type DialogProps, pushRoute, showSheet } from '../../shell/nav';
@@ -55,6 +56,7 @@ export async function _onVerify(source: ImageSource, deps: VerifyDeps = {}): Pro
     '查验中...',
     (ossKey) => kApi.createVerify({ type: 'image', ossKey }),
   );
+  if (sent) invalidateAfter('verify');
   if (sent && isShown()) void pushRoute('/verify', { verifyId: sent.answer.id });
 }
 
