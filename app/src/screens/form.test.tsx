@@ -17,7 +17,19 @@ const api = vi.hoisted(() => ({
   removeForm: vi.fn(),
   updateFormStatus: vi.fn(),
 }));
-const toast = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+const toast = vi.hoisted(() => {
+  const fns = { showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
+  // the real overlay's order: shown, the action, hidden
+  const withLoading = async <T,>(caption: string, action: () => Promise<T>) => {
+    fns.showLoading(caption);
+    try {
+      return await action();
+    } finally {
+      fns.hideLoading();
+    }
+  };
+  return { ...fns, withLoading };
+});
 
 vi.mock('../shell/nav', async () =>
   (await import('../test/screenMocks')).navMock(nav, {

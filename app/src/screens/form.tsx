@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { useState } from 'react';
-import { loadDocumentLayout } from '../features/document/documentLayout';
+import { generateDocument, loadDocumentLayout } from '../features/document/documentLayout';
 import { shareExport } from '../features/exports/shareExport';
 import { centToAmount } from '../lib/amount';
 import { formatDate } from '../lib/dates';
@@ -12,7 +12,7 @@ import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../
 import { handleError } from '../shell/errors';
 import { useScreenLoad } from '../shell/lifecycle';
 import { confirm, confirmDanger, popRoute, pushRoute, useIsTopPage, useRouteArgs } from '../shell/nav';
-import { hideLoading, showLoading, showToast } from '../shell/toast';
+import { showToast, withLoading } from '../shell/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
@@ -51,28 +51,21 @@ export function FormScreen() {
       confirmText: '生成',
     });
     if (!ok || !isTop()) return;
-    showLoading('生成中...');
     try {
-      const doc = await kApi.generateDocument({ formId: form.id, layout: await loadDocumentLayout() });
-      hideLoading();
+      const doc = await generateDocument(form.id);
       // The user may have left while the document was being made: never open it over another page.
       if (isTop()) void pushRoute('/document', { documentId: doc.id, formId: form.id });
     } catch (e) {
-      hideLoading();
       handleError(e);
     }
   };
 
   const _onExport = async (make: (formId: string) => Promise<ExportFile>, text: string) => {
     if (!form) return;
-    showLoading('导出中...');
     try {
-      const file = await make(form.id);
-      await shareExport(file, text);
-      hideLoading();
+      await withLoading('导出中...', async () => shareExport(await make(form.id), text));
     } catch (e) {
       console.error(e);
-      hideLoading();
       handleError(e);
     }
   };

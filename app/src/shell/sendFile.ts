@@ -1,6 +1,6 @@
 import { handleError, requireLogin } from './errors';
 import type { LocalFile } from './files';
-import { hideLoading, showLoading } from './toast';
+import { withLoading } from './toast';
 import { uploadToOss } from './upload';
 
 /**
@@ -25,15 +25,10 @@ export async function sendPickedFile<T>(
     return undefined;
   }
   if (!file) return undefined;
-  let loading = false;
   try {
-    showLoading(caption);
-    loading = true;
-    const answer = await send(await uploadToOss(file));
-    hideLoading();
+    const answer = await withLoading(caption, async () => send(await uploadToOss(file)));
     return { answer };
   } catch (e) {
-    if (loading) hideLoading();
     console.error(e);
     handleError(e);
     return undefined;

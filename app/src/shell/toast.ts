@@ -66,6 +66,19 @@ export function hideLoading(): void {
   if (state.loading) set({ loading: null });
 }
 
+/**
+ * Runs `action` under the loading overlay. The overlay is gone by the time the caller goes on, on
+ * success and on failure alike, so what follows (a page, a toast, an error) is never under it.
+ */
+export async function withLoading<T>(caption: string, action: () => Promise<T>): Promise<T> {
+  showLoading(caption);
+  try {
+    return await action();
+  } finally {
+    hideLoading();
+  }
+}
+
 export function isLoadingShown(): boolean {
   return state.loading !== null;
 }

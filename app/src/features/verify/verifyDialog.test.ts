@@ -12,8 +12,14 @@ vi.mock('../../shell/errors', () => ({
   handleError: (e: unknown) => calls.push(`handleError ${(e as Error).message}`),
 }));
 vi.mock('../../shell/toast', () => ({
-  showLoading: (caption: string) => calls.push(`showLoading ${caption}`),
-  hideLoading: () => calls.push('hideLoading'),
+  withLoading: async <T>(caption: string, action: () => Promise<T>) => {
+    calls.push(`showLoading ${caption}`);
+    try {
+      return await action();
+    } finally {
+      calls.push('hideLoading');
+    }
+  },
 }));
 vi.mock('../../shell/upload', () => ({ uploadToOss: vi.fn() }));
 vi.mock('../../shell/files', () => ({ pickImage: vi.fn() }));
