@@ -12,3 +12,8 @@ export function useCompanyList() {
     'active',
   );
 }
+
+/** One company title; null when the service knows no such title. Asked when the page opens. */
+export function useCompany(id: string) {
+  return useScreenQuery<Company | null>(kKeys.company(id), () => kApi.findCompany({ id }), 'push');
+}

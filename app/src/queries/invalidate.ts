@@ -1,4 +1,3 @@
-import { kQueryClient } from './client';
 import { kKeys } from './keys';
 
 // What each change makes stale. A stale list asks the service again the next time it is looked at;
@@ -16,6 +15,12 @@ const kTouches = {
 
 export type Change = keyof typeof kTouches;
 
+/**
+ * Marks what the change touched stale. The cache is fetched on demand: the start-up code that imports
+ * (a file shared into the app) does not carry the query library in the first script.
+ */
 export function invalidateAfter(change: Change): void {
-  for (const key of kTouches[change]) void kQueryClient.invalidateQueries({ queryKey: key });
+  void import('./client').then(({ kQueryClient }) => {
+    for (const key of kTouches[change]) void kQueryClient.invalidateQueries({ queryKey: key });
+  });
 }

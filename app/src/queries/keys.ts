@@ -5,10 +5,14 @@ export const kKeys = {
   invoiceList: () => ['invoices', 'list'] as const,
   forms: ['forms'] as const,
   formList: () => ['forms', 'list'] as const,
+  /** A form with its invoices: a change to either is a change to the form. */
+  form: (id: string) => ['forms', 'detail', id] as const,
   companies: ['companies'] as const,
   companyList: () => ['companies', 'list'] as const,
+  company: (id: string) => ['companies', 'detail', id] as const,
   verifies: ['verifies'] as const,
   verifyList: () => ['verifies', 'list'] as const,
+  verify: (id: string) => ['verifies', 'detail', id] as const,
   coins: ['coins'] as const,
   coinList: () => ['coins', 'list'] as const,
 };

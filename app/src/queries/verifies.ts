@@ -12,3 +12,8 @@ export function useVerifyList() {
     'push',
   );
 }
+
+/** One verification's result; null when the service knows no such record. Asked when the page opens. */
+export function useVerify(id: string) {
+  return useScreenQuery<Verify | null>(kKeys.verify(id), () => kApi.findVerify({ id }), 'push');
+}

@@ -2,11 +2,12 @@ import { Clipboard } from '@capacitor/clipboard';
 import { IonContent, IonFooter, IonIcon, IonRippleEffect } from '@ionic/react';
 import { closeCircleOutline, copyOutline, pencil } from 'ionicons/icons';
 import { useState } from 'react';
+import { useCompany } from '../queries/companies';
 import { invalidateAfter } from '../queries/invalidate';
 import type { Company } from '../session/api';
 import { kApi, kColorError, kColorWarning } from '../session/const';
 import { handleError } from '../shell/errors';
-import { useOneAtATime, useScreenLoad } from '../shell/lifecycle';
+import { useOneAtATime } from '../shell/lifecycle';
 import { confirmDanger, popRoute, pushRoute, useRouteArgs } from '../shell/nav';
 import { showToast } from '../shell/toast';
 import { FieldRow } from '../widgets/fieldRow';
@@ -35,12 +36,8 @@ export function CompanyScreen() {
   const { companyId } = useRouteArgs<{ companyId: string }>();
 
   // undefined until a load has answered, null when the service knows no such title
-  const [company, setCompany] = useState<Company | null | undefined>(undefined);
-
-  const _load = async () => {
-    setCompany(await kApi.findCompany({ id: String(companyId ?? '') }));
-  };
-  const screen = useScreenLoad(_load, 'push');
+  const screen = useCompany(String(companyId ?? ''));
+  const company = screen.data;
   const { loaded, reload, slow } = screen;
   const failed = loadFailure(screen, !company);
 

@@ -6,11 +6,11 @@ import { centToAmount } from '../lib/amount';
 import { formatDate } from '../lib/dates';
 import { kReimbursedFormText } from '../lib/invoiceFields';
 import { formStatusTag } from '../lib/status';
+import { useFormDetail } from '../queries/forms';
 import { invalidateAfter } from '../queries/invalidate';
-import type { ExportFile, Form, Invoice } from '../session/api';
+import type { ExportFile } from '../session/api';
 import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../session/const';
 import { handleError } from '../shell/errors';
-import { useScreenLoad } from '../shell/lifecycle';
 import { confirm, confirmDanger, popRoute, pushRoute, useIsTopPage, useRouteArgs } from '../shell/nav';
 import { showToast, withLoading } from '../shell/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
@@ -26,18 +26,12 @@ export function FormScreen() {
   const formId = useRouteArgs<{ formId: string }>().formId ?? '';
 
   // undefined until a load has stored something; null when the service knows no such form
-  const [form, setForm] = useState<Form | null | undefined>(undefined);
-  const [invoices, setInvoices] = useState<Invoice[]>([]);
+  const screen = useFormDetail(formId);
+  const form = screen.data?.form;
+  const invoices = screen.data?.invoices ?? [];
   const [expanded, setExpanded] = useState(true);
   const isTop = useIsTopPage();
 
-  const _load = async () => {
-    const page = await kApi.listInvoice({ formId, page: 0, size: 200 });
-    const found = await kApi.findForm({ id: formId });
-    setInvoices(page.list);
-    setForm(found);
-  };
-  const screen = useScreenLoad(_load, 'push');
   const { loaded, reload, slow } = screen;
   const failed = loadFailure(screen, !form);
 

@@ -1,11 +1,10 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
-import { useState } from 'react';
 import { centToAmount } from '../lib/amount';
 import { formatDate } from '../lib/dates';
+import { useVerify } from '../queries/verifies';
 import type { Verify } from '../session/api';
-import { kApi, kColorSuccess, kColorWarning } from '../session/const';
-import { useScreenLoad } from '../shell/lifecycle';
+import { kColorSuccess, kColorWarning } from '../session/const';
 import { useRouteArgs } from '../shell/nav';
 import { EmptyView } from '../widgets/emptyView';
 import { loadFailure } from '../widgets/loadFailedView';
@@ -18,12 +17,8 @@ export function VerifyScreen() {
   const { verifyId } = useRouteArgs<{ verifyId: string }>();
 
   // undefined until the load has answered, null when the service knows no such record
-  const [verify, setVerify] = useState<Verify | null | undefined>(undefined);
-
-  const _load = async () => {
-    setVerify(await kApi.findVerify({ id: String(verifyId ?? '') }));
-  };
-  const screen = useScreenLoad(_load, 'push');
+  const screen = useVerify(String(verifyId ?? ''));
+  const verify = screen.data;
   const { loaded, slow } = screen;
   const failed = loadFailure(screen, !verify);
 

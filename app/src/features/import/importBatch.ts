@@ -1,4 +1,3 @@
-import { invalidateAfter } from '../../queries/invalidate';
 import { BzException, type FileType } from '../../session/api';
 import { kApi } from '../../session/const';
 import { errorText, handleError } from '../../shell/errors';
@@ -153,5 +152,6 @@ export class ImportBatch {
 
 /** The app's one import batch. */
 export const kImports = new ImportBatch();
-// Every invoice made here is news to the lists and the counts.
-kImports.onImported(() => invalidateAfter('import'));
+// Every invoice made here is news to the lists and the counts. Fetched on demand: a file shared into
+// the app starts this code before any screen, and the cache is not worth a larger first script.
+kImports.onImported(() => void import('../../queries/invalidate').then((m) => m.invalidateAfter('import')));
