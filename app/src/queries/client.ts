@@ -44,7 +44,11 @@ function persisterOf(userId: string) {
   return createAsyncStoragePersister({
     storage: {
       getItem: (key) => kPrefs.getString(key),
-      setItem: (key, value) => kPrefs.setString(key, value),
+      // A save still waiting in the throttle when the user signed out would write their lists back
+      // after the sign-out deleted them: only the signed-in user's copy is ever written.
+      setItem: async (key, value) => {
+        if (boundUser === userId) await kPrefs.setString(key, value);
+      },
       removeItem: (key) => kPrefs.remove(key),
     },
     // One store per user, so that another user on the same phone never sees these lists.
