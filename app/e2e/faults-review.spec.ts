@@ -256,26 +256,21 @@ test.describe('a failed first load', () => {
       path: '/invoice/list',
       open: (p: Page) => count(p, '发票').click(),
       empty: '没有发票',
-      // a list asks once more after a failure with no answer before it gives up
-      tries: 2,
     },
     {
       name: 'the form list',
       path: '/form/list',
       open: (p: Page) => count(p, '报销单').click(),
       empty: '没有报销单',
-      tries: 2,
     },
-    { name: 'the invoice detail', path: '/invoice/find', open: openInvoice, empty: '销售方', tries: 1 },
+    { name: 'the invoice detail', path: '/invoice/find', open: openInvoice, empty: '销售方' },
   ];
   for (const s of screens) {
     test(`of ${s.name} shows 加载失败 with 重试, not an empty screen`, async ({ page, service, open }) => {
       const token = await freshUser(service, '13900000251', 2);
       await open({ token });
       await expect(home(page).locator('.invoice-tile')).toHaveCount(2);
-      await page.route(`**/api${s.path}`, (route) => route.abort('internetdisconnected'), {
-        times: s.tries,
-      });
+      await page.route(`**/api${s.path}`, (route) => route.abort('internetdisconnected'), { times: 1 });
       await s.open(page);
       const shown = visiblePage(page);
       await expect(shown.getByText('加载失败')).toBeVisible();

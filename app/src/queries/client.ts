@@ -5,7 +5,7 @@ import { BzException } from '../session/api';
 import { getAuth } from '../session/auth';
 import { kPrefs } from '../session/const';
 
-/** A failure with no answer (or a broken one) is worth one more try; a refusal is not. */
+/** A failure with no answer (or a broken one), as against a refusal the service answered with. */
 export function isTransient(error: unknown): boolean {
   return !(error instanceof BzException) || error.code >= 500;
 }
@@ -20,8 +20,9 @@ export const kQueryClient = new QueryClient({
     queries: {
       staleTime: Infinity,
       gcTime: 24 * 60 * 60 * 1000,
-      retry: (failures, error) => failures < 1 && isTransient(error),
-      retryDelay: 300,
+      // No retry behind the user's back: a failed load is told at once (a toast, and 重试 when nothing
+      // shows), and the next look at the screen or the app's return to the front asks again.
+      retry: false,
       refetchOnWindowFocus: false,
       refetchOnReconnect: false,
       refetchOnMount: false,

@@ -67,29 +67,20 @@ describe('a screen load through the cache', () => {
   });
 
   it.each([
-    { label: 'a refusal', error: new BzException('报销单不存在', 404), tries: 1 },
-    { label: 'no answer', error: offlineFailure(), tries: 2 },
-  ])(
-    'with nothing cached, $label leaves the failure for the failed view after $tries tries',
-    async ({ error, tries }) => {
-      const load = vi.fn(() => Promise.reject(error));
-      const { result } = await showScreen(load);
-      expect(result.current).toMatchObject({ data: undefined, offline: false, error });
-      expect(load).toHaveBeenCalledTimes(tries);
-    },
-  );
+    { label: 'a refusal', error: new BzException('报销单不存在', 404) },
+    { label: 'no answer', error: offlineFailure() },
+  ])('with nothing cached, $label is told at once and left for the failed view', async ({ error }) => {
+    const load = vi.fn(() => Promise.reject(error));
+    const { result } = await showScreen(load);
+    expect(result.current).toMatchObject({ data: undefined, offline: false, error });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(handleError).toHaveBeenCalledWith(error);
+  });
 
   it('does not call a refusal offline, and keeps what it shows', async () => {
     (await showScreen(async () => ['a'])).unmount();
     const { result } = await showScreen(() => Promise.reject(new BzException('无权访问', 403)));
     expect(result.current).toMatchObject({ data: ['a'], offline: false });
-  });
-
-  it('gets over one lost answer without telling the user', async () => {
-    const load = vi.fn().mockRejectedValueOnce(offlineFailure()).mockResolvedValue(['a']);
-    const { result } = await showScreen(load);
-    expect(result.current).toMatchObject({ data: ['a'], error: null, offline: false });
-    expect(handleError).not.toHaveBeenCalled();
   });
 
   it('clears the offline mark once a reload gets through', async () => {

@@ -52,7 +52,6 @@ export function useScreenQuery<T>(
         queryKey: keyRef.current,
         queryFn: () => loadRef.current(),
         staleTime: 0,
-        retry: kQueryClient.getDefaultOptions().queries?.retry,
       });
     } catch (e) {
       handleError(e);
