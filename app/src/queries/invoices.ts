@@ -1,5 +1,6 @@
 import type { Invoice } from '../session/api';
 import { getAuth } from '../session/auth';
+import { kApi } from '../session/const';
 import { kInvoiceListRequest } from '../shell/prefetch';
 import { kKeys } from './keys';
 import { useScreenQuery } from './screenQuery';
@@ -15,4 +16,9 @@ export function useInvoiceList() {
     },
     'active',
   );
+}
+
+/** One invoice, asked again each time its page comes to the front unless `paused`. */
+export function useInvoice(id: string, paused: () => boolean) {
+  return useScreenQuery<Invoice | null>(kKeys.invoice(id), () => kApi.findInvoice({ id }), 'active', paused);
 }

@@ -3,6 +3,7 @@
 export const kKeys = {
   invoices: ['invoices'] as const,
   invoiceList: () => ['invoices', 'list'] as const,
+  invoice: (id: string) => ['invoices', 'detail', id] as const,
   forms: ['forms'] as const,
   formList: () => ['forms', 'list'] as const,
   /** A form with its invoices: a change to either is a change to the form. */

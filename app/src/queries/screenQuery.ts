@@ -22,14 +22,18 @@ export function useScreenQuery<T>(
   key: QueryKey,
   load: () => Promise<T>,
   reloadOn: 'push' | 'active',
+  /** While true, no load starts (the invoice detail while its delete is on its way). */
+  paused?: () => boolean,
 ): ScreenQuery<T> {
   const loadRef = useRef(load);
   useEffect(() => {
     loadRef.current = load;
   });
   const keyRef = useRef(key);
+  const pausedRef = useRef(paused);
   useEffect(() => {
     keyRef.current = key;
+    pausedRef.current = paused;
   });
   const query = useQuery<T>(
     { queryKey: key, queryFn: () => loadRef.current(), enabled: false },
@@ -41,6 +45,7 @@ export function useScreenQuery<T>(
   const guard = useOneAtATime();
 
   const reload = useCallback(async () => {
+    if (pausedRef.current?.()) return;
     const timer = firstDoneRef.current
       ? undefined
       : setTimeout(() => {

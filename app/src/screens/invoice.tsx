@@ -5,11 +5,11 @@ import { formatDate } from '../lib/dates';
 import { isUnread, titleMismatchText } from '../lib/invoiceFields';
 import { invoiceStatusTag } from '../lib/status';
 import { invalidateAfter } from '../queries/invalidate';
+import { useInvoice } from '../queries/invoices';
 import type { Invoice, InvoiceCorrection } from '../session/api';
 import { kApi, kColorError, kColorPrimary, kColorWarning } from '../session/const';
 import { handleError } from '../shell/errors';
 import { downloadToLocal, safeFileName, shareFile } from '../shell/files';
-import { useScreenLoad } from '../shell/lifecycle';
 import { type DialogProps, popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs } from '../shell/nav';
 import { showToast } from '../shell/toast';
 import { DashedOutline } from '../widgets/dashedLine';
@@ -68,18 +68,13 @@ function DottedFrame({ children }: { children: ReactNode }) {
  */
 export function InvoiceScreen() {
   const { invoiceId } = useRouteArgs<{ invoiceId: string }>();
-  const [invoice, setInvoice] = useState<Invoice | null>(null);
   const isTop = useIsTopPage();
   // Closing the delete question brings the page to the front just as the delete goes out; a reload then
   // would race it, so no reload starts while a delete is pending.
   const deleting = useRef(false);
-
-  const _load = async () => {
-    if (deleting.current) return;
-    const found = await kApi.findInvoice({ id: String(invoiceId ?? '') });
-    if (!deleting.current) setInvoice(found);
-  };
-  const { loaded, error, reload, slow } = useScreenLoad(_load, 'active');
+  const screen = useInvoice(String(invoiceId ?? ''), () => deleting.current);
+  const { loaded, error, reload, slow } = screen;
+  const invoice = screen.data ?? null;
 
   const [zoomed, setZoomed] = useState(false);
   const closeZoom = useCallback(() => setZoomed(false), []);
