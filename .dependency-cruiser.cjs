@@ -1,67 +1,89 @@
 /* global module */
 /**
- * Rules that keep the app's layers honest: no cycles (type imports count), and no arrow up a layer.
- * The app's layers, lowest first: lib < session < shell < queries < widgets < features < screens < the root
- * files (app.tsx, main.tsx, routes.tsx). A layer may use its own and any lower layer.
+ * The arrows between modules: no cycle (type imports counted), and within each package no arrow from
+ * a lower layer up to a higher one. A package adds its layers below, top first; a module that matches
+ * no layer is held to the cycle rule only.
  */
-const kApp = '^app/src/';
-const kLayers = ['lib', 'session', 'shell', 'queries', 'widgets', 'features', 'screens'];
 
-/** One rule per layer: it may not reach any layer above it, nor the root files. */
-const upRules = kLayers.map((layer, i) => {
-  const above = [...kLayers.slice(i + 1).map((l) => `${kApp}${l}/`), `${kApp}[^/]+\\.tsx?$`];
-  return {
-    name: `no-up-from-${layer}`,
-    comment: `${layer}/ sits below ${kLayers.slice(i + 1).join(', ') || 'the root files'}: it may not import them.`,
+/**
+ * The app, top first: the root files, screens, features (one workflow each, with its dialogs),
+ * widgets, the query layer, the shell (navigation, lifecycle, feedback, files), the session (client,
+ * store, constants) and lib (pure helpers). Tests are left out: they reach into what they test.
+ */
+const kAppLayers = [
+  ['app-root', '^app/src/[^/]+\\.tsx?$'],
+  ['app-screens', '^app/src/screens/'],
+  ['app-features', '^app/src/features/'],
+  ['app-widgets', '^app/src/widgets/'],
+  ['app-queries', '^app/src/queries/'],
+  ['app-shell', '^app/src/shell/'],
+  ['app-session', '^app/src/session/'],
+  ['app-lib', '^app/src/lib/'],
+];
+
+/** The contract sits under both sides: it imports nothing of theirs. */
+const kPackageRules = [
+  {
+    name: 'app-not-service',
+    comment: 'the app takes the wire from the contract, never from the service',
     severity: 'error',
-    from: { path: `${kApp}${layer}/`, pathNot: '\\.test\\.tsx?$' },
-    // lib/ may know the client's record types; the two rules below keep it to that.
-    to: {
-      path: layer === 'lib' ? [...above, `${kApp}session/`].join('|') : above.join('|'),
-      ...(layer === 'lib' ? { pathNot: `${kApp}session/api/` } : {}),
-    },
-  };
-});
+    from: { path: '^app/' },
+    to: { path: '^service/' },
+  },
+];
+
+/** One rule for each pair (lower, higher): nothing in a lower layer imports a higher one. */
+function layerRules(layers, exceptions = {}) {
+  const rules = [];
+  layers.forEach(([lower, lowerPath], i) => {
+    const higher = layers.slice(0, i);
+    if (higher.length === 0) return;
+    rules.push({
+      name: `${lower}-not-up`,
+      comment: `${lower} imports nothing from the layers above it (${higher.map(([n]) => n).join(', ')})`,
+      severity: 'error',
+      from: { path: lowerPath, pathNot: '\\.test\\.tsx?$' },
+      to: { path: higher.map(([, p]) => `(${p})`).join('|'), ...exceptions[lower] },
+    });
+  });
+  return rules;
+}
+
+/** lib/ may know the record types of the client; the rule below keeps it to types. */
+const kAppExceptions = { 'app-lib': { pathNot: '^app/src/session/api/' } };
+
+const kAppRules = [
+  {
+    name: 'app-lib-types-only',
+    comment: 'lib holds pure helpers: of the service client it takes the record types, nothing that runs',
+    severity: 'error',
+    from: { path: '^app/src/lib/' },
+    to: { path: '^app/src/session/', dependencyTypesNot: ['type-only'] },
+  },
+];
 
 module.exports = {
   forbidden: [
     {
       name: 'no-circular',
-      comment: 'A cycle, type imports included, ties modules together that should be apart.',
+      comment: 'a cycle, type imports included, ties modules that must then change together',
       severity: 'error',
       from: {},
       to: { circular: true },
     },
-    ...upRules,
-    {
-      name: 'lib-uses-records-only',
-      comment: 'lib/ holds pure helpers: of the session it may know the record types, nothing that runs.',
-      severity: 'error',
-      from: { path: `${kApp}lib/` },
-      to: { path: `${kApp}session/`, dependencyTypesNot: ['type-only'] },
-    },
-    {
-      name: 'lib-types-from-the-client-only',
-      comment: 'The only types lib/ takes from the session are the records of the service client.',
-      severity: 'error',
-      from: { path: `${kApp}lib/` },
-      to: { path: `${kApp}session/`, pathNot: `${kApp}session/api/` },
-    },
-    {
-      name: 'app-not-into-service',
-      comment: 'The app and the service share code through a workspace package, never through service/src.',
-      severity: 'error',
-      from: { path: '^app/' },
-      to: { path: '^service/src/' },
-    },
+    ...kPackageRules,
+    ...layerRules(kAppLayers, kAppExceptions),
+    ...kAppRules,
   ],
   options: {
-    doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|android)/' },
+    // type-only imports are arrows too
     tsPreCompilationDeps: true,
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist|android|test-results|playwright-report)/' },
     enhancedResolveOptions: {
       exportsFields: ['exports'],
-      conditionNames: ['import', 'require', 'node', 'default'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'],
     },
   },
 };
