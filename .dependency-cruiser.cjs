@@ -1,9 +1,19 @@
-/* global module */
 /**
  * The arrows between modules: no cycle (type imports counted), and within each package no arrow from
  * a lower layer up to a higher one. A package adds its layers below, top first; a module that matches
  * no layer is held to the cycle rule only.
  */
+
+/** The service, top first: a module may import from its own layer and the layers below it. */
+const kServiceLayers = [
+  ['service-entry', '^service/src/((main|worker|server)\\.ts$|plugins/)'],
+  ['service-routes', '^service/src/(routes/|storage/(routes|serving)\\.ts$)'],
+  ['service-usecases', '^service/src/(usecases/|seed\\.ts$|storage/sweep\\.ts$)'],
+  ['service-context', '^service/src/context\\.ts$'],
+  ['service-engines', '^service/src/(recognition|rendering|storage)/'],
+  ['service-repos', '^service/src/repos/'],
+  ['service-db', '^service/src/db(\\.ts$|/)'],
+];
 
 /**
  * The app, top first: the root files, screens, features (one workflow each, with its dialogs),
@@ -21,14 +31,40 @@ const kAppLayers = [
   ['app-lib', '^app/src/lib/'],
 ];
 
+/** lib/ may know the record types of the client; `app-lib-types-only` keeps it to types. */
+const kAppExceptions = { 'app-lib': { pathNot: '^app/src/session/api/' } };
+
+const kAppRules = [
+  {
+    name: 'app-lib-types-only',
+    comment: 'lib holds pure helpers: of the service client it takes the record types, nothing that runs',
+    severity: 'error',
+    from: { path: '^app/src/lib/' },
+    to: { path: '^app/src/session/', dependencyTypesNot: ['type-only'] },
+  },
+];
+
 /** The contract sits under both sides: it imports nothing of theirs. */
 const kPackageRules = [
+  {
+    name: 'contract-stands-alone',
+    comment: 'the contract is shared by the app and the service: it imports neither',
+    severity: 'error',
+    from: { path: '^contract/' },
+    to: { path: '^(app|service)/' },
+  },
   {
     name: 'app-not-service',
     comment: 'the app takes the wire from the contract, never from the service',
     severity: 'error',
     from: { path: '^app/' },
     to: { path: '^service/' },
+  },
+  {
+    name: 'service-not-app',
+    severity: 'error',
+    from: { path: '^service/' },
+    to: { path: '^app/' },
   },
 ];
 
@@ -49,19 +85,6 @@ function layerRules(layers, exceptions = {}) {
   return rules;
 }
 
-/** lib/ may know the record types of the client; the rule below keeps it to types. */
-const kAppExceptions = { 'app-lib': { pathNot: '^app/src/session/api/' } };
-
-const kAppRules = [
-  {
-    name: 'app-lib-types-only',
-    comment: 'lib holds pure helpers: of the service client it takes the record types, nothing that runs',
-    severity: 'error',
-    from: { path: '^app/src/lib/' },
-    to: { path: '^app/src/session/', dependencyTypesNot: ['type-only'] },
-  },
-];
-
 module.exports = {
   forbidden: [
     {
@@ -72,6 +95,7 @@ module.exports = {
       to: { circular: true },
     },
     ...kPackageRules,
+    ...layerRules(kServiceLayers),
     ...layerRules(kAppLayers, kAppExceptions),
     ...kAppRules,
   ],
@@ -80,6 +104,8 @@ module.exports = {
     tsPreCompilationDeps: true,
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '(^|/)(node_modules|dist|android|test-results|playwright-report)/' },
+    // the service writes its relative imports as "./x.js" for the file x.ts
+    tsConfig: { fileName: 'tsconfig.depcruise.json' },
     enhancedResolveOptions: {
       exportsFields: ['exports'],
       conditionNames: ['import', 'require', 'node', 'default', 'types'],

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const kMaxLines = 400;
-const kFolders = ['app/src'];
+const kFolders = ['service/src', 'contract/src', 'app/src'];
 const kSource = /\.(ts|tsx|mjs|js)$/;
 const kTest = /\.test\.tsx?$/;
 
