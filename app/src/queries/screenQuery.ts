@@ -73,7 +73,10 @@ export function useScreenQuery<T>(
   usePageLifecycle({
     onPush: reloadOn === 'push' ? () => void reload() : undefined,
     onActive: () => {
-      if (reloadOn === 'active' || kQueryClient.getQueryState(keyRef.current)?.isInvalidated) void reload();
+      // A failed load marks the query invalidated too; only a change made elsewhere counts here, so
+      // that a screen loaded on push keeps its failed view and 重试 as before.
+      const state = kQueryClient.getQueryState(keyRef.current);
+      if (reloadOn === 'active' || (state?.isInvalidated && state.status === 'success')) void reload();
     },
   });
 
