@@ -17,6 +17,7 @@ import { textInvoices } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
 import { kReasons } from './refusals.js';
 import { isXml, isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
+import { ZipTooLarge } from './zipEntries.js';
 
 const require = createRequire(import.meta.url);
 const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
@@ -138,7 +139,9 @@ class TooLargeImage extends Error {}
 async function decodeGrey(data: Buffer, maxSide: number): Promise<Grey> {
   const meta = await sharp(data, { failOn: 'none', limitInputPixels: false }).metadata();
   const pixels = (meta.width ?? 0) * (meta.height ?? 0);
-  const limit = meta.format === 'jpeg' || meta.format === 'webp' ? kMaxPixels.shrinkable : kMaxPixels.other;
+  // a progressive JPEG keeps every scan's coefficients while it decodes, shrunk or not
+  const shrinkable = (meta.format === 'jpeg' && !meta.isProgressive) || meta.format === 'webp';
+  const limit = shrinkable ? kMaxPixels.shrinkable : kMaxPixels.other;
   if (pixels > limit) throw new TooLargeImage();
   const { data: raw, info } = await sharp(data, { failOn: 'none', limitInputPixels: limit })
     .rotate()
@@ -296,16 +299,12 @@ export type ReadResult =
     }
   | { ok: false; kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown'; reason: string; code?: string };
 
-/** A PDF page's picture read as a photo is: its QR code, then OCR. */
 async function readPicturePage(png: Buffer, today: string): Promise<ReadResult> {
   const qr = await scanInvoiceQr(png).catch(() => null);
   return readPicture('pdf', png, qr?.invoice?.fields ?? null, qr?.turn, { today });
 }
 
-/**
- * The invoices of a scan's further pages (up to three in all) beside its first, each read while the
- * file's budget (10 s) has room for one more page (2 to 4 s).
- */
+/** A scan's further invoices (three pages in all), while the budget (10 s) has room for a page (2-4 s). */
 async function withScannedPages(
   first: Extract<ReadResult, { ok: true }>,
   data: Buffer,
@@ -332,7 +331,8 @@ function readStructured(
   let fields: InvoiceFields | null;
   try {
     fields = read(data);
-  } catch {
+  } catch (e) {
+    if (e instanceof ZipTooLarge) return { ok: false, kind, reason: e.reason, code: e.code };
     return { ok: false, kind, reason: kind === 'ofd' ? kReasons.brokenOfd : kReasons.notAFile };
   }
   if (fields) return { ok: true, kind, fields };
