@@ -169,6 +169,40 @@ const kMigrations: string[] = [
   CREATE INDEX uploads_user ON uploads(user_id);
   CREATE INDEX uploads_created ON uploads(created_at);
   `,
+  // invoices that arrive by mail: each user's import address (and the mailbox it may bind), and the
+  // record of every mail taken, with each file's outcome
+  `
+  CREATE TABLE mail_boxes (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code TEXT NOT NULL UNIQUE,
+    imap_email TEXT,
+    imap_host TEXT,
+    imap_port INTEGER,
+    imap_secret TEXT,
+    uid_validity TEXT,
+    last_uid BIGINT,
+    fetched_at TEXT,
+    fetch_error TEXT,
+    lease_until BIGINT NOT NULL DEFAULT 0,
+    next_fetch_at BIGINT NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE mail_log (
+    ROWID
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    via TEXT NOT NULL,
+    sender TEXT NOT NULL DEFAULT '',
+    mail_from TEXT NOT NULL DEFAULT '',
+    subject TEXT NOT NULL DEFAULT '',
+    problem TEXT,
+    files TEXT NOT NULL DEFAULT '[]',
+    received_ms BIGINT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX mail_log_user ON mail_log(user_id, received_ms);
+  CREATE INDEX mail_log_sender ON mail_log(mail_from, received_ms);
+  `,
 ];
 
 const kMarks: Record<DbKind, Record<'ROWID' | 'SERIAL', string>> = {
@@ -201,6 +235,41 @@ export type Tables = {
   upload_grants: { dir: string; user_id: string; expires_at: number; used_at: number | null };
   uploads: { key: string; user_id: string; bytes: number; created_at: number };
   carrier_tokens_used: { nonce: string; expires_at: number };
+  mail_boxes: MailBoxRow;
+  mail_log: MailLogRow;
+};
+
+export type MailBoxRow = {
+  user_id: string;
+  code: string;
+  imap_email: string | null;
+  imap_host: string | null;
+  imap_port: number | null;
+  /** the 授权码, sealed (mail/secret.ts) */
+  imap_secret: string | null;
+  uid_validity: string | null;
+  last_uid: number | null;
+  fetched_at: string | null;
+  fetch_error: string | null;
+  lease_until: number;
+  next_fetch_at: number;
+  created_at: string;
+};
+
+export type MailLogRow = {
+  id: string;
+  user_id: string;
+  via: 'smtp' | 'imap';
+  /** the From of the mail as shown */
+  sender: string;
+  /** the envelope's sender (SMTP MAIL FROM), which the per-sender limit counts */
+  mail_from: string;
+  subject: string;
+  problem: string | null;
+  /** JSON: [{ name, outcome: 'imported' | 'duplicate' | 'refused', message, invoiceId? }] */
+  files: string;
+  received_ms: number;
+  created_at: string;
 };
 
 /**

@@ -31,6 +31,9 @@ export type ServerOptions = {
   now?: () => number;
   /** the file store (tests wrap it to fail writes) */
   files?: (dataDir: string, secret: string) => FileStore;
+  /** how mailboxes and mailed links are reached (tests) */
+  mailImap?: ServiceContext['mailImap'];
+  mailLinks?: ServiceContext['mailLinks'];
 };
 
 const kAppHeaders = ['platform', 'channel', 'version', 'device', 'Authorization', 'Content-Type'];
@@ -119,6 +122,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     files,
     prepared: new PreparedPictures(path.join(config.dataDir, 'prepared')),
     now,
+    mailImap: options.mailImap,
+    mailLinks: options.mailLinks,
     requireUser: auth.requireUser,
     issueToken: auth.issueToken,
     endSession: auth.endSession,

@@ -9,6 +9,7 @@ import { registerDocumentRoutes } from './document.js';
 import { registerFormRoutes } from './form.js';
 import { registerFormExportRoutes } from './formExport.js';
 import { registerInvoiceRoutes } from './invoice.js';
+import { registerMailRoutes } from './mail.js';
 import { registerLoginRoutes, registerUserRoutes } from './user.js';
 import { registerVerifyRoutes } from './verify.js';
 
@@ -41,5 +42,6 @@ export async function registerRoutes(
     registerFormExportRoutes(scope, ctx);
     registerCompanyRoutes(scope, ctx);
     registerCoinRoutes(scope, ctx);
+    registerMailRoutes(scope, ctx);
   });
 }

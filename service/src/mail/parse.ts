@@ -1,0 +1,88 @@
+import { simpleParser } from 'mailparser';
+import {
+  type Collected,
+  collectFiles,
+  type FileLimits,
+  type FileRefusal,
+  kDefaultFileLimits,
+  kindOf,
+  kNotInvoiceFile,
+  type MailFile,
+} from './files.js';
+import { fetchLink, findLinks, type LinkPolicy, listedHost } from './links.js';
+
+/** A mail as the import sees it: who sent it, its subject, and the invoice files it brought. */
+export type ReadMail = {
+  from: string;
+  subject: string;
+  messageId: string | null;
+  files: MailFile[];
+  refusals: FileRefusal[];
+  /** why nothing of the mail is imported (malformed, too many files, no invoice in it) */
+  problem: string | null;
+};
+
+export const kNoInvoice = '邮件中没有发票附件或可下载的发票链接';
+
+/**
+ * Reads a raw mail: its attachments (ZIPs opened) and, for hosts on the list, the files its download
+ * links lead to. Never throws: a mail that cannot be read comes back with its problem.
+ */
+export async function readMail(
+  raw: Buffer,
+  options: { limits?: FileLimits; links?: LinkPolicy | null } = {},
+): Promise<ReadMail> {
+  const limits = options.limits ?? kDefaultFileLimits;
+  let parsed;
+  try {
+    parsed = await simpleParser(raw, { skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true });
+  } catch {
+    return { from: '', subject: '', messageId: null, files: [], refusals: [], problem: '邮件格式无法解析' };
+  }
+  const from = (parsed.from?.value[0]?.address ?? parsed.from?.text ?? '').slice(0, 200);
+  const subject = (parsed.subject ?? '').slice(0, 200);
+  const head = { from, subject, messageId: parsed.messageId ?? null };
+  let collected: Collected = collectFiles(
+    parsed.attachments.map((a) => ({ filename: a.filename, content: a.content, related: a.related })),
+    limits,
+  );
+  if (collected.problem) return { ...head, files: [], refusals: [], problem: collected.problem };
+  const policy = options.links;
+  if (policy && policy.hosts.length > 0) {
+    const html = typeof parsed.html === 'string' ? parsed.html : '';
+    const urls = findLinks(parsed.text ?? '', html).filter((u) => listedHost(u, policy.hosts));
+    const files = [...collected.files];
+    const refusals = [...collected.refusals];
+    for (const url of urls) {
+      const got = await fetchLink(url, {
+        ...policy,
+        maxBytes: Math.min(policy.maxBytes, limits.maxFileBytes),
+      });
+      if (!got.ok) {
+        refusals.push({ name: got.name, reason: got.reason });
+        continue;
+      }
+      const kind = kindOf(got.name, got.data);
+      if (kind === 'zip') {
+        const inner = collectFiles([{ filename: got.name, content: got.data }], limits);
+        files.push(...inner.files);
+        refusals.push(...inner.refusals);
+      } else if (kind) files.push({ name: got.name, data: got.data });
+      // a link to a web page (a platform's landing page) is not an invoice file: said once, by its name
+      else refusals.push({ name: got.name, reason: kNotInvoiceFile });
+    }
+    if (files.length > limits.maxFiles) {
+      return {
+        ...head,
+        files: [],
+        refusals: [],
+        problem: `邮件中的文件过多（最多 ${limits.maxFiles} 个），未导入`,
+      };
+    }
+    collected = { files, refusals, problem: null };
+  }
+  if (collected.files.length === 0 && collected.refusals.length === 0) {
+    return { ...head, files: [], refusals: [], problem: kNoInvoice };
+  }
+  return { ...head, ...collected };
+}
