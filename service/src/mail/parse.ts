@@ -36,8 +36,11 @@ export async function readMail(
   let parsed;
   try {
     parsed = await simpleParser(raw, { skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true });
-  } catch {
-    return { from: '', subject: '', messageId: null, files: [], refusals: [], problem: '邮件格式无法解析' };
+  } catch (e) {
+    // the parser stops at a few hundred parts itself: that mail is one with too many attachments
+    const tooMany = /child nodes/i.test((e as Error).message);
+    const problem = tooMany ? `附件过多（最多 ${limits.maxAttachments} 个），未导入` : '邮件格式无法解析';
+    return { from: '', subject: '', messageId: null, files: [], refusals: [], problem };
   }
   const from = (parsed.from?.value[0]?.address ?? parsed.from?.text ?? '').slice(0, 200);
   const subject = (parsed.subject ?? '').slice(0, 200);
