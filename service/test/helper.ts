@@ -115,7 +115,7 @@ export const kTestEnv = {
 /** A service on a free port with a fresh data folder, no demo data, test routes on. */
 export async function startService(
   env: Record<string, string> = {},
-  options: Pick<ServerOptions, 'files'> = {},
+  options: Pick<ServerOptions, 'files' | 'mailImap' | 'mailLinks'> = {},
 ): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'));
   const clock = { offsetMs: 0 };

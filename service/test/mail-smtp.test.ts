@@ -23,10 +23,20 @@ function transport() {
 }
 
 /** Sends a mail from a sender of its own (the per-sender limit counts each one apart). */
-async function send(to: string, message: nodemailer.SendMailOptions = {}, from = `shop${++senders}@example.com`) {
+async function send(
+  to: string,
+  message: nodemailer.SendMailOptions = {},
+  from = `shop${++senders}@example.com`,
+) {
   const t = transport();
   try {
-    return await t.sendMail({ from, to, subject: '您收到一张电子发票', text: '请查收附件中的发票。', ...message });
+    return await t.sendMail({
+      from,
+      to,
+      subject: '您收到一张电子发票',
+      text: '请查收附件中的发票。',
+      ...message,
+    });
   } finally {
     t.close();
   }
@@ -41,8 +51,10 @@ async function refusal(promise: Promise<unknown>): Promise<number | undefined> {
   return undefined;
 }
 
-const address = async (u: TestUser): Promise<string> => (await svc.api('/mail/info', {}, u.token)).body.address;
-const log = async (u: TestUser): Promise<Json[]> => (await svc.api('/mail/log', { page: 0, size: 50 }, u.token)).body.list;
+const address = async (u: TestUser): Promise<string> =>
+  (await svc.api('/mail/info', {}, u.token)).body.address;
+const log = async (u: TestUser): Promise<Json[]> =>
+  (await svc.api('/mail/log', { page: 0, size: 50 }, u.token)).body.list;
 const invoices = async (u: TestUser): Promise<Json[]> =>
   (await svc.api('/invoice/list', { page: 0, size: 50 }, u.token)).body.list;
 
@@ -58,7 +70,11 @@ describe('invoices mailed to the import address', () => {
     expect(list[0]).toMatchObject({ number: '26312000000184736521', amount: '99000', amountExTax: '93396' });
     // the PDF is the original the record points to, and its first page the picture
     const original = await fetch(list[0].fileUrl);
-    expect(Buffer.from(await original.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(
+      Buffer.from(await original.arrayBuffer())
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
     expect((await fetch(list[0].coverUrl)).headers.get('content-type')).toBe('image/png');
     expect(await svc.coin(u.id)).toBe(90);
 
@@ -92,7 +108,9 @@ describe('invoices mailed to the import address', () => {
     const attachments = [{ filename: 'a.pdf', content: fixture('invoice-2.pdf') }];
     expect(await refusal(send(old, { attachments }))).toBe(550);
     expect(await refusal(send('nobody0000000000@mail.localhost', { attachments }))).toBe(550);
-    expect(await refusal(send(reset.body.address.replace('mail.localhost', 'other.example'), { attachments }))).toBe(550);
+    expect(
+      await refusal(send(reset.body.address.replace('mail.localhost', 'other.example'), { attachments })),
+    ).toBe(550);
     expect(await log(u)).toEqual([]);
     expect(await svc.sql('SELECT key FROM uploads WHERE user_id = ?', u.id)).toEqual([]);
 
@@ -103,7 +121,9 @@ describe('invoices mailed to the import address', () => {
   it('refuses a mail past the size cap at the SMTP level', async () => {
     const u = await svc.user(100);
     const big = Buffer.alloc(30 * 1024 * 1024, 7);
-    expect(await refusal(send(await address(u), { attachments: [{ filename: 'big.pdf', content: big }] }))).toBe(552);
+    expect(
+      await refusal(send(await address(u), { attachments: [{ filename: 'big.pdf', content: big }] })),
+    ).toBe(552);
     expect(await log(u)).toEqual([]);
   });
 
@@ -111,7 +131,10 @@ describe('invoices mailed to the import address', () => {
     {
       what: 'a thousand attachments',
       message: () => ({
-        attachments: Array.from({ length: 1000 }, (_, i) => ({ filename: `${i}.pdf`, content: Buffer.from('%PDF-1.4') })),
+        attachments: Array.from({ length: 1000 }, (_, i) => ({
+          filename: `${i}.pdf`,
+          content: Buffer.from('%PDF-1.4'),
+        })),
       }),
       problem: '附件过多（最多 20 个），未导入',
       files: [],
@@ -132,7 +155,10 @@ describe('invoices mailed to the import address', () => {
       what: 'a ZIP bomb',
       message: () => ({
         attachments: [
-          { filename: 'fapiao.zip', content: Buffer.from(zipSync({ 'a.pdf': new Uint8Array(300 * 1024 * 1024) })) },
+          {
+            filename: 'fapiao.zip',
+            content: Buffer.from(zipSync({ 'a.pdf': new Uint8Array(300 * 1024 * 1024) })),
+          },
         ],
       }),
       problem: null,
@@ -151,7 +177,9 @@ describe('invoices mailed to the import address', () => {
 
   it('imports the files of a ZIP and keeps only the last segment of a name such as ../../x.pdf', async () => {
     const u = await svc.user(100);
-    const zip = Buffer.from(zipSync({ '../../x.pdf': fixture('invoice-2.pdf'), 'readme.txt': Buffer.from('hi') }));
+    const zip = Buffer.from(
+      zipSync({ '../../x.pdf': fixture('invoice-2.pdf'), 'readme.txt': Buffer.from('hi') }),
+    );
     await send(await address(u), {
       attachments: [
         { filename: '../../y.pdf', content: fixture('invoice-1.pdf') },
@@ -164,8 +192,14 @@ describe('invoices mailed to the import address', () => {
       ['x.pdf', 'imported'],
       ['readme.txt', 'refused'],
     ]);
-    const keys = await svc.sql<{ source_key: string }>('SELECT source_key FROM invoices WHERE user_id = ?', u.id);
-    expect(keys.map((k) => k.source_key.split('/').slice(0, 2).join('/'))).toEqual([`invoice/${u.id}`, `invoice/${u.id}`]);
+    const keys = await svc.sql<{ source_key: string }>(
+      'SELECT source_key FROM invoices WHERE user_id = ?',
+      u.id,
+    );
+    expect(keys.map((k) => k.source_key.split('/').slice(0, 2).join('/'))).toEqual([
+      `invoice/${u.id}`,
+      `invoice/${u.id}`,
+    ]);
     expect(keys.every((k) => !k.source_key.includes('..'))).toBe(true);
     // the refused file's upload is gone at once
     expect(await svc.sql('SELECT key FROM uploads WHERE user_id = ?', u.id)).toHaveLength(2);

@@ -253,7 +253,8 @@ async function account(
   const reach = ctx.mailImap ?? {};
   const { address, servername } = await reachable(host, reach);
   // the certificate is checked against the name the user gave, not the address connected to
-  return { host: address, port, user, pass, tls: { servername: servername ?? host, ...reach.tls } };
+  const tls = servername ? { servername, ...reach.tls } : { ...reach.tls };
+  return { host: address, port, user, pass, tls };
 }
 
 function key(ctx: ServiceContext): Buffer {
