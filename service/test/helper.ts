@@ -110,6 +110,8 @@ export const kTestEnv = {
   // the test files run side by side, each with its own workers: a read waits for the cores
   RECOGNITION_BUDGET_S: '90',
   RECOGNITION_THREADS: '2',
+  // the mail tests start their receivers on free ports of their own
+  MAIL_PORT: '0',
 };
 
 /** A service on a free port with a fresh data folder, no demo data, test routes on. */

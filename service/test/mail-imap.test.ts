@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture, type Json, type Service, startService, type TestUser } from './helper.js';
 import { type ImapServer, startImapServer } from './imapServer.js';
@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 /** A raw mail as a mail program writes it. */
-async function rawMail(message: nodemailer.SendMailOptions): Promise<Buffer> {
+async function rawMail(message: SendMailOptions): Promise<Buffer> {
   const t = nodemailer.createTransport({ streamTransport: true, buffer: true });
   const info = await t.sendMail({ from: 'invoice@platform.example', to: 'fin@corp.example', ...message });
   return info.message as Buffer;

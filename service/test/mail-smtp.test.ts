@@ -1,5 +1,5 @@
 import { zipSync } from 'fflate';
-import nodemailer from 'nodemailer';
+import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMail } from '../src/mail/inbox.js';
 import { fixture, type Json, type Service, startService, type TestUser } from './helper.js';
@@ -23,11 +23,7 @@ function transport() {
 }
 
 /** Sends a mail from a sender of its own (the per-sender limit counts each one apart). */
-async function send(
-  to: string,
-  message: nodemailer.SendMailOptions = {},
-  from = `shop${++senders}@example.com`,
-) {
+async function send(to: string, message: SendMailOptions = {}, from = `shop${++senders}@example.com`) {
   const t = transport();
   try {
     return await t.sendMail({
@@ -118,9 +114,9 @@ describe('invoices mailed to the import address', () => {
     expect(await invoices(u)).toHaveLength(1);
   });
 
-  it('refuses a mail past the size cap at the SMTP level', async () => {
+  it('refuses a 100 MB mail at the SMTP level', async () => {
     const u = await svc.user(100);
-    const big = Buffer.alloc(30 * 1024 * 1024, 7);
+    const big = Buffer.alloc(100 * 1024 * 1024, 7);
     expect(
       await refusal(send(await address(u), { attachments: [{ filename: 'big.pdf', content: big }] })),
     ).toBe(552);
@@ -157,7 +153,7 @@ describe('invoices mailed to the import address', () => {
         attachments: [
           {
             filename: 'fapiao.zip',
-            content: Buffer.from(zipSync({ 'a.pdf': new Uint8Array(300 * 1024 * 1024) })),
+            content: Buffer.from(zipSync({ 'a.pdf': new Uint8Array(100 * 1024 * 1024) })),
           },
         ],
       }),

@@ -85,6 +85,8 @@ export function safeName(name: string | undefined, fallback = 'file'): string {
   return clean === '' ? fallback : clean;
 }
 
+const kSlice = 16 * 1024;
+
 type Unzipped = { files: MailFile[]; refusals: FileRefusal[]; problem: string | null };
 
 /**
@@ -110,23 +112,24 @@ export function unzipFiles(zipName: string, data: Buffer, limits: FileLimits): U
       let size = 0;
       let over = false;
       file.ondata = (err, chunk, final) => {
-        if (over || problem) return;
+        if (problem) return;
         if (err) {
-          refusals.push({ name, reason: '压缩包中的文件已损坏' });
+          if (!over) refusals.push({ name, reason: '压缩包中的文件已损坏' });
           over = true;
           return;
         }
+        // what an entry past its own cap inflates still counts against the archive's budget
         size += chunk.length;
         total += chunk.length;
         if (total > limits.maxZipBytes) {
           problem = `压缩包 ${zipName} 解压后过大，未导入`;
-          file.terminate();
           return;
         }
+        if (over) return;
         if (size > limits.maxFileBytes) {
           refusals.push({ name, reason: '文件过大（最大 20 MB）' });
           over = true;
-          file.terminate();
+          chunks.length = 0;
           return;
         }
         chunks.push(chunk);
@@ -136,7 +139,10 @@ export function unzipFiles(zipName: string, data: Buffer, limits: FileLimits): U
     });
     uz.register(UnzipInflate);
     uz.register(UnzipPassThrough);
-    uz.push(data, true);
+    // fed in slices, so that inflating stops soon after the budget is spent rather than at the end
+    for (let at = 0; at < data.length && !problem; at += kSlice) {
+      uz.push(data.subarray(at, at + kSlice), at + kSlice >= data.length);
+    }
   } catch {
     if (!problem) problem = `压缩包 ${zipName} 已损坏，无法解压`;
   }

@@ -348,35 +348,39 @@ export async function fetchMailbox(ctx: ServiceContext, userId: string): Promise
  */
 export async function startMail(
   ctx: ServiceContext,
+  options: { port?: number } = {},
 ): Promise<{ port: number | null; close(): Promise<void> }> {
   const c = ctx.config;
-  const receiver = c.mailPort
-    ? await startReceiver({
-        host: c.host,
-        port: c.mailPort,
-        domain: c.mailDomain,
-        maxBytes: c.mailMaxBytes,
-        maxRecipients: 10,
-        async recipient(code) {
-          const box = await ctx.repos.mail.byCode(code);
-          if (!box) return { code: 550, message: 'No such mailbox' };
-          const taken = await ctx.repos.mail.countSince({ userId: box.user_id }, ctx.now() - kHourMs);
-          if (taken >= c.mailPerAddressHour)
-            return { code: 452, message: 'Too many mails for this address, try later' };
-          return { userId: box.user_id };
-        },
-        async sender(address) {
-          if (!address) return null;
-          const sent = await ctx.repos.mail.countSince({ sender: address }, ctx.now() - kHourMs);
-          return sent >= c.mailPerSenderHour
-            ? { code: 450, message: 'Too many mails from this sender, try later' }
-            : null;
-        },
-        async deliver(raw, userIds, from) {
-          for (const userId of userIds) await deliverMail(ctx, userId, raw, 'smtp', from);
-        },
-      })
-    : null;
+  // a port given here (tests: 0, any free one) takes the setting's place
+  const port = options.port ?? (c.mailPort || null);
+  const receiver =
+    port !== null
+      ? await startReceiver({
+          host: c.host,
+          port,
+          domain: c.mailDomain,
+          maxBytes: c.mailMaxBytes,
+          maxRecipients: 10,
+          async recipient(code) {
+            const box = await ctx.repos.mail.byCode(code);
+            if (!box) return { code: 550, message: 'No such mailbox' };
+            const taken = await ctx.repos.mail.countSince({ userId: box.user_id }, ctx.now() - kHourMs);
+            if (taken >= c.mailPerAddressHour)
+              return { code: 452, message: 'Too many mails for this address, try later' };
+            return { userId: box.user_id };
+          },
+          async sender(address) {
+            if (!address) return null;
+            const sent = await ctx.repos.mail.countSince({ sender: address }, ctx.now() - kHourMs);
+            return sent >= c.mailPerSenderHour
+              ? { code: 450, message: 'Too many mails from this sender, try later' }
+              : null;
+          },
+          async deliver(raw, userIds, from) {
+            for (const userId of userIds) await deliverMail(ctx, userId, raw, 'smtp', from);
+          },
+        })
+      : null;
   let stopped = false;
   const tick = async () => {
     for (const userId of await ctx.repos.mail.due(ctx.now(), 20)) {
