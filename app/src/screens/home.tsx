@@ -12,7 +12,7 @@ import { type LocalFile, localFilesOf, pickDocuments, pickImage, pickImages } fr
 import { kImports } from '../utils/importBatch';
 import { importFiles } from '../utils/importFiles';
 import { useRouteObserver } from '../utils/lifecycle';
-import { currentRoutes, pushRoute, showSheet } from '../utils/nav';
+import { currentRoutes, onAppResumed, pushRoute, showSheet } from '../utils/nav';
 import { kInvoiceListRequest } from '../utils/prefetch';
 import { maskedMobile } from '../utils/user';
 import { EmptyView } from '../widgets/emptyView';
@@ -107,6 +107,9 @@ export function HomeScreen() {
 
   useEffect(() => kImports.onImported(() => void _load()), [_load]);
 
+  // invoices mailed to the user arrive while the app is in the background: back in front, show them
+  useEffect(() => onAppResumed(() => void _load()), [_load]);
+
   // files pasted while the workbench is the page on screen; a paste into another page is that page's own
   const bodyRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -158,7 +161,9 @@ export function HomeScreen() {
   const _onReceive = async () => {
     const choice = await showSheet<ReceiveChoice>(ReceiveDialog);
     if (choice === 'companies') void pushRoute('/companies');
-    else if (choice) await _onParse(choice);
+    else if (choice === 'mail') {
+      if (requireLogin()) void pushRoute('/mailImport');
+    } else if (choice) await _onParse(choice);
   };
 
   const _onForm = async () => {

@@ -24,6 +24,9 @@ import {
   isObject,
   type LoginMap,
   type LoginResult,
+  type MailBinding,
+  type MailInfo,
+  type MailLogEntry,
   type PageQuery,
   type PageResult,
   type Unread,
@@ -326,6 +329,35 @@ export class Api {
     return asPage<CoinHistory>(
       await this.callApi('/coinhistory/list', { page: query.page, size: query.size }),
     );
+  }
+
+  // Mail import
+  async infoMail(): Promise<MailInfo> {
+    return asObject<MailInfo>(await this.callApi('/mail/info', {}));
+  }
+
+  async resetMail(): Promise<MailInfo> {
+    return asObject<MailInfo>(await this.callApi('/mail/reset', {}));
+  }
+
+  /** Signs in to the mailbox first, which takes a few seconds. */
+  async bindMail(body: MailBinding): Promise<MailInfo> {
+    return asObject<MailInfo>(
+      await this.callApi('/mail/bind', { ...body }, { timeout: kSlowTimeoutSeconds }),
+    );
+  }
+
+  async unbindMail(): Promise<MailInfo> {
+    return asObject<MailInfo>(await this.callApi('/mail/unbind', {}));
+  }
+
+  /** Reads the bound mailbox's new mail and imports its invoices: up to a minute for a full mailbox. */
+  async fetchMail(): Promise<MailInfo & { read: number }> {
+    return asObject<MailInfo & { read: number }>(await this.callApi('/mail/fetch', {}, { timeout: 90 }));
+  }
+
+  async logMail(query: PageQuery): Promise<PageResult<MailLogEntry>> {
+    return asPage<MailLogEntry>(await this.callApi('/mail/log', { page: query.page, size: query.size }));
   }
 
   // Upload

@@ -105,6 +105,43 @@ export type CoinHistory = {
   createdAt?: string | null;
 };
 
+/** The 邮箱导入 settings: the personal import address and the bound mailbox (its 授权码 is never sent). */
+export type MailInfo = {
+  address: string;
+  mailbox: {
+    email: string;
+    host: string;
+    port: number;
+    /** the last fetch's time, null before the first one */
+    fetchedAt: string | null;
+    /** why the last fetch failed, null when it succeeded */
+    error: string | null;
+  } | null;
+};
+
+/** What became of one file of a mail: imported (with its invoice), a duplicate, or refused with the reason. */
+export type MailFileOutcome = {
+  name: string;
+  outcome: 'imported' | 'duplicate' | 'refused';
+  message: string;
+  invoiceId?: string;
+};
+
+/** One mail of 收件记录. */
+export type MailLogEntry = {
+  id: string;
+  via: 'smtp' | 'imap';
+  sender: string;
+  subject: string;
+  receivedAt: string;
+  /** why nothing of the mail was imported, null when its files were looked at */
+  problem: string | null;
+  files: MailFileOutcome[];
+};
+
+/** A mailbox to bind: host and port may be left out for QQ, 163 and 126. */
+export type MailBinding = { email: string; password: string; host?: string; port?: number };
+
 export type AppDocument = {
   id: string;
   url?: string | null;
