@@ -1,8 +1,8 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { IonButton, IonContent, IonInput, IonLabel,IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { useState } from 'react';
 import { getAuth } from '../providers/auth';
-import type { MailBinding, MailFileOutcome,MailInfo, MailLogEntry } from '../utils/api';
+import type { MailBinding, MailFileOutcome, MailInfo, MailLogEntry } from '../utils/api';
 import { kApi } from '../utils/const';
 import { formatDate } from '../utils/dates';
 import { handleError } from '../utils/errors';
@@ -271,7 +271,7 @@ function BindForm({ onBind }: { onBind: (binding: MailBinding) => Promise<boolea
           <IonInput
             {...getInputDecoration()}
             aria-label="IMAP 服务器"
-            placeholder="IMAP 服务器，如 imap.exmail.qq.com"
+            placeholder="IMAP 服务器地址"
             autocapitalize="off"
             value={host}
             onIonInput={(e) => setHost(String(e.detail.value ?? ''))}
