@@ -201,6 +201,26 @@ describe('invoices mailed to the import address', () => {
     expect(await svc.sql('SELECT key FROM uploads WHERE user_id = ?', u.id)).toHaveLength(2);
   });
 
+  it('opens a mail forwarded as an attachment and imports its invoices', async () => {
+    const u = await svc.user(100);
+    const t = nodemailer.createTransport({ streamTransport: true, buffer: true });
+    const inner = await t.sendMail({
+      from: 'noreply@platform.example',
+      to: 'me@corp.example',
+      subject: '电子发票',
+      attachments: [{ filename: '发票.pdf', content: fixture('invoice-2.pdf') }],
+    });
+    await send(await address(u), {
+      subject: '转发：电子发票',
+      attachments: [
+        { filename: '电子发票.eml', content: inner.message as Buffer, contentType: 'message/rfc822' },
+      ],
+    });
+    const [entry] = await log(u);
+    expect(entry.files).toEqual([expect.objectContaining({ name: '发票.pdf', outcome: 'imported' })]);
+    expect(await invoices(u)).toHaveLength(1);
+  });
+
   it('holds the per-address and per-sender limits with a temporary refusal', async () => {
     const u = await svc.user(1000);
     const to = await address(u);
