@@ -370,7 +370,6 @@ export async function startMail(
             return { userId: box.user_id };
           },
           async sender(address) {
-            if (!address) return null;
             const sent = await ctx.repos.mail.countSince({ sender: address }, ctx.now() - kHourMs);
             return sent >= c.mailPerSenderHour
               ? { code: 450, message: 'Too many mails from this sender, try later' }
