@@ -46,7 +46,8 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
     authOptional: true,
     disabledCommands: ['AUTH', 'STARTTLS'],
     size: options.maxBytes,
-    maxClients: 100,
+    // each connection may hold a whole mail in memory (up to the size cap) while it is imported
+    maxClients: 20,
     socketTimeout: 60_000,
     closeTimeout: 5_000,
     logger: false,
