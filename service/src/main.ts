@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from './config.js';
-import { startMail } from './mail/inbox.js';
 import { describeDemo } from './seed.js';
 import { buildServer } from './server.js';
+import { startMail } from './usecases/mail.js';
 
 /** One line for a start that cannot go on: a wrong setting, or a data folder the service may not write. */
 function startProblem(e: unknown): string {

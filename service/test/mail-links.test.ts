@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import nodemailer from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMail } from '../src/mail/inbox.js';
 import { readMail } from '../src/mail/parse.js';
+import { startMail } from '../src/usecases/mail.js';
 import { fixture, type Json, type Service, startService } from './helper.js';
 
 // a stand-in for an invoice platform's download pages, counting every request it gets

@@ -1,7 +1,7 @@
 import { zipSync } from 'fflate';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMail } from '../src/mail/inbox.js';
+import { startMail } from '../src/usecases/mail.js';
 import { fixture, type Json, type Service, startService, type TestUser } from './helper.js';
 import { invoiceTriple } from './mailSamples.js';
 

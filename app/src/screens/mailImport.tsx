@@ -2,7 +2,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { IonButton, IonContent, IonInput, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { useState } from 'react';
 import { getAuth } from '../providers/auth';
-import type { MailBinding, MailFileOutcome, MailInfo, MailLogEntry } from '../utils/api';
+import type { MailBindBody, MailFileOutcome, MailInfo, MailLogEntry } from '../utils/api';
 import { kApi } from '../utils/const';
 import { formatDate } from '../utils/dates';
 import { handleError } from '../utils/errors';
@@ -80,7 +80,7 @@ export function MailImportScreen() {
       }
     });
 
-  const _onBind = (binding: MailBinding) =>
+  const _onBind = (binding: MailBindBody) =>
     guard.run(async () => {
       showLoading('正在登录邮箱…');
       try {
@@ -215,7 +215,7 @@ function BoundMailbox({
 }
 
 /** The form of a mailbox to bind: the kind, the address, the 授权码 and, for a company mailbox, its IMAP server. */
-function BindForm({ onBind }: { onBind: (binding: MailBinding) => Promise<boolean | undefined> }) {
+function BindForm({ onBind }: { onBind: (binding: MailBindBody) => Promise<boolean | undefined> }) {
   const [provider, setProvider] = useState<Provider>('qq');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

@@ -4,6 +4,9 @@ import { ImapFlow, type MessageStructureObject } from 'imapflow';
 /** A bound mailbox: where it is and how to sign in (the 授权码 only ever lives here, in memory). */
 export type ImapAccount = { host: string; port: number; user: string; pass: string; tls?: ConnectionOptions };
 
+/** How this process reaches bound mailboxes; tests trust their own server's certificate. */
+export type ImapReach = { tls?: ConnectionOptions; allowPrivate?: boolean };
+
 /** Where the last fetch stopped: the folder's UIDVALIDITY and the last message read. */
 export type ImapState = { uidValidity: string | null; lastUid: number | null };
 

@@ -1,6 +1,5 @@
 import type { Db, MailBoxRow, MailLogRow } from '../db.js';
-import type { Paging } from '../validate.js';
-import { paginate } from './paginate.js';
+import { paginate, type Paging } from './paginate.js';
 
 export type MailboxBinding = { email: string; host: string; port: number; secret: string };
 

@@ -1,25 +1,18 @@
+import { type InvoiceCorrection as CorrectionBody, isCentsText, isIssueDate } from '@qinghe/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { type InvoiceRow, isUniqueViolation } from '../db.js';
 import { badRequest, found } from '../errors.js';
-import { isoDate, isoTime, newId } from '../ids.js';
-import {
-  kUnknownBuyer,
-  kUnknownSeller,
-  readExtra,
-  type ReadOk,
-  readUploadedInvoice,
-  type UploadedInvoice,
-} from '../recognition/index.js';
-import { readStored } from '../rendering/formFiles.js';
-import { coverFor } from '../rendering/picture.js';
+import { isoDate, isoTime } from '../ids.js';
 import type { InvoiceCorrection } from '../repos/invoices.js';
-import { invoiceJson, kInvoiceSchema, listSchema } from '../serialize.js';
-import { writeObject } from '../storage/objects.js';
+import { invoiceJson } from '../serialize.js';
 import { titleMismatch } from '../titleCheck.js';
-import { type Body, id, paging, str } from '../validate.js';
+import { readStored } from '../usecases/formFiles.js';
+import { kParseCoins, storeInvoice } from '../usecases/invoices.js';
+import { readUploadedInvoice } from '../usecases/uploads.js';
+import { missingField } from '../wire.js';
 
-export const kParseCoins = 10;
+export { kParseCoins };
 
 /** Removes a stored picture (or other file), and its copy for documents, once no invoice names it. */
 export async function releaseCover(
@@ -36,26 +29,25 @@ export async function releaseCover(
 const invalid = (message: string) => badRequest(message, 'invalid_field');
 
 /** An amount text of whole cents, as the records carry it; null for an empty optional one. */
-function cents(body: Body, key: string, optional: boolean): number | null {
-  const text = str(body, key, { max: 16, optional }).trim();
+function cents(key: string, value: string | null | undefined, optional: boolean): number | null {
+  if (value == null && !optional) throw missingField(key);
+  const text = (value ?? '').trim();
   if (text === '' && optional) return null;
-  if (!/^\d{1,14}$/.test(text)) throw invalid(`参数“${key}”必须是以分为单位的金额`);
+  if (!isCentsText(text)) throw invalid(`参数“${key}”必须是以分为单位的金额`);
   return Number(text);
 }
 
 /** A taxpayer number (15 to 20 digits or capitals); null when left empty. */
-function taxNumber(body: Body, key: string): string | null {
-  const text = str(body, key, { max: 40, optional: true }).replace(/\s/g, '').toUpperCase();
+function taxNumber(value: string | null | undefined): string | null {
+  const text = (value ?? '').replace(/\s/g, '').toUpperCase();
   if (text === '') return null;
   if (!/^[0-9A-Z]{15,20}$/.test(text)) throw invalid('纳税人识别号应为15到20位数字或大写字母');
   return text;
 }
 
-function issueDate(body: Body): string {
-  const text = str(body, 'date', { max: 30 }).trim();
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  const day = m ? new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])) : null;
-  if (!m || !day || day.getUTCDate() !== +m[3] || +m[1] < 1990 || +m[1] > 2100) {
+function issueDate(value: string): string {
+  const text = value.trim();
+  if (!isIssueDate(text)) {
     throw invalid('开票日期应为“yyyy-MM-dd”格式的日期');
   }
   return isoDate(text);
@@ -65,25 +57,24 @@ function issueDate(body: Body): string {
  * The corrected fields of "/invoice/update": a field not in the body keeps its value. Names must not be
  * empty; the number and code have the shapes printed on invoices (a 20-digit number needs no code).
  */
-export function invoiceCorrection(body: Body, row: InvoiceRow): InvoiceCorrection {
-  const has = (key: string) => key in body;
-  const text = (key: string, max: number, what: string) => {
-    const value = str(body, key, { max }).trim();
-    if (value === '') throw badRequest(`请输入${what}`, 'missing_field');
-    return value;
+export function invoiceCorrection(body: CorrectionBody, row: InvoiceRow): InvoiceCorrection {
+  const text = (value: string, what: string) => {
+    const trimmed = value.trim();
+    if (trimmed === '') throw badRequest(`请输入${what}`, 'missing_field');
+    return trimmed;
   };
   const fix: InvoiceCorrection = {
-    type_name: has('typeName') ? text('typeName', 40, '发票类型') : row.type_name,
-    code: has('code') ? str(body, 'code', { max: 20, optional: true }).trim() : row.code,
-    number: has('number') ? text('number', 20, '发票号码') : row.number,
-    buyer: has('buyer') ? text('buyer', 100, '购买方名称') : row.buyer,
-    buyer_tax_id: has('buyerTaxId') ? taxNumber(body, 'buyerTaxId') : row.buyer_tax_id,
-    seller: has('seller') ? text('seller', 100, '销售方名称') : row.seller,
-    seller_tax_id: has('sellerTaxId') ? taxNumber(body, 'sellerTaxId') : row.seller_tax_id,
-    amount: has('amount') ? cents(body, 'amount', false)! : row.amount,
-    amount_ex_tax: has('amountExTax') ? cents(body, 'amountExTax', true) : row.amount_ex_tax,
-    tax_amount: has('taxAmount') ? cents(body, 'taxAmount', true) : row.tax_amount,
-    date: has('date') ? issueDate(body) : row.date,
+    type_name: body.typeName !== undefined ? text(body.typeName, '发票类型') : row.type_name,
+    code: 'code' in body ? (body.code ?? '').trim() : row.code,
+    number: body.number !== undefined ? text(body.number, '发票号码') : row.number,
+    buyer: body.buyer !== undefined ? text(body.buyer, '购买方名称') : row.buyer,
+    buyer_tax_id: 'buyerTaxId' in body ? taxNumber(body.buyerTaxId) : row.buyer_tax_id,
+    seller: body.seller !== undefined ? text(body.seller, '销售方名称') : row.seller,
+    seller_tax_id: 'sellerTaxId' in body ? taxNumber(body.sellerTaxId) : row.seller_tax_id,
+    amount: 'amount' in body ? cents('amount', body.amount, false)! : row.amount,
+    amount_ex_tax: 'amountExTax' in body ? cents('amountExTax', body.amountExTax, true) : row.amount_ex_tax,
+    tax_amount: 'taxAmount' in body ? cents('taxAmount', body.taxAmount, true) : row.tax_amount,
+    date: body.date !== undefined ? issueDate(body.date) : row.date,
   };
   if (!/^(\d{8}|\d{20})$/.test(fix.number)) throw invalid('发票号码应为8位或20位数字');
   if (fix.code !== '' && !/^(\d{10}|\d{12})$/.test(fix.code)) throw invalid('发票代码应为10位或12位数字');
@@ -99,75 +90,6 @@ export function invoiceCorrection(body: Body, row: InvoiceRow): InvoiceCorrectio
   return fix;
 }
 
-/**
- * Makes the invoice of a file that was read: the duplicate check, the coins and the row in one
- * transaction, and its picture. `original` is the file kept as the picture and the original when it
- * is another than the one read (the PDF beside the structured file of the same invoice, from a mail).
- * `written` settles once a picture drawn after the answer is stored.
- */
-export async function storeInvoice(
-  ctx: ServiceContext,
-  userId: string,
-  { key, data, read, slot }: UploadedInvoice,
-  original?: { key: string; data: Buffer; read: ReadOk },
-): Promise<{ row: InvoiceRow; written: Promise<void> }> {
-  const { db } = ctx;
-  const invoices = ctx.repos.invoices;
-  if (!read.ok) throw badRequest(read.reason, read.code ?? 'unrecognized');
-  const f = read.fields;
-  if (await invoices.exists(userId, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-  const invoiceId = newId();
-  const cover = original
-    ? await coverFor(original.key, original.data, original.read, slot)
-    : await coverFor(key, data, read, slot);
-  const coverPath = cover.path ?? `cover/${userId}/${invoiceId}.${cover.ext}`;
-  if (cover.picture) writeObject(ctx.files, coverPath, cover.picture);
-  let row: InvoiceRow;
-  try {
-    row = await db.transaction(async () => {
-      if (await invoices.exists(userId, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-      await ctx.chargeCoins(userId, kParseCoins, '识别发票');
-      return invoices.create({
-        id: invoiceId,
-        user_id: userId,
-        type_name: f.typeName,
-        code: f.code,
-        number: f.number,
-        buyer: f.buyer ?? kUnknownBuyer,
-        buyer_tax_id: f.buyerTaxId,
-        seller: f.seller ?? kUnknownSeller,
-        seller_tax_id: f.sellerTaxId,
-        amount: Number(f.amount),
-        amount_ex_tax: f.amountExTax == null ? null : Number(f.amountExTax),
-        tax_amount: f.taxAmount == null ? null : Number(f.taxAmount),
-        date: isoDate(f.date),
-        cover_path: coverPath,
-        source_key: original ? original.key : key,
-        extra: readExtra(read),
-        created_at: isoTime(ctx.now()),
-      });
-    });
-  } catch (e) {
-    if (cover.picture) ctx.files.remove(coverPath);
-    if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
-    throw e;
-  }
-  // the picture of a PDF is drawn after the answer; its address waits for it (storage/serving.ts)
-  const written = cover.drawLater
-    ? ctx.files.writeWhenReady(coverPath, cover.drawLater())
-    : Promise.resolve();
-  // and the copy that documents take is made once, now rather than when the first document is made
-  void written
-    .then(() => {
-      const stored = readStored(ctx, coverPath);
-      return stored && ctx.prepared.get(userId, stored);
-    })
-    .catch(() => {
-      // made when a document needs it
-    });
-  return { row, written: written.catch(() => undefined) };
-}
-
 /** Invoices: made from an upload by "/parse/create", listed, found and removed. */
 export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { db } = ctx;
@@ -179,34 +101,27 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
   };
 
   ctx.post(app, '/parse/create', (req, body) =>
-    readUploadedInvoice(ctx, req, body, kParseCoins, async (upload) => {
+    readUploadedInvoice(ctx, req.user, body, kParseCoins, async (upload) => {
       const { row } = await storeInvoice(ctx, req.user.id, upload);
       return (await json(req))(row);
     }),
   );
 
-  ctx.post(
-    app,
-    '/invoice/list',
-    async (req, body) => {
-      const page = paging(body);
-      // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
-      const formId = !('formId' in body) ? undefined : body.formId === null ? null : id(body, 'formId');
-      const { rows, total } = await invoices.list(req.user.id, formId, page);
-      return { list: rows.map(await json(req)), total };
-    },
-    listSchema(kInvoiceSchema),
-  );
+  ctx.post(app, '/invoice/list', async (req, body) => {
+    // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
+    const { rows, total } = await invoices.list(req.user.id, body.formId, body);
+    return { list: rows.map(await json(req)), total };
+  });
 
   ctx.post(app, '/invoice/find', async (req, body) => {
-    const row = await invoices.find(req.user.id, id(body));
+    const row = await invoices.find(req.user.id, body.id);
     return row ? (await json(req))(row) : null;
   });
 
   ctx.post(app, '/invoice/update', async (req, body) => {
     const userId = req.user.id;
     const row = await db.transaction(async () => {
-      const current = found(await invoices.find(userId, id(body)), '发票不存在');
+      const current = found(await invoices.find(userId, body.id), '发票不存在');
       const form = current.form_id ? await ctx.repos.forms.find(userId, current.form_id) : undefined;
       if (current.status === 'success' || form?.status === 'success') {
         throw badRequest(
@@ -234,7 +149,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 
   ctx.post(app, '/invoice/remove', async (req, body) => {
-    const row = found(await invoices.find(req.user.id, id(body)), '发票不存在');
+    const row = found(await invoices.find(req.user.id, body.id), '发票不存在');
     if (row.form_id) throw badRequest('该发票已加入报销单，请先将它从报销单中移除', 'invoice_in_form');
     await invoices.remove(row.id);
     await releaseCover(ctx, req.user.id, row.cover_path);

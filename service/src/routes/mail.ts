@@ -1,9 +1,10 @@
+import type { MailBindBody } from '@qinghe/contract';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { MailBoxRow, MailLogRow } from '../db.js';
 import { badRequest } from '../errors.js';
-import { addressOf, bindMailbox, fetchMailbox, kImapPresets, mailBox, resetAddress } from '../mail/inbox.js';
-import { type Body, int, paging, str } from '../validate.js';
+import { bindMailbox, fetchMailbox } from '../usecases/mail.js';
+import { addressOf, kImapPresets, mailBox, resetAddress } from '../usecases/mailImport.js';
 
 /** The import address and the bound mailbox, never its 授权码. */
 function infoJson(ctx: ServiceContext, box: MailBoxRow) {
@@ -12,8 +13,8 @@ function infoJson(ctx: ServiceContext, box: MailBoxRow) {
     mailbox: box.imap_email
       ? {
           email: box.imap_email,
-          host: box.imap_host,
-          port: box.imap_port,
+          host: box.imap_host ?? '',
+          port: box.imap_port ?? 993,
           fetchedAt: box.fetched_at,
           error: box.fetch_error,
         }
@@ -29,25 +30,23 @@ function logJson(row: MailLogRow) {
     subject: row.subject,
     receivedAt: row.created_at,
     problem: row.problem,
-    files: JSON.parse(row.files) as unknown[],
+    files: JSON.parse(row.files) as { name: string; outcome: 'imported'; message: string }[],
   };
 }
 
 /** The mailbox to bind: its address, 授权码 and IMAP server (known for QQ, 163 and 126). */
-function binding(body: Body) {
-  const email = str(body, 'email', { max: 200 }).trim().toLowerCase();
+function binding(body: MailBindBody) {
+  const email = body.email.trim().toLowerCase();
   if (!/^[^@\s]+@[a-z0-9.-]+\.[a-z]{2,}$/.test(email))
     throw badRequest('请输入正确的邮箱地址', 'invalid_field');
-  const password = str(body, 'password', { max: 200 }).trim();
+  const password = body.password.trim();
   if (password === '') throw badRequest('请输入授权码', 'missing_field');
   const preset = kImapPresets[email.split('@')[1]];
-  const host = (str(body, 'host', { max: 200, optional: true }).trim().toLowerCase() || preset) ?? '';
+  const host = ((body.host ?? '').trim().toLowerCase() || preset) ?? '';
   if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(host)) {
     throw badRequest('请输入邮箱的 IMAP 服务器地址，如 imap.example.com', 'invalid_field');
   }
-  const port =
-    body.port === undefined || body.port === null || body.port === '' ? 993 : int(body, 'port', 1, 65535);
-  return { email, password, host, port };
+  return { email, password, host, port: body.port ?? 993 };
 }
 
 /** 邮箱导入: the personal import address, the bound mailbox and the record of the mails taken. */
@@ -68,7 +67,7 @@ export function registerMailRoutes(app: FastifyInstance, ctx: ServiceContext) {
     return { read, ...infoJson(ctx, await mailBox(ctx, req.user.id)) };
   });
   ctx.post(app, '/mail/log', async (req, body) => {
-    const { rows, total } = await ctx.repos.mail.list(req.user.id, paging(body));
+    const { rows, total } = await ctx.repos.mail.list(req.user.id, body);
     return { list: rows.map(logJson), total };
   });
 }

@@ -1,6 +1,6 @@
-import { loadConfig } from '../config.js';
-import { buildServer } from '../server.js';
-import { startMail } from './inbox.js';
+import { loadConfig } from './config.js';
+import { buildServer } from './server.js';
+import { startMail } from './usecases/mail.js';
 
 // The mail receiver as a process of its own, beside the service's instances: it takes the mail of the
 // import addresses and reads bound mailboxes, importing into the same database through the same
