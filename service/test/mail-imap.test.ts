@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMail } from '../src/usecases/mail.js';
 import { fixture, type Json, type Service, startService, type TestUser } from './helper.js';
 import { type ImapServer, startImapServer } from './imapServer.js';
 import { invoiceTriple } from './mailSamples.js';
@@ -114,5 +115,39 @@ describe('a bound mailbox read over IMAP', () => {
     const [row] = await svc.sql('SELECT imap_secret, imap_email FROM mail_boxes WHERE user_id = ?', u.id);
     expect(row).toEqual({ imap_secret: null, imap_email: null });
     expect((await svc.api('/mail/fetch', {}, u.token)).body.error).toBe('mail_not_bound');
+  });
+});
+
+describe('the schedule', () => {
+  it('reads a bound mailbox by itself, without 立即收取', async () => {
+    const mailbox = 'ap@corp.example';
+    imap.addUser(mailbox, 'code-ap-1');
+    const u = await svc.user(100);
+    const bound = await svc.api(
+      '/mail/bind',
+      { email: mailbox, password: 'code-ap-1', host: '127.0.0.1', port: imap.port },
+      u.token,
+    );
+    expect(bound.status).toBe(200);
+    await imap.append(
+      mailbox,
+      'code-ap-1',
+      await rawMail({
+        subject: '发票',
+        attachments: [{ filename: 'b.pdf', content: fixture('invoice-2.pdf') }],
+      }),
+    );
+    const mail = await startMail(svc.app.ctx, { everyMs: 200 });
+    try {
+      const fetched = async () =>
+        (await svc.sql('SELECT fetched_at, next_fetch_at FROM mail_boxes WHERE user_id = ?', u.id))[0];
+      await expect.poll(async () => (await fetched()).fetched_at, { timeout: 30_000 }).not.toBeNull();
+      expect(await invoiceCount(u)).toBe(1);
+      const row = await fetched();
+      // the next scheduled read waits its interval
+      expect(Number(row.next_fetch_at)).toBeGreaterThan(Date.now() + 5 * 60 * 1000);
+    } finally {
+      await mail.close();
+    }
   });
 });

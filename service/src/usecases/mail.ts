@@ -150,7 +150,7 @@ export async function fetchMailbox(ctx: ServiceContext, userId: string): Promise
  */
 export async function startMail(
   ctx: ServiceContext,
-  options: { port?: number } = {},
+  options: { port?: number; everyMs?: number } = {},
 ): Promise<{ port: number | null; close(): Promise<void> }> {
   const c = ctx.config;
   // a port given here (tests: 0, any free one) takes the setting's place
@@ -194,7 +194,7 @@ export async function startMail(
   let running: Promise<void> = Promise.resolve();
   const timer = setInterval(() => {
     running = running.then(tick).catch(() => undefined);
-  }, 60_000);
+  }, options.everyMs ?? 60_000);
   timer.unref();
   return {
     port: receiver?.port ?? null,
