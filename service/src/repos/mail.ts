@@ -104,12 +104,13 @@ export function mailRepo(db: Db) {
     },
     list: (userId: string, paging: Paging) =>
       paginate<MailLogRow>(db, 'mail_log', (q) => q.where('user_id', '=', userId), paging),
-    /** Mails taken since `since` for a user, or from a sender: the rate limits count them. */
+    /** Mails received over SMTP since `since` for a user, or from a sender: the rate limits count them. */
     async countSince(by: { userId?: string; sender?: string }, since: number): Promise<number> {
       let q = db.q
         .selectFrom('mail_log')
         .select((eb) => eb.fn.countAll().as('n'))
-        .where('received_ms', '>=', since);
+        .where('received_ms', '>=', since)
+        .where('via', '=', 'smtp');
       if (by.userId) q = q.where('user_id', '=', by.userId);
       if (by.sender !== undefined) q = q.where('mail_from', '=', by.sender);
       return Number((await q.executeTakeFirstOrThrow()).n);
