@@ -71,6 +71,8 @@ export type Config = {
   mailPerSenderHour: number;
   /** bound mailboxes are read this often */
   mailFetchMinutes: number;
+  /** how long a read may wait for the pool before it is refused at once (the app waits 20 s) */
+  recognitionWaitMs: number;
   secrets: Secrets;
 };
 
@@ -223,6 +225,7 @@ export function loadConfig(env: Env = process.env): Config {
     logRequests: flag(env.LOG_REQUESTS, false),
     recognitionBudgetMs: integer(env, 'RECOGNITION_BUDGET_S', 10, 1, 600) * 1000,
     recognitionThreads: integer(env, 'RECOGNITION_THREADS', 0, 0, 64),
+    recognitionWaitMs: integer(env, 'RECOGNITION_WAIT_S', 18, 1, 600) * 1000,
     mailDomain: mailDomain(env),
     // on by default for the local run, off (0) for instances that another process receives mail for
     mailPort: integer(env, 'MAIL_PORT', isLoopback(host) ? 2525 : 0, 0, 65535),

@@ -112,6 +112,8 @@ export const kTestEnv = {
   RECOGNITION_THREADS: '2',
   // the mail tests start their receivers on free ports of their own
   MAIL_PORT: '0',
+  // and reads queue up behind each other's files: none is refused for the wait
+  RECOGNITION_WAIT_S: '300',
 };
 
 /** A service on a free port with a fresh data folder, no demo data, test routes on. */

@@ -6,6 +6,7 @@ import { documentsRepo } from './documents.js';
 import { formsRepo } from './forms.js';
 import { invoicesRepo } from './invoices.js';
 import { mailRepo } from './mail.js';
+import { slotsRepo } from './slots.js';
 import { uploadsRepo } from './uploads.js';
 import { usersRepo } from './users.js';
 import { verifiesRepo } from './verifies.js';
@@ -24,6 +25,7 @@ export function makeRepos(db: Db, now: () => number) {
     meta: metaRepo(db),
     uploads: uploadsRepo(db),
     mail: mailRepo(db),
+    slots: slotsRepo(db),
   };
 }
 

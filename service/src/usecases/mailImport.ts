@@ -5,7 +5,8 @@ import { isoTime, newId } from '../ids.js';
 import { type MailFile } from '../mail/files.js';
 import { readMail } from '../mail/parse.js';
 import type { ReadOk, ReadResult } from '../recognition/index.js';
-import type { RecognitionSlot } from '../recognition/pool.js';
+import { kJobsPerUser, type RecognitionSlot } from '../recognition/pool.js';
+import { kRefusals } from '../recognition/refusals.js';
 import { randomId, writeObject } from '../storage/objects.js';
 import { grantDir } from '../storage/policy.js';
 import { kParseCoins, storeInvoice } from './invoices.js';
@@ -48,14 +49,47 @@ export async function resetAddress(ctx: ServiceContext, userId: string): Promise
   return (await ctx.repos.mail.box(userId))!;
 }
 
-/** One of the user's recognition slots; a mail waits its turn while the user's own imports run. */
-async function claimSlot(ctx: ServiceContext, userId: string): Promise<RecognitionSlot> {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type HeldSlot = { slot: RecognitionSlot; release(): Promise<void> };
+
+/**
+ * One of the user's recognition slots, held in the database as 文件导入 holds it (so that the user's
+ * limit holds over every instance) and in this process, for `holdMs` at most. A mail is not waited
+ * for by anyone: it waits its turn behind the user's own imports instead of being refused.
+ */
+async function claimSlot(ctx: ServiceContext, userId: string, holdMs: number): Promise<HeldSlot> {
+  for (let attempt = 0; ; attempt++) {
+    const now = ctx.now();
+    const held = await ctx.repos.slots.take('read', userId, kJobsPerUser, now, now + holdMs);
+    if (held) {
+      try {
+        const slot = ctx.recognizer.claim(userId);
+        return {
+          slot,
+          release: async () => {
+            slot.release();
+            await ctx.repos.slots.release(held);
+          },
+        };
+      } catch (e) {
+        await ctx.repos.slots.release(held);
+        if (!(e instanceof AppError) || e.status !== 429) throw e;
+      }
+    }
+    if (attempt >= 240) throw new AppError(429, kRefusals.busy.code, kRefusals.busy.message);
+    await sleep(500);
+  }
+}
+
+/** Reads a file, waiting while the pool is too busy to take it (a refusal meant for a waiting phone). */
+async function readWhenFree(slot: RecognitionSlot, data: Buffer): Promise<ReadResult> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return ctx.recognizer.claim(userId);
+      return await slot.read(data);
     } catch (e) {
-      if (!(e instanceof AppError) || e.status !== 429 || attempt >= 240) throw e;
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      if (!(e instanceof AppError) || e.status !== 503 || attempt >= 120) throw e;
+      await sleep(1000);
     }
   }
 }
@@ -78,7 +112,10 @@ export async function importMailFiles(
   const outcomes = new Map<MailFile, FileOutcome>();
   const reads: Read[] = [];
   const stored: string[] = [];
-  const slot = await claimSlot(ctx, userId);
+  // long enough for every file's read and picture; freed as soon as the mail is done
+  const perFileMs = Math.max(ctx.config.recognitionBudgetMs, ctx.config.recognitionJobSeconds * 1000, 20_000);
+  const held = await claimSlot(ctx, userId, (files.length + 1) * (perFileMs + 10_000) + 60_000);
+  const { slot } = held;
   try {
     for (const file of files) {
       const key = `${grantDir(userId, new Date(ctx.now()))}${file.name}`;
@@ -105,7 +142,7 @@ export async function importMailFiles(
         outcomes.set(file, { name: file.name, outcome: 'refused', message: '金币不足' });
         continue;
       }
-      reads.push({ file, key, data: file.data, read: await slot.read(file.data) });
+      reads.push({ file, key, data: file.data, read: await readWhenFree(slot, file.data) });
     }
     const groups = new Map<string, Read[]>();
     for (const r of reads) {
@@ -140,7 +177,7 @@ export async function importMailFiles(
       for (const r of group) outcomes.set(r.file, { ...result, name: r.file.name });
     }
   } finally {
-    slot.release();
+    await held.release();
   }
   // what no invoice keeps goes at once, rather than with the sweep of unused uploads
   const kept = await Promise.all(stored.map((key) => ctx.repos.invoices.sourceInUse(key)));
