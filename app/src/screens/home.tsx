@@ -1,20 +1,21 @@
 import { IonContent, IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { chevronForward, happyOutline } from 'ionicons/icons';
 import { type DragEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { FormDialog, type FormDialogResult } from '../dialogs/formDialog';
-import { type ReceiveChoice, ReceiveDialog, type ReceiveSource } from '../dialogs/receiveDialog';
-import { onVerifyButton } from '../dialogs/verifyDialog';
-import { getAuth, useAuth } from '../providers/auth';
-import type { Form, Invoice, User } from '../utils/api';
-import { kApi, kColorPrimary, kColorSuccess, kColorWarning } from '../utils/const';
-import { handleError, requireLogin } from '../utils/errors';
-import { type LocalFile, localFilesOf, pickDocuments, pickImage, pickImages } from '../utils/files';
-import { kImports } from '../utils/importBatch';
-import { importFiles } from '../utils/importFiles';
-import { useRouteObserver } from '../utils/lifecycle';
-import { currentRoutes, onAppResumed, pushRoute, showSheet } from '../utils/nav';
-import { kInvoiceListRequest } from '../utils/prefetch';
-import { maskedMobile } from '../utils/user';
+import { FormDialog, type FormDialogResult } from '../features/forms/formDialog';
+import { kImports } from '../features/import/importBatch';
+import { importFiles } from '../features/import/importFiles';
+import { type ReceiveChoice, ReceiveDialog, type ReceiveSource } from '../features/import/receiveDialog';
+import { onVerifyButton } from '../features/verify/verifyDialog';
+import { invalidateAfter } from '../queries/invalidate';
+import type { Form, Invoice, User } from '../session/api';
+import { getAuth, useAuth } from '../session/auth';
+import { kApi, kColorPrimary, kColorSuccess, kColorWarning } from '../session/const';
+import { maskedMobile } from '../session/user';
+import { handleError, requireLogin } from '../shell/errors';
+import { type LocalFile, localFilesOf, pickDocuments, pickImage, pickImages } from '../shell/files';
+import { useRouteObserver } from '../shell/lifecycle';
+import { currentRoutes, onAppResumed, pushRoute, showSheet } from '../shell/nav';
+import { kInvoiceListRequest } from '../shell/prefetch';
 import { EmptyView } from '../widgets/emptyView';
 import { InvoiceMonthList } from '../widgets/invoiceTile';
 import { LoadFailedView } from '../widgets/loadFailedView';
@@ -107,8 +108,16 @@ export function HomeScreen() {
 
   useEffect(() => kImports.onImported(() => void _load()), [_load]);
 
-  // invoices mailed to the user arrive while the app is in the background: back in front, show them
-  useEffect(() => onAppResumed(() => void _load()), [_load]);
+  // invoices mailed to the user arrive while the app is in the background: back in front, show them,
+  // and let the cached lists ask again when next looked at
+  useEffect(
+    () =>
+      onAppResumed(() => {
+        invalidateAfter('import');
+        void _load();
+      }),
+    [_load],
+  );
 
   // files pasted while the workbench is the page on screen; a paste into another page is that page's own
   const bodyRef = useRef<HTMLDivElement>(null);

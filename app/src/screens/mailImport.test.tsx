@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MailInfo, MailLogEntry } from '../utils/api';
+import type { MailInfo, MailLogEntry } from '../session/api';
 
 const nav = vi.hoisted(() => ({ pushRoute: vi.fn(), confirm: vi.fn() }));
 const api = vi.hoisted(() => ({
@@ -13,12 +13,12 @@ const api = vi.hoisted(() => ({
 }));
 const errors = vi.hoisted(() => ({ handleError: vi.fn() }));
 
-vi.mock('../utils/nav', async () => (await import('../test/screenMocks')).navMock(nav));
-vi.mock('../utils/toast', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('../utils/errors', () => errors);
-vi.mock('../providers/auth', () => ({ getAuth: () => ({ user: { id: 'u1' } }) }));
-vi.mock('../utils/const', async (original) => ({ ...(await original<object>()), kApi: api }));
-vi.mock('../utils/lifecycle', async (original) =>
+vi.mock('../shell/nav', async () => (await import('../test/screenMocks')).navMock(nav));
+vi.mock('../shell/toast', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('../shell/errors', () => errors);
+vi.mock('../session/auth', () => ({ getAuth: () => ({ user: { id: 'u1' } }) }));
+vi.mock('../session/const', async (original) => ({ ...(await original<object>()), kApi: api }));
+vi.mock('../shell/lifecycle', async (original) =>
   (await import('../test/screenMocks')).lifecycleMock(original),
 );
 

@@ -1,14 +1,15 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { IonButton, IonContent, IonInput, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { useState } from 'react';
-import { getAuth } from '../providers/auth';
-import type { MailBindBody, MailFileOutcome, MailInfo, MailLogEntry } from '../utils/api';
-import { kApi } from '../utils/const';
-import { formatDate } from '../utils/dates';
-import { handleError } from '../utils/errors';
-import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
-import { confirm, pushRoute } from '../utils/nav';
-import { hideLoading, showLoading, showToast } from '../utils/toast';
+import { formatDate } from '../lib/dates';
+import { invalidateAfter } from '../queries/invalidate';
+import type { MailBindBody, MailFileOutcome, MailInfo, MailLogEntry } from '../session/api';
+import { getAuth } from '../session/auth';
+import { kApi } from '../session/const';
+import { handleError } from '../shell/errors';
+import { useOneAtATime, useScreenLoad } from '../shell/lifecycle';
+import { confirm, pushRoute } from '../shell/nav';
+import { hideLoading, showLoading, showToast } from '../shell/toast';
 import { getInputDecoration } from '../widgets/inputDecoration';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
@@ -100,6 +101,7 @@ export function MailImportScreen() {
       showLoading('正在收取邮件…');
       try {
         const done = await kApi.fetchMail();
+        if (done.read > 0) invalidateAfter('import');
         setInfo(done);
         setLog((await kApi.logMail({ page: 0, size: kLogSize })).list);
         showToast(done.read > 0 ? `收到 ${done.read} 封发票邮件` : '没有新的发票邮件', { type: 'success' });
