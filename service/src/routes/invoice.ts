@@ -3,18 +3,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { type InvoiceRow, isUniqueViolation } from '../db.js';
 import { badRequest, found } from '../errors.js';
-import { isoDate, isoTime, newId } from '../ids.js';
-import { kUnknownBuyer, kUnknownSeller, readExtra } from '../recognition/index.js';
-import { coverFor, fieldsCover } from '../rendering/picture.js';
+import { isoDate, isoTime } from '../ids.js';
 import type { InvoiceCorrection } from '../repos/invoices.js';
 import { invoiceJson, unsureList } from '../serialize.js';
-import { writeObject } from '../storage/objects.js';
 import { titleMismatch } from '../titleCheck.js';
 import { readStored } from '../usecases/formFiles.js';
+import { kParseCoins, storeInvoice } from '../usecases/invoices.js';
 import { readUploadedInvoice } from '../usecases/uploads.js';
 import { missingField } from '../wire.js';
 
-export const kParseCoins = 10;
+export { kParseCoins };
 
 /** Removes a stored picture (or other file), and its copy for documents, once no invoice names it. */
 export async function releaseCover(
@@ -114,79 +112,8 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
   };
 
   ctx.post(app, '/parse/create', (req, body) =>
-    readUploadedInvoice(ctx, req.user, body, kParseCoins, async ({ key, data, read, slot }) => {
-      const user = req.user;
-      if (!read.ok) throw badRequest(read.reason, read.code ?? 'unrecognized');
-      const f = read.fields;
-      if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-      const invoiceId = newId();
-      const cover = await coverFor(key, data, read, slot);
-      const coverPath = cover.path ?? `cover/${user.id}/${invoiceId}.${cover.ext}`;
-      if (cover.picture) writeObject(ctx.files, coverPath, cover.picture);
-      const rowOf = (fields: typeof f, rowId: string, rowCover: string) => ({
-        id: rowId,
-        user_id: user.id,
-        type_name: fields.typeName,
-        code: fields.code,
-        number: fields.number,
-        buyer: fields.buyer ?? kUnknownBuyer,
-        buyer_tax_id: fields.buyerTaxId,
-        seller: fields.seller ?? kUnknownSeller,
-        seller_tax_id: fields.sellerTaxId,
-        amount: Number(fields.amount),
-        amount_ex_tax: fields.amountExTax == null ? null : Number(fields.amountExTax),
-        tax_amount: fields.taxAmount == null ? null : Number(fields.taxAmount),
-        date: isoDate(fields.date),
-        cover_path: rowCover,
-        source_key: key,
-        extra: readExtra({ ...read, fields }),
-        unsure_fields: fields.unsureFields?.length ? JSON.stringify(fields.unsureFields) : null,
-        created_at: isoTime(ctx.now()),
-      });
-      // a PDF of several invoices: each further page's invoice is imported and charged as its own,
-      // with a picture drawn from its fields (the PDF's picture is its first page)
-      const extras: { id: string; coverPath: string; fields: typeof f }[] = [];
-      for (const fields of read.more ?? []) {
-        const extraId = newId();
-        const extraCover = `cover/${user.id}/${extraId}.png`;
-        writeObject(ctx.files, extraCover, await fieldsCover(fields));
-        extras.push({ id: extraId, coverPath: extraCover, fields });
-      }
-      let row: InvoiceRow;
-      const more: InvoiceRow[] = [];
-      try {
-        row = await db.transaction(async () => {
-          if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-          await ctx.chargeCoins(user.id, kParseCoins, '识别发票');
-          const first = await invoices.create(rowOf(f, invoiceId, coverPath));
-          for (const extra of extras) {
-            // one the user has already is left as it is
-            if (await invoices.exists(user.id, extra.fields.code, extra.fields.number)) continue;
-            await ctx.chargeCoins(user.id, kParseCoins, '识别发票');
-            more.push(await invoices.create(rowOf(extra.fields, extra.id, extra.coverPath)));
-          }
-          return first;
-        });
-      } catch (e) {
-        if (cover.picture) ctx.files.remove(coverPath);
-        for (const extra of extras) ctx.files.remove(extra.coverPath);
-        if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
-        throw e;
-      }
-      for (const extra of extras) if (!more.some((r) => r.id === extra.id)) ctx.files.remove(extra.coverPath);
-      // the picture of a PDF is drawn after the answer; its address waits for it (storage/serving.ts)
-      const written = cover.drawLater
-        ? ctx.files.writeWhenReady(coverPath, cover.drawLater())
-        : Promise.resolve();
-      // and the copy that documents take is made once, now rather than when the first document is made
-      void written
-        .then(() => {
-          const stored = readStored(ctx, coverPath);
-          return stored && ctx.prepared.get(user.id, stored);
-        })
-        .catch(() => {
-          // made when a document needs it
-        });
+    readUploadedInvoice(ctx, req.user, body, kParseCoins, async (upload) => {
+      const { row, more } = await storeInvoice(ctx, req.user.id, upload);
       const record = await json(req);
       // the further invoices of the file, each a record of its own
       return more.length ? { ...record(row), more: more.map(record) } : record(row);
