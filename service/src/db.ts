@@ -169,6 +169,28 @@ const kMigrations: string[] = [
   CREATE INDEX uploads_user ON uploads(user_id);
   CREATE INDEX uploads_created ON uploads(created_at);
   `,
+  // a form number a person can read out ("BX-20261231-0007"): the China Standard Time day it was made
+  // and its place among that user's forms of the day; old forms are numbered in the order they were
+  // made. The count of each day is kept, so that the number of a deleted form is never given again
+  `
+  ALTER TABLE forms ADD COLUMN number TEXT;
+  UPDATE forms SET number = 'BX-' || replace(substr(created_at, 1, 10), '-', '') || '-' || (
+    SELECT substr('000' || CAST(COUNT(*) AS TEXT), length(CAST(COUNT(*) AS TEXT)))
+    FROM forms g
+    WHERE g.user_id = forms.user_id
+      AND substr(g.created_at, 1, 10) = substr(forms.created_at, 1, 10)
+      AND (g.created_at < forms.created_at OR (g.created_at = forms.created_at AND g.id <= forms.id))
+  );
+  CREATE UNIQUE INDEX forms_user_number ON forms(user_id, number);
+  CREATE TABLE form_numbers (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    last INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+  INSERT INTO form_numbers (user_id, day, last)
+    SELECT user_id, substr(number, 4, 8), COUNT(*) FROM forms GROUP BY user_id, substr(number, 4, 8);
+  `,
 ];
 
 const kMarks: Record<DbKind, Record<'ROWID' | 'SERIAL', string>> = {
@@ -201,6 +223,7 @@ export type Tables = {
   upload_grants: { dir: string; user_id: string; expires_at: number; used_at: number | null };
   uploads: { key: string; user_id: string; bytes: number; created_at: number };
   carrier_tokens_used: { nonce: string; expires_at: number };
+  form_numbers: { user_id: string; day: string; last: number };
 };
 
 /**
@@ -352,6 +375,8 @@ export type FormRow = {
   user_id: string;
   status: 'init' | 'success';
   buyer: string;
+  /** the number shown to people, "BX-20261231-0007", unique among the user's forms */
+  number: string;
   created_at: string;
   updated_at: string;
 };

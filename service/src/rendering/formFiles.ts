@@ -39,6 +39,19 @@ function readStored(ctx: ServiceContext, key: string | null): Buffer | null {
   }
 }
 
+/**
+ * The name a form's file is saved under: what it is, the form's number and the China Standard Time
+ * day it was made ("报销单_BX-20261231-0007_20270102.pdf").
+ */
+export function formFileName(
+  what: string,
+  form: Pick<FormRow, 'number'>,
+  madeAt: string,
+  ext: string,
+): string {
+  return `${what}_${form.number}_${madeAt.slice(0, 10).replace(/-/g, '')}.${ext}`;
+}
+
 export function formTotal(invoices: InvoiceRow[]): string {
   return String(invoices.reduce((sum, inv) => sum + inv.amount, 0));
 }
@@ -60,6 +73,7 @@ export async function formDocumentPdf(
   return renderFormDocument(
     {
       id: form.id,
+      number: form.number,
       status: form.status,
       amount: formTotal(invoices),
       buyer: form.buyer || invoices[0]?.buyer || null,
@@ -83,7 +97,7 @@ export async function formDocumentPdf(
 
 export function formSpreadsheet(form: FormRow, invoices: InvoiceRow[]): Promise<Buffer> {
   return renderInvoiceSheet(
-    form.id,
+    form.number,
     invoices.map((inv) => {
       return {
         typeName: inv.type_name,

@@ -16,6 +16,8 @@ export type SheetInvoice = {
 
 export type SheetForm = {
   id: string;
+  /** the number people read ("BX-20261231-0007") */
+  number: string;
   /** cents */
   amount: string;
   mobile: string | null;
@@ -100,7 +102,7 @@ export async function drawPasteSheets(
       .fillColor('#f1f7f3')
       .fill();
     const facts: [string, string][] = [
-      ['报销单号', form.id],
+      ['报销单号', form.number],
       ['报销人', maskMobile(form.mobile)],
       ['本页小计', `${yuanText(subtotal)}（${onPage.length} 张）`],
       ['报销合计', `${yuanText(form.amount)}（共 ${invoices.length} 张）`],

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { FormRow, UserRow } from '../db.js';
+import { isoTime } from '../ids.js';
 import {
   formDocumentPdf,
+  formFileName,
   formOriginalsZip,
   formSpreadsheet,
   readForm,
@@ -30,7 +32,7 @@ function storeExport(
   ctx.files.removeDir(dir);
   const rel = `${dir}/${randomId()}.${ext}`;
   writeObject(ctx.files, rel, data);
-  const name = `${kind === 'sheet' ? '发票明细' : '发票原件'}_${form.id}.${ext}`;
+  const name = formFileName(kind === 'sheet' ? '发票明细' : '发票原件', form, isoTime(ctx.now()), ext);
   return { formId: form.id, name, url: fileUrl(rel), size: data.length };
 }
 
@@ -53,8 +55,8 @@ export function registerFormExportRoutes(app: FastifyInstance, ctx: ServiceConte
       formSpreadsheet(form, invoices),
     ]);
     const zip = formOriginalsZip(invoices, (key) => readStored(ctx, key), [
-      { name: `报销单_${form.id}.pdf`, data: pdf },
-      { name: `发票明细_${form.id}.xlsx`, data: xlsx },
+      { name: formFileName('报销单', form, isoTime(ctx.now()), 'pdf'), data: pdf },
+      { name: formFileName('发票明细', form, isoTime(ctx.now()), 'xlsx'), data: xlsx },
     ]);
     return storeExport(ctx, user, form, 'originals', 'zip', zip, (p) => ctx.fileUrl(req, p));
   });
