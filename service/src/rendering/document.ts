@@ -18,6 +18,8 @@ export type DocumentInvoice = {
 
 export type DocumentForm = {
   id: string;
+  /** the number people read ("BX-20261231-0007") */
+  number: string;
   status: string;
   /** cents */
   amount: string;
@@ -53,7 +55,7 @@ export async function renderFormDocument(
     size: 'A4',
     margins: { top: 50, bottom: 50, left: 48, right: 48 },
     bufferPages: true,
-    info: { Title: `报销单 ${form.id}`, Producer: '青禾账夹' },
+    info: { Title: `报销单 ${form.number}`, Producer: '青禾账夹' },
   });
   registerCjk(doc);
   const chunks: Buffer[] = [];
@@ -75,7 +77,7 @@ export async function renderFormDocument(
 
   // heading
   doc.fillColor(primary).fontSize(24).text('报销单', left, 50, { width, align: 'center' });
-  doc.fillColor(hint).fontSize(10).text(`单号：${form.id}`, left, 84, { width, align: 'center' });
+  doc.fillColor(hint).fontSize(10).text(`单号：${form.number}`, left, 84, { width, align: 'center' });
   let y = 112;
   const status = kStatusText[form.status] ?? form.status;
   const facts: [string, string][] = [
@@ -108,62 +110,94 @@ export async function renderFormDocument(
     y = doc.y + 12;
   }
 
-  // invoice table
+  // invoice table: the number, date and amount columns take what their longest text needs, the two
+  // names share the rest by their length and wrap onto a second line rather than lose their ends
+  doc.fontSize(9);
+  const cells = invoices.map((inv, i) => [
+    String(i + 1),
+    day(inv.date),
+    inv.number ?? '',
+    inv.buyer ?? '',
+    inv.seller ?? '',
+    yuan(inv.amount),
+  ]);
+  const pad = 12;
+  const fit = (ci: number, title: string) =>
+    Math.ceil(
+      Math.max(
+        doc.fontSize(10).widthOfString(title),
+        ...cells.map((c) => doc.fontSize(9).widthOfString(c[ci])),
+      ),
+    ) + pad;
+  const fixed = [Math.max(34, fit(0, '序号')), fit(1, '开票日期'), fit(2, '发票号码'), fit(5, '金额')];
+  const free = width - fixed.reduce((a, b) => a + b, 0);
+  const longest = (ci: number) => Math.max(40, ...cells.map((c) => doc.fontSize(9).widthOfString(c[ci])));
+  const buyerShare = longest(3) / (longest(3) + longest(4));
+  // neither name column drops below a third of the room, so one long name cannot squeeze the other
+  const buyerWidth = Math.round(free * Math.min(2 / 3, Math.max(1 / 3, buyerShare)));
   const cols = [
-    { title: '序号', width: 34, align: 'center' as const },
-    { title: '开票日期', width: 66, align: 'left' as const },
-    { title: '发票号码', width: 128, align: 'left' as const },
-    { title: '购买方', width: (width - 34 - 66 - 128 - 80) / 2, align: 'left' as const },
-    { title: '销售方', width: (width - 34 - 66 - 128 - 80) / 2, align: 'left' as const },
-    { title: '金额', width: 80, align: 'right' as const },
+    { title: '序号', width: fixed[0], align: 'center' as const },
+    { title: '开票日期', width: fixed[1], align: 'left' as const },
+    { title: '发票号码', width: fixed[2], align: 'left' as const },
+    { title: '购买方', width: buyerWidth, align: 'left' as const },
+    { title: '销售方', width: free - buyerWidth, align: 'left' as const },
+    { title: '金额', width: fixed[3], align: 'right' as const },
   ];
   const rowHeight = 24;
+  const kMaxLines = 2;
   const header = () => {
     doc.rect(left, y, width, rowHeight).fillColor(primary).fill();
     let x = left;
     doc.fillColor('#ffffff').fontSize(10);
     for (const c of cols) {
-      doc.text(c.title, x + 6, y + 7, { width: c.width - 12, align: c.align, lineBreak: false });
+      doc.text(c.title, x + 6, y + 7, { width: c.width - pad, align: c.align, lineBreak: false });
       x += c.width;
     }
     y += rowHeight;
   };
   header();
-  invoices.forEach((inv, i) => {
-    if (y + rowHeight > bottom()) {
+  cells.forEach((row, i) => {
+    doc.fontSize(9);
+    const lines = Math.min(
+      kMaxLines,
+      Math.max(
+        1,
+        ...[3, 4].map((ci) =>
+          Math.round(
+            doc.heightOfString(row[ci] || ' ', { width: cols[ci].width - pad }) / doc.currentLineHeight(),
+          ),
+        ),
+      ),
+    );
+    const lineHeight = doc.currentLineHeight(true);
+    const height = rowHeight + (lines - 1) * lineHeight;
+    if (y + height > bottom()) {
       doc.addPage();
       y = doc.page.margins.top;
       header();
     }
-    if (i % 2 === 1) doc.rect(left, y, width, rowHeight).fillColor('#f7f9f8').fill();
-    const cells = [
-      String(i + 1),
-      day(inv.date),
-      inv.number ?? '',
-      inv.buyer ?? '',
-      inv.seller ?? '',
-      yuan(inv.amount),
-    ];
+    if (i % 2 === 1) doc.rect(left, y, width, height).fillColor('#f7f9f8').fill();
     let x = left;
     doc.fillColor(ink).fontSize(9);
-    cells.forEach((text, ci) => {
+    row.forEach((text, ci) => {
       const c = cols[ci];
+      const wraps = ci === 3 || ci === 4;
       doc.text(text, x + 6, y + 7, {
-        width: c.width - 12,
-        height: 11,
+        width: c.width - pad,
+        height: wraps ? lines * lineHeight + 1 : 11,
         align: c.align,
-        lineBreak: false,
+        lineBreak: wraps,
         ellipsis: true,
       });
       x += c.width;
     });
     doc
-      .moveTo(left, y + rowHeight)
-      .lineTo(left + width, y + rowHeight)
+      .moveTo(left, y + height)
+      .lineTo(left + width, y + height)
       .lineWidth(0.5)
       .strokeColor(line)
       .stroke();
-    y += rowHeight;
+    y += height;
   });
   if (y + rowHeight + 90 > bottom()) {
     doc.addPage();
