@@ -171,7 +171,8 @@ const kMigrations: string[] = [
   `,
   // a form number a person can read out ("BX-20261231-0007"): the China Standard Time day it was made
   // and its place among that user's forms of the day; old forms are numbered in the order they were
-  // made. The count of each day is kept, so that the number of a deleted form is never given again
+  // made. The count of each day is kept, so that the number of a deleted form is never given again.
+  // Titles' taxpayer numbers are kept in capitals, as invoices print them
   `
   ALTER TABLE forms ADD COLUMN number TEXT;
   UPDATE forms SET number = 'BX-' || replace(substr(created_at, 1, 10), '-', '') || '-' || (
@@ -190,6 +191,7 @@ const kMigrations: string[] = [
   );
   INSERT INTO form_numbers (user_id, day, last)
     SELECT user_id, substr(number, 4, 8), COUNT(*) FROM forms GROUP BY user_id, substr(number, 4, 8);
+  UPDATE companies SET num = upper(num);
   `,
 ];
 
