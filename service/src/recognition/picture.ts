@@ -46,9 +46,30 @@ export function combineReadings(
       return refuse(kPictureReasons.unclear);
   }
   if (!number || !date) return refuse(kPictureReasons.unclear);
-  if (!amount) return refuse(kPictureReasons.noTotal);
   const exTax = classic && qr ? qr.amount : totals.exTax;
   const typeCode = qr?.typeCode ?? printedTypeCode(p);
+  if (!amount) {
+    const check = qr?.check ?? p.check;
+    // a classic code carries what a check needs: the check code, or the sum before tax on a special invoice
+    if (!qr || !(check || exTax)) return refuse(kPictureReasons.noTotal);
+    return {
+      ok: false,
+      kind,
+      reason: kPictureReasons.noTotal,
+      verifiable: {
+        typeCode,
+        typeName: printedTitle(text) ?? qr.typeName ?? invoiceTypeName(typeCode, code === ''),
+        code,
+        number,
+        date,
+        amount: '',
+        ...partiesOf(p),
+        check,
+        amountExTax: exTax ?? null,
+        taxAmount: null,
+      },
+    };
+  }
   return {
     ok: true,
     kind,

@@ -310,7 +310,17 @@ export async function readQrText(data: Buffer): Promise<string | null> {
 
 export type ReadResult =
   | { ok: true; kind: 'pdf' | 'image' | 'ofd' | 'xml'; fields: InvoiceFields }
-  | { ok: false; kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown'; reason: string; code?: string };
+  | {
+      ok: false;
+      kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown';
+      reason: string;
+      code?: string;
+      /**
+       * What a check at the tax authority needs (code, number, date, check code or the sum before tax),
+       * when only the total was missing: enough to verify, never enough to store as an invoice
+       */
+      verifiable?: InvoiceFields;
+    };
 
 export const kReasons = {
   brokenPdf: 'PDF 文件已损坏或无法打开',
