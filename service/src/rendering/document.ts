@@ -164,7 +164,7 @@ export async function renderFormDocument(
         1,
         ...[3, 4].map((ci) =>
           Math.round(
-            doc.heightOfString(row[ci] || ' ', { width: cols[ci].width - pad }) / doc.currentLineHeight(),
+            doc.heightOfString(row[ci] || ' ', { width: cols[ci].width - pad }) / doc.currentLineHeight(true),
           ),
         ),
       ),
