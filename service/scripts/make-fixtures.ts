@@ -85,7 +85,19 @@ export const kPhotoInvoice = {
   buyerTaxId: '91310115MA1K4B7X2D',
   seller: '上海文渊办公用品有限公司',
   sellerTaxId: '91310104MA1FR2W65F',
-  item: '*文具*办公用品',
+  amountExTax: '31504',
+  taxAmount: '4096',
+  items: [
+    {
+      name: '*文具*办公用品',
+      unit: '批',
+      quantity: '1',
+      price: '315.04',
+      amount: '315.04',
+      rate: '13%',
+      tax: '40.96',
+    },
+  ],
 };
 
 async function noCodeImage(): Promise<Buffer> {

@@ -140,6 +140,20 @@ const kCoverCacheDir = path.resolve(
   '../node_modules/.cache/qinghe-covers',
 );
 
+/** The demo invoice's one item line, at 6 %, and its 金额 and 税额. */
+function demoItems(inv: SeedInvoice) {
+  const exTax = Math.round(inv.amount / 1.06);
+  const tax = inv.amount - exTax;
+  const yuan = (cents: number) => (cents / 100).toFixed(2);
+  return {
+    amountExTax: String(exTax),
+    taxAmount: String(tax),
+    items: [
+      { name: inv.item, quantity: '1', price: yuan(exTax), amount: yuan(exTax), rate: '6%', tax: yuan(tax) },
+    ],
+  };
+}
+
 /** Draws an invoice picture; pictures drawn before (by any run in this checkout) are reused. */
 async function coverPng(inv: SeedInvoice): Promise<Buffer> {
   const info = {
@@ -152,7 +166,7 @@ async function coverPng(inv: SeedInvoice): Promise<Buffer> {
     seller: inv.seller,
     buyerTaxId: inv.buyerTaxId,
     sellerTaxId: inv.sellerTaxId,
-    item: inv.item,
+    ...demoItems(inv),
   };
   const hash = crypto.createHash('sha256').update(JSON.stringify(info)).digest('hex').slice(0, 32);
   const cached = path.join(kCoverCacheDir, `${hash}.png`);

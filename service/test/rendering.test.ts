@@ -1,9 +1,13 @@
 import PDFDocument from 'pdfkit';
-import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ocrLines } from '../src/recognition/ocr.js';
 import { renderFormDocument } from '../src/rendering/document.js';
 import { locateCjkFont } from '../src/rendering/font.js';
 import { yuanText } from '../src/rendering/pasteSheet.js';
-import { pdfPageTexts } from './helper.js';
+import { renderOfdPage, xmlInvoiceItems } from '../src/rendering/structuredPicture.js';
+import { type Json, pdfPageTexts, type Service, startService } from './helper.js';
+import { kStructured, ofdInvoice, xmlInvoice } from './recognitionSamples.js';
 
 describe('the documents’ CJK font', () => {
   it('comes from the npm package on a machine without system CJK fonts', async () => {
@@ -59,4 +63,95 @@ describe('the document’s table of invoices', () => {
     for (const inv of invoices) expect(first).toContain(yuanText(inv.amount));
     expect(first).not.toContain('…');
   });
+});
+
+/** The all-electric XML with two item lines, as the tax platform writes them. */
+const itemisedXml = () =>
+  Buffer.from(
+    xmlInvoice()
+      .toString('utf8')
+      .replace(
+        '</EInvoiceData>',
+        '<IssuItemInformation><ItemName>*住宿服务*住宿费</ItemName><MeaUnits>晚</MeaUnits><Quantity>2</Quantity>' +
+          '<UnPrice>471.70</UnPrice><Amount>943.40</Amount><TaxRate>0.06</TaxRate><ComTaxAm>56.60</ComTaxAm></IssuItemInformation>' +
+          '<IssuItemInformation><ItemName>*餐饮服务*早餐</ItemName><MeaUnits>份</MeaUnits><Quantity>2</Quantity>' +
+          '<UnPrice>94.34</UnPrice><Amount>188.68</Amount><TaxRate>0.06</TaxRate><ComTaxAm>11.32</ComTaxAm></IssuItemInformation>' +
+          '</EInvoiceData>',
+      ),
+  );
+
+const pictureText = async (png: Buffer) =>
+  (await ocrLines(png)).join('').replace(/\s+/g, '').replace(/￥/g, '¥').replace(/[（(]/g, '(').replace(/[）)]/g, ')');
+
+describe('the pictures of OFD and XML invoices', () => {
+  let svc: Service;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  it('reads the XML’s item lines as it carries them', () => {
+    expect(xmlInvoiceItems(itemisedXml())).toEqual([
+      expect.objectContaining({
+        name: '*住宿服务*住宿费',
+        unit: '晚',
+        quantity: '2',
+        amount: '943.40',
+        rate: '6%',
+        tax: '56.60',
+      }),
+      expect.objectContaining({ name: '*餐饮服务*早餐', price: '94.34', amount: '188.68' }),
+    ]);
+    expect(xmlInvoiceItems(xmlInvoice())).toEqual([]);
+  });
+
+  it('draws an OFD’s page from its own content', { timeout: 60_000 }, async () => {
+    const png = (await renderOfdPage(ofdInvoice({ tags: true })))!;
+    expect(png).not.toBeNull();
+    const meta = await sharp(png).metadata();
+    expect(meta.width! / meta.height!).toBeCloseTo(210 / 140, 2);
+    const text = await pictureText(png);
+    for (const value of [
+      kStructured.seller,
+      kStructured.sellerTaxId,
+      `¥${kStructured.total}`,
+      `¥${kStructured.tax}`,
+    ])
+      expect(text).toContain(value);
+  });
+
+  it(
+    'draws an XML invoice with its items and totals only, and draws it again after a correction',
+    { timeout: 90_000 },
+    async () => {
+      const u = await svc.user(100);
+      const up = await svc.upload(u, 'invoice.xml', itemisedXml());
+      const made = await svc.api<Json>('/parse/create', { type: 'pdf', ossKey: up.key }, u.token);
+      expect(made.status).toBe(200);
+      const picture = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+      const before = await pictureText(await picture(made.body.coverUrl));
+      for (const value of [
+        '*住宿服务*住宿费',
+        '943.40',
+        '6%',
+        '¥1132.08',
+        '¥67.92',
+        '壹仟贰佰圆整',
+        '¥1200.00',
+      ])
+        expect(before).toContain(value);
+      for (const invented of ['服务费', '免税']) expect(before).not.toContain(invented);
+
+      const fixed = await svc.api<Json>(
+        '/invoice/update',
+        { id: made.body.id, seller: '广州青禾酒店有限公司' },
+        u.token,
+      );
+      expect(fixed.status).toBe(200);
+      expect(fixed.body.coverUrl).not.toBe(made.body.coverUrl);
+      const after = await pictureText(await picture(fixed.body.coverUrl));
+      expect(after).toContain('广州青禾酒店有限公司');
+      expect(after).not.toContain(kStructured.seller);
+    },
+  );
 });

@@ -80,6 +80,9 @@ export function invoicesRepo(db: Db) {
       await db.q.updateTable('invoices').set(fix).where('id', '=', row.id).execute();
       return (await ownRow(db, 'invoices', row.user_id, row.id))!;
     },
+    async setCover(invoiceId: string, coverPath: string): Promise<void> {
+      await db.q.updateTable('invoices').set({ cover_path: coverPath }).where('id', '=', invoiceId).execute();
+    },
     async remove(invoiceId: string): Promise<void> {
       await db.q.deleteFrom('invoices').where('id', '=', invoiceId).execute();
     },

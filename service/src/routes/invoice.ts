@@ -5,7 +5,7 @@ import { badRequest, found } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
 import { readStored } from '../rendering/formFiles.js';
-import { coverFor } from '../rendering/picture.js';
+import { coverFor, drawnCover } from '../rendering/picture.js';
 import type { InvoiceCorrection } from '../repos/invoices.js';
 import { invoiceJson, kInvoiceSchema, listSchema } from '../serialize.js';
 import { writeObject } from '../storage/objects.js';
@@ -133,7 +133,9 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
             date: isoDate(f.date),
             cover_path: coverPath,
             source_key: key,
-            extra: readExtra(read),
+            extra: cover.drawn
+              ? JSON.stringify({ ...JSON.parse(readExtra(read)), coverDrawn: true })
+              : readExtra(read),
             created_at: isoTime(ctx.now()),
           });
         });
@@ -204,8 +206,45 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
         throw e;
       }
     });
-    return (await json(req))(row);
+    return (await json(req))(await redrawCover(row));
   });
+
+  /**
+   * A picture drawn from the fields shows the corrected fields: it is drawn again under a new name
+   * (an app that keeps the old picture by its address then fetches the new one).
+   */
+  const redrawCover = async (row: InvoiceRow): Promise<InvoiceRow> => {
+    let drawn = false;
+    try {
+      drawn = (JSON.parse(row.extra) as { coverDrawn?: boolean }).coverDrawn === true;
+    } catch {
+      // an unreadable extra: the picture stays
+    }
+    if (!drawn || !row.cover_path) return row;
+    const picture = await drawnCover(
+      {
+        typeCode: '',
+        typeName: row.type_name,
+        code: row.code,
+        number: row.number,
+        date: row.date,
+        amount: String(row.amount),
+        amountExTax: row.amount_ex_tax === null ? null : String(row.amount_ex_tax),
+        taxAmount: row.tax_amount === null ? null : String(row.tax_amount),
+        buyer: row.buyer,
+        seller: row.seller,
+        buyerTaxId: row.buyer_tax_id,
+        sellerTaxId: row.seller_tax_id,
+        check: null,
+      },
+      readStored(ctx, row.source_key),
+    );
+    const coverPath = `cover/${row.user_id}/${row.id}-${newId(8)}.png`;
+    writeObject(ctx.files, coverPath, picture);
+    await invoices.setCover(row.id, coverPath);
+    await releaseCover(ctx, row.user_id, row.cover_path);
+    return { ...row, cover_path: coverPath };
+  };
 
   ctx.post(app, '/invoice/remove', async (req, body) => {
     const row = found(await invoices.find(req.user.id, id(body)), '发票不存在');
