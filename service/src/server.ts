@@ -80,7 +80,9 @@ function securityHeaders(url: string, reply: FastifyReply): void {
 
 /** Builds the service: database, routes under /api, the files' routes and the built app at "/". */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const now = options.now ?? Date.now;
+  // in test mode the browser tests may set the service's clock ("/__test/clock"); it runs on from there
+  const testClock = { offsetMs: 0 };
+  const now = options.now ?? (config.testMode ? () => Date.now() + testClock.offsetMs : Date.now);
   const db = await openDb(config.dataDir, config.databaseUrl, config.databasePoolSize);
   const recognizer =
     config.recognitionQueue && config.databaseUrl
@@ -191,7 +193,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     });
   }
 
-  if (config.testMode) registerTestRoutes(app, ctx);
+  if (config.testMode) registerTestRoutes(app, ctx, testClock);
   app.decorateRequest('user', null as unknown as UserRow);
   await registerRoutes(app, ctx, {
     runUserRemoveHandlers: async (userId) => {

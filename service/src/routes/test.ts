@@ -24,8 +24,24 @@ function mobileOf(body: Body): string {
  * Admin routes for the browser tests, under /api/__test/; registered only when TEST_MODE=1.
  * A fault makes an API path (like "/invoice/list") wait and/or answer a chosen status and raw body.
  */
-export function registerTestRoutes(app: FastifyInstance, ctx: ServiceContext) {
+export function registerTestRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  clock: { offsetMs: number } = { offsetMs: 0 },
+) {
   const faults = new Map<string, Fault>();
+
+  // sets the service's clock to "at" (an ISO instant), from where it runs on; null goes back to real time
+  ctx.post(app, '/__test/clock', (_req, body) => {
+    if (body.at === null || body.at === undefined) {
+      clock.offsetMs = 0;
+    } else {
+      const at = Date.parse(str(body, 'at', { max: 40 }));
+      if (Number.isNaN(at)) throw badRequest('参数“at”必须是 ISO 8601 时间');
+      clock.offsetMs = at - Date.now();
+    }
+    return { now: isoTime(ctx.now()) };
+  });
 
   app.addHook('onRequest', async (req, reply) => {
     if (faults.size === 0) return;
