@@ -76,8 +76,14 @@ function openOverlay<R, P extends object>(
     // A modal dialog takes the foreground from its page; a sheet does not.
     if (kind === 'dialog') page?.life.cover();
     if (usesWindowHistory()) {
-      window.history.pushState(window.history.state, '');
-      entry.historyEntry = true;
+      // After the step back that takes the entry of an overlay closed just before (a picker whose
+      // choice opens a question): pushed at once, that step back would take this entry instead and
+      // the question's own step back would leave the page.
+      void enqueue(() => {
+        if (!entry.open || entry.done) return;
+        window.history.pushState(window.history.state, '');
+        entry.historyEntry = true;
+      });
     }
     setOverlays([...overlays, entry]);
   });

@@ -1,0 +1,59 @@
+import type { Page } from '@playwright/test';
+import { expect, freshUser, type Invoice, listRecords, test, visiblePage } from './fixtures';
+
+// Journeys of a new user: a form editor that keeps the user's work, back that closes what is on top,
+// a reimbursed form that stays closed.
+
+test.describe.configure({ mode: 'parallel' });
+
+/** A user whose invoices all name a buyer other than the one saved title: each is 抬头不符. */
+async function userWithMismatches(service: Parameters<typeof freshUser>[0], mobile: string) {
+  const token = await freshUser(service, mobile, 4);
+  await service.api('/company/create', { name: '别家公司', num: '91110000100000000R' }, token);
+  const invoices = await listRecords<Invoice>(service, '/invoice/list', token, { formId: null });
+  return { token, invoices };
+}
+
+async function openNewForm(page: Page) {
+  await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
+  await page.locator('ion-modal .form-dialog').getByRole('button', { name: '新建报销单' }).click();
+  await expect(visiblePage(page).locator('ion-title', { hasText: '新建报销单' })).toBeVisible();
+}
+
+/** Picks these invoices in the picker and answers the 发票抬头提示 with `answer`. */
+async function pickAndAnswer(page: Page, ids: string[], answer: '仍要添加' | '取消') {
+  await visiblePage(page).getByRole('button', { name: '添加发票' }).click();
+  const picker = page.locator('ion-modal .select-invoice');
+  for (const id of ids) await picker.locator(`[data-invoice-id="${id}"]`).click();
+  await picker.getByRole('button', { name: '选择' }).click();
+  const dialog = page.locator('ion-modal [role=alertdialog]');
+  await expect(dialog.locator('.app-confirm-title')).toHaveText('发票抬头提示');
+  await dialog.getByRole('button', { name: answer, exact: true }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+test('the 发票抬头提示 keeps the form editor open: 仍要添加 adds the invoices, 取消 leaves them out', async ({
+  page,
+  service,
+  open,
+}) => {
+  const { token, invoices } = await userWithMismatches(service, '13900000601');
+  // a second buyer asks again when that invoice is added
+  await service.api('/invoice/update', { id: invoices[2].id, buyer: '第二家购买方有限公司' }, token);
+  await open({ token });
+  await openNewForm(page);
+  const tiles = visiblePage(page).locator('.edit-form__tile [data-invoice-id]');
+
+  await pickAndAnswer(page, [invoices[0].id, invoices[1].id], '仍要添加');
+  await expect(visiblePage(page).locator('ion-title', { hasText: '新建报销单' })).toBeVisible();
+  await expect(tiles).toHaveCount(2);
+
+  // 取消 keeps what was there
+  await pickAndAnswer(page, [invoices[2].id], '取消');
+  await expect(visiblePage(page).locator('ion-title', { hasText: '新建报销单' })).toBeVisible();
+  await expect(tiles).toHaveCount(2);
+
+  const created = page.waitForRequest((r) => r.url().endsWith('/api/form/create'));
+  await visiblePage(page).getByRole('button', { name: '提交' }).click();
+  expect((await created).postDataJSON()).toEqual({ invoices: [invoices[0].id, invoices[1].id] });
+});
