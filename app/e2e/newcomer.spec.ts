@@ -1,5 +1,17 @@
 import type { Page } from '@playwright/test';
-import { expect, freshUser, type Invoice, listRecords, test, visiblePage } from './fixtures';
+import {
+  expect,
+  type Form,
+  freshUser,
+  type Invoice,
+  invoiceRow,
+  listRecords,
+  openForm,
+  pinClock,
+  test,
+  toast,
+  visiblePage,
+} from './fixtures';
 
 // Journeys of a new user: a form editor that keeps the user's work, back that closes what is on top,
 // a reimbursed form that stays closed.
@@ -56,4 +68,39 @@ test('the 发票抬头提示 keeps the form editor open: 仍要添加 adds the i
   const created = page.waitForRequest((r) => r.url().endsWith('/api/form/create'));
   await visiblePage(page).getByRole('button', { name: '提交' }).click();
   expect((await created).postDataJSON()).toEqual({ invoices: [invoices[0].id, invoices[1].id] });
+});
+
+test('a reimbursed form refuses 删除 with the reason, and forms go by their readable number', async ({
+  page,
+  service,
+  open,
+}) => {
+  await pinClock(page, service, '2026-12-31T16:30:00Z');
+  const token = await freshUser(service, '13900000602', 2);
+  const invoices = await listRecords<Invoice>(service, '/invoice/list', token, { formId: null });
+  const form = await service.api<Form>('/form/create', { invoices: [invoices[0].id] }, token);
+  expect(form.number).toBe('BX-20270101-0001');
+  await service.api('/form/updateStatus', { id: form.id, status: 'success' }, token);
+  await open({ token });
+
+  await openForm(page, form.id);
+  const shown = visiblePage(page);
+  await expect(shown.locator('.form-row', { hasText: '单号' }).locator('.form-row__value')).toHaveText(
+    'BX-20270101-0001',
+  );
+  const removes: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/form/remove')) removes.push(r.url());
+  });
+  await shown.getByRole('button', { name: '删除' }).click();
+  await expect(toast(page, '报销单已报销，不能删除；请先将它改回“报销中”')).toBeVisible();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  expect(removes).toEqual([]);
+
+  // the invoice names its form by that number
+  await service.api('/form/updateStatus', { id: form.id, status: 'init' }, token);
+  await page.goBack();
+  await page.goBack();
+  await visiblePage(page).locator(`[data-invoice-id="${invoices[0].id}"]`).first().click();
+  await expect(invoiceRow(page, '所属报销单')).toHaveText('报销单 BX-20270101-0001');
 });

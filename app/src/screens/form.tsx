@@ -6,7 +6,7 @@ import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../
 import { formatDate } from '../utils/dates';
 import { loadDocumentLayout } from '../utils/documentLayout';
 import { handleError } from '../utils/errors';
-import { kReimbursedFormText } from '../utils/invoiceFields';
+import { kReimbursedFormDeleteText, kReimbursedFormText } from '../utils/invoiceFields';
 import { useScreenLoad } from '../utils/lifecycle';
 import { confirm, confirmDanger, popRoute, pushRoute, useIsTopPage, useRouteArgs } from '../utils/nav';
 import { shareExport } from '../utils/shareExport';
@@ -114,6 +114,10 @@ export function FormScreen() {
 
   const _onDelete = async () => {
     if (!form) return;
+    if (form.status === 'success') {
+      showToast(kReimbursedFormDeleteText, { type: 'warning' });
+      return;
+    }
     const ok = await confirmDanger({
       title: '删除',
       message: '确定删除报销单？报销单下的发票不会被删除。',
@@ -140,6 +144,7 @@ export function FormScreen() {
     const tag = form ? formStatusTag(form.status) : null;
     return (
       <div className="form-rows">
+        {_row('单号', form?.number || '-')}
         {_row('创建时间', form?.createdAt ? formatDate(form.createdAt, 'yyyy-MM-dd HH:mm:ss') : '')}
         {_row('报销状态', tag ? <Tag label={tag.label} tone={tag.tone} /> : null)}
         {_row('报销金额', form ? `￥${centToAmount(form.amount) ?? ''}` : null)}

@@ -68,6 +68,7 @@ function DottedFrame({ children }: { children: ReactNode }) {
 export function InvoiceScreen() {
   const { invoiceId } = useRouteArgs<{ invoiceId: string }>();
   const [invoice, setInvoice] = useState<Invoice | null>(null);
+  const [formNumber, setFormNumber] = useState<string | null>(null);
   const isTop = useIsTopPage();
   // Closing the delete question brings the page to the front just as the delete goes out; a reload then
   // would race it, so no reload starts while a delete is pending.
@@ -76,7 +77,12 @@ export function InvoiceScreen() {
   const _load = async () => {
     if (deleting.current) return;
     const found = await kApi.findInvoice({ id: String(invoiceId ?? '') });
-    if (!deleting.current) setInvoice(found);
+    // the form is named by the number people read, not by its record id
+    const form = found?.formId ? await kApi.findForm({ id: found.formId }).catch(() => null) : null;
+    if (!deleting.current) {
+      setInvoice(found);
+      setFormNumber(form?.number ?? null);
+    }
   };
   const { loaded, error, reload, slow } = useScreenLoad(_load, 'active');
 
@@ -162,7 +168,7 @@ export function InvoiceScreen() {
               </DottedFrame>
             )}
             {invoice && <TitleWarning invoice={invoice} onFix={() => void _edit('buyer')} />}
-            <InvoiceRows invoice={invoice} onFill={(field) => void _edit(field)} />
+            <InvoiceRows invoice={invoice} formNumber={formNumber} onFill={(field) => void _edit(field)} />
             {invoice?.formId && <div className="invoice-detail__note">{kInFormText}</div>}
           </div>
         )}
@@ -224,7 +230,15 @@ const yuan = (cents: string | null | undefined) => {
 };
 
 /** Every field the service read; with no invoice (not found) every row is empty. */
-function InvoiceRows({ invoice, onFill }: { invoice: Invoice | null; onFill(field: Field): void }) {
+function InvoiceRows({
+  invoice,
+  formNumber,
+  onFill,
+}: {
+  invoice: Invoice | null;
+  formNumber: string | null;
+  onFill(field: Field): void;
+}) {
   const tag = invoice?.status != null ? invoiceStatusTag(invoice.status) : null;
   const none = <span className="invoice-detail__none">-</span>;
   /** A name, or the prompt to fill it in when it was not read. */
@@ -245,7 +259,7 @@ function InvoiceRows({ invoice, onFill }: { invoice: Invoice | null; onFill(fiel
         className="invoice-detail__link"
         onClick={() => void pushRoute('/form', { formId: invoice.formId })}
       >
-        报销单 {invoice.formId}
+        报销单 {formNumber ?? ''}
       </button>
     ) : (
       none

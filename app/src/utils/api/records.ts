@@ -52,6 +52,8 @@ export type InvoiceCorrection = {
 
 export type Form = {
   id: string;
+  /** the number people read out ("BX-20261231-0007") */
+  number?: string | null;
   /** whole cents as text */
   amount?: string | null;
   status?: FormStatus | string | null;
@@ -108,6 +110,8 @@ export type CoinHistory = {
 export type AppDocument = {
   id: string;
   url?: string | null;
+  /** what it is saved and shared under ("报销单_BX-20261231-0007_20261231.pdf") */
+  name?: string | null;
   /** invoices a page of its paste sheets */
   layout?: DocumentLayout;
 };
