@@ -104,3 +104,57 @@ test('a reimbursed form refuses 删除 with the reason, and forms go by their re
   await visiblePage(page).locator(`[data-invoice-id="${invoices[0].id}"]`).first().click();
   await expect(invoiceRow(page, '所属报销单')).toHaveText('报销单 BX-20270101-0001');
 });
+
+test.describe('the browser’s back', () => {
+  test('closes the picture viewer, then the filter menu, each before the page under it', async ({
+    page,
+    service,
+    open,
+  }) => {
+    const token = await freshUser(service, '13900000603', 2);
+    await open({ token });
+    await visiblePage(page).locator('.invoice-tile--tappable').first().click();
+    await expect(visiblePage(page).locator('ion-title')).toHaveText('发票详情');
+    await visiblePage(page).locator('.invoice-detail__zoom').click();
+    await expect(page.locator('.zoom-viewer')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('.zoom-viewer')).toHaveCount(0);
+    await expect(visiblePage(page).locator('ion-title')).toHaveText('发票详情');
+    await page.goBack();
+    await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible();
+
+    await visiblePage(page).getByRole('button', { name: /发票/ }).first().click();
+    const list = visiblePage(page);
+    await expect(list.locator('ion-title', { hasText: '发票列表' })).toBeVisible();
+    await list.locator('.filter-bar__control', { hasText: '报销' }).click();
+    await expect(list.locator('.filter-bar__panel')).toBeVisible();
+    await page.goBack();
+    await expect(list.locator('.filter-bar__panel')).toHaveCount(0);
+    await expect(list.locator('ion-title', { hasText: '发票列表' })).toBeVisible();
+  });
+
+  test('closes the 发票抬头提示 without the invoices, and the editor stays', async ({
+    page,
+    service,
+    open,
+  }) => {
+    const { token, invoices } = await userWithMismatches(service, '13900000604');
+    await open({ token });
+    await openNewForm(page);
+    await visiblePage(page).getByRole('button', { name: '添加发票' }).click();
+    const picker = page.locator('ion-modal .select-invoice');
+    await picker.locator(`[data-invoice-id="${invoices[0].id}"]`).click();
+    await picker.getByRole('button', { name: '选择' }).click();
+    const dialog = page.locator('ion-modal [role=alertdialog]');
+    await expect(dialog.locator('.app-confirm-title')).toHaveText('发票抬头提示');
+    await page.goBack();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    const title = visiblePage(page).locator('ion-title', { hasText: '新建报销单' });
+    await expect(title).toBeVisible();
+    const tiles = visiblePage(page).locator('.edit-form__tile [data-invoice-id]');
+    await expect(tiles).toHaveCount(0);
+
+    await pickAndAnswer(page, [invoices[0].id], '仍要添加');
+    await expect(tiles).toHaveCount(1);
+  });
+});

@@ -272,9 +272,11 @@ function OverlayHost() {
   const overlays = useOverlays();
   return (
     <>
-      {overlays.map((o) => (
-        <Overlay key={o.id} entry={o} />
-      ))}
+      {overlays
+        .filter((o) => o.kind !== 'layer')
+        .map((o) => (
+          <Overlay key={o.id} entry={o} />
+        ))}
     </>
   );
 }
