@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, FormRow } from '../db.js';
 import { badRequest } from '../errors.js';
-import type { Paging } from '../validate.js';
+import type { Paging } from './paginate.js';
 import { ownRow, paginate } from './paginate.js';
 
 type MemberStatus = 'process' | 'success';
