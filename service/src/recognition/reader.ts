@@ -315,10 +315,7 @@ export type ReadResult =
       kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown';
       reason: string;
       code?: string;
-      /**
-       * What a check at the tax authority needs (code, number, date, check code or the sum before tax),
-       * when only the total was missing: enough to verify, never enough to store as an invoice
-       */
+      /** what a check needs (code, number, date, check code or sum before tax) when only the total is missing */
       verifiable?: InvoiceFields;
     };
 
