@@ -315,8 +315,7 @@ export type ReadResult =
       kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown';
       reason: string;
       code?: string;
-      /** what a check needs (code, number, date, check code or sum before tax) when only the total is missing */
-      verifiable?: InvoiceFields;
+      verifiable?: InvoiceFields; // what a check needs, when only the total is missing
     };
 
 export const kReasons = {
