@@ -163,10 +163,11 @@ function FeedbackHost() {
         <div className="app-toast-layer">
           <div
             key={toast.id}
-            className={toast.leaving ? 'app-toast app-toast-leaving' : 'app-toast'}
+            className={`app-toast${toast.leaving ? ' app-toast-leaving' : ''}${toast.onTap ? ' app-toast--tappable' : ''}`}
             role="status"
             aria-live="polite"
             data-type={toast.type}
+            onClick={toast.onTap}
           >
             <IonIcon icon={kToastIcons[toast.type]} aria-hidden="true" />
             <span>{toast.message}</span>

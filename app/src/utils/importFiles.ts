@@ -2,12 +2,29 @@ import { ImportDialog } from '../dialogs/importDialog';
 import { kApi } from './const';
 import { requireLogin } from './errors';
 import type { LocalFile } from './files';
-import { fileTypeOf, kImports } from './importBatch';
+import { fileTypeOf, importOutcome, kImports } from './importBatch';
 import { showSheet } from './nav';
 import { sendPickedFile } from './sendFile';
 import { showToast } from './toast';
 
 let sheetOpen = false;
+
+async function openSheet(): Promise<void> {
+  if (sheetOpen) return;
+  sheetOpen = true;
+  try {
+    await showSheet(ImportDialog);
+  } finally {
+    sheetOpen = false;
+  }
+}
+
+// A batch that ends behind a closed sheet says what it came to; a tap on that shows the list again.
+kImports.onFinished((items) => {
+  if (sheetOpen) return;
+  const nothingIn = !items.some((i) => i.state === 'imported' || i.state === 'duplicate');
+  showToast(importOutcome(items), { type: nothingIn ? 'error' : 'success', onTap: () => void openSheet() });
+});
 
 /**
  * The one import of invoice files, whatever brought them (a picker, a drop, a paste, another app). A single
@@ -30,11 +47,5 @@ export async function importFiles(files: readonly LocalFile[]): Promise<void> {
   }
   if (!requireLogin()) return;
   kImports.add(files);
-  if (sheetOpen) return;
-  sheetOpen = true;
-  try {
-    await showSheet(ImportDialog);
-  } finally {
-    sheetOpen = false;
-  }
+  await openSheet();
 }
