@@ -363,7 +363,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
       ...verify,
       id: newId(),
       error: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试',
-      status: '',
+      status: '查验失败',
       created_at: isoTime(now - 3 * kDay),
     });
 
