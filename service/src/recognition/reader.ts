@@ -313,13 +313,9 @@ export async function readQrText(data: Buffer): Promise<string | null> {
 
 export type ReadResult =
   | { ok: true; kind: 'pdf' | 'image' | 'ofd' | 'xml'; fields: InvoiceFields }
-  | {
-      ok: false;
-      kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown';
-      reason: string;
-      code?: string;
-      verifiable?: InvoiceFields; // what a check needs, when only the total is missing
-    };
+  | ({ ok: false; kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown'; reason: string; code?: string } & {
+      verifiable?: InvoiceFields; // what a check needs, kept when only the total was missing
+    });
 
 export const kReasons = {
   brokenPdf: 'PDF 文件已损坏或无法打开',
