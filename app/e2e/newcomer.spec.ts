@@ -158,3 +158,71 @@ test.describe('the browser’s back', () => {
     await expect(tiles).toHaveCount(1);
   });
 });
+
+/** The contrast ratio of an element's text on its own background (both opaque). */
+async function contrastOf(page: Page, selector: string): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const lum = (c: string) => {
+        const [r, g, b] = rgb(c).map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const style = getComputedStyle(el);
+      const [a, b] = [lum(style.color), lum(style.backgroundColor)].sort((x, y) => y - x);
+      return (a + 0.05) / (b + 0.05);
+    });
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`in the ${colorScheme} scheme the picker's 选择 is readable and its tick and tags keep their places`, async ({
+    page,
+    service,
+    open,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    const { token, invoices } = await userWithMismatches(
+      service,
+      colorScheme === 'light' ? '13900000605' : '13900000606',
+    );
+    await service.api(
+      '/invoice/update',
+      { id: invoices[0].id, buyer: '青禾数字科技（上海）有限公司北京分公司华北区域运营管理中心' },
+      token,
+    );
+    await open({ token });
+    await openNewForm(page);
+    await visiblePage(page).getByRole('button', { name: '添加发票' }).click();
+    const picker = page.locator('ion-modal .select-invoice');
+    const item = picker.locator('.select-invoice__item', {
+      has: page.locator(`[data-invoice-id="${invoices[0].id}"]`),
+    });
+    await item.click();
+    // the dark scheme's own text colour on its primary (the light one keeps the brand's white on blue)
+    if (colorScheme === 'dark')
+      expect(await contrastOf(page, 'ion-modal .select-invoice__submit')).toBeGreaterThanOrEqual(4.5);
+
+    const tick = await item.locator('.select-invoice__check').boundingBox();
+    const buyer = await item.locator('.invoice-tile__buyer').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return [...range.getClientRects()].map((r) => ({ right: r.right, top: r.top, bottom: r.bottom }));
+    });
+    // no line of the name runs under the tick
+    for (const line of buyer) {
+      if (line.bottom > tick!.y && line.top < tick!.y + tick!.height)
+        expect(line.right).toBeLessThanOrEqual(tick!.x);
+    }
+    const tags = await item
+      .locator('[data-tone]')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+    expect(tags).toHaveLength(2);
+    expect(Math.abs(tags[0] - tags[1])).toBeLessThan(0.5);
+    await page.screenshot({ path: test.info().outputPath(`picker-${colorScheme}.png`) });
+  });
+}
