@@ -94,6 +94,10 @@ test('a reimbursed form refuses 删除 with the reason, and forms go by their re
   });
   await shown.getByRole('button', { name: '删除' }).click();
   await expect(toast(page, '报销单已报销，不能删除；请先将它改回“报销中”')).toBeVisible();
+  // placed off the buttons it refers to
+  const toastBox = (await toast(page, '报销单已报销，不能删除；请先将它改回“报销中”').boundingBox())!;
+  const buttons = (await shown.getByRole('button', { name: '删除' }).boundingBox())!;
+  expect(toastBox.y + toastBox.height).toBeLessThan(buttons.y);
   await expect(page.locator('ion-modal')).toHaveCount(0);
   expect(removes).toEqual([]);
 
