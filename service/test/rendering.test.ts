@@ -81,7 +81,12 @@ const itemisedXml = () =>
   );
 
 const pictureText = async (png: Buffer) =>
-  (await ocrLines(png)).join('').replace(/\s+/g, '').replace(/￥/g, '¥').replace(/[（(]/g, '(').replace(/[）)]/g, ')');
+  (await ocrLines(png))
+    .join('')
+    .replace(/\s+/g, '')
+    .replace(/￥/g, '¥')
+    .replace(/[（(]/g, '(')
+    .replace(/[）)]/g, ')');
 
 describe('the pictures of OFD and XML invoices', () => {
   let svc: Service;
