@@ -207,7 +207,8 @@ async function insertInvoices(
       date: isoDate(inv.date),
       cover_path: coverKeys[i] ?? null,
       source_key: null,
-      extra: JSON.stringify({ item: inv.item }),
+      // a drawn picture: drawn again, with its item line, after a correction
+      extra: JSON.stringify({ item: inv.item, items: demoItems(inv).items, coverDrawn: true }),
       created_at: isoTime(inv.createdMs),
     });
   }

@@ -159,4 +159,23 @@ describe('the pictures of OFD and XML invoices', () => {
       expect(after).not.toContain(kStructured.seller);
     },
   );
+
+  it(
+    'draws a seeded invoice’s picture again after a correction, keeping its item line',
+    { timeout: 90_000 },
+    async () => {
+      const u = await svc.user(100);
+      await svc.api('/__test/seed', { mobile: u.mobile, invoices: 1 });
+      const [inv] = (await svc.api<Json>('/invoice/list', { page: 0, size: 5 }, u.token)).body.list;
+      const fixed = await svc.api<Json>(
+        '/invoice/update',
+        { id: inv.id, buyer: '青禾改名后的购买方有限公司' },
+        u.token,
+      );
+      expect(fixed.body.coverUrl).not.toBe(inv.coverUrl);
+      const text = await pictureText(Buffer.from(await (await fetch(fixed.body.coverUrl)).arrayBuffer()));
+      expect(text).toContain('青禾改名后的购买方有限公司');
+      expect(text).toMatch(/\*[^*]+\*/);
+    },
+  );
 });

@@ -4,7 +4,7 @@ import type { RecognitionSlot } from '../recognition/pool.js';
 import type { ReadResult } from '../recognition/reader.js';
 import { isXml } from '../recognition/structured.js';
 import { sniffType } from '../storage/objects.js';
-import { renderInvoiceCover } from './cover.js';
+import { type CoverItem, renderInvoiceCover } from './cover.js';
 import { renderOfdPage, xmlInvoiceItems } from './structuredPicture.js';
 
 // a photo above these is shown and put into documents as a smaller copy: a 108-megapixel phone
@@ -78,7 +78,7 @@ export async function coverFor(
  * A picture drawn from the invoice's fields, for a file whose own picture cannot be shown, with the
  * item lines of `source` where it is an XML e-invoice that has them.
  */
-export function drawnCover(f: InvoiceFields, source: Buffer | null): Promise<Buffer> {
+export function drawnCover(f: InvoiceFields, source: Buffer | null, items?: CoverItem[]): Promise<Buffer> {
   return renderInvoiceCover({
     typeName: f.typeName,
     code: f.code,
@@ -91,6 +91,6 @@ export function drawnCover(f: InvoiceFields, source: Buffer | null): Promise<Buf
     seller: f.seller,
     buyerTaxId: f.buyerTaxId,
     sellerTaxId: f.sellerTaxId,
-    items: source && isXml(source) ? xmlInvoiceItems(source) : [],
+    items: items ?? (source && isXml(source) ? xmlInvoiceItems(source) : []),
   });
 }

@@ -5,6 +5,7 @@ import { type InvoiceRow, isUniqueViolation } from '../db.js';
 import { badRequest, found } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra } from '../recognition/index.js';
+import type { CoverItem } from '../rendering/cover.js';
 import { coverFor, drawnCover } from '../rendering/picture.js';
 import type { InvoiceCorrection } from '../repos/invoices.js';
 import { invoiceJson } from '../serialize.js';
@@ -207,13 +208,13 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
    * (an app that keeps the old picture by its address then fetches the new one).
    */
   const redrawCover = async (row: InvoiceRow): Promise<InvoiceRow> => {
-    let drawn = false;
+    let extra: { coverDrawn?: boolean; items?: CoverItem[] } = {};
     try {
-      drawn = (JSON.parse(row.extra) as { coverDrawn?: boolean }).coverDrawn === true;
+      extra = JSON.parse(row.extra) as typeof extra;
     } catch {
       // an unreadable extra: the picture stays
     }
-    if (!drawn || !row.cover_path) return row;
+    if (extra.coverDrawn !== true || !row.cover_path) return row;
     const picture = await drawnCover(
       {
         typeCode: '',
@@ -231,6 +232,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
         check: null,
       },
       readStored(ctx, row.source_key),
+      Array.isArray(extra.items) ? extra.items : undefined,
     );
     const coverPath = `cover/${row.user_id}/${row.id}-${newId(8)}.png`;
     writeObject(ctx.files, coverPath, picture);
