@@ -5,11 +5,11 @@ import '@aparajita/capacitor-secure-storage/dist/esm/web.js';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
-import { getAuth } from './providers/auth';
+import { startShareIn } from './features/shareIn/shareIn';
 import { kScreens, preloadMainScreen, preloadScreens } from './routes';
-import { initBeforeContext } from './utils/const';
-import { kFirstRoute } from './utils/nav';
-import { startShareIn } from './utils/shareIn';
+import { getAuth } from './session/auth';
+import { initBeforeContext } from './session/const';
+import { kFirstRoute } from './shell/nav';
 
 async function start(): Promise<void> {
   // The app always starts at the splash screen, also after a reload of a deeper page.

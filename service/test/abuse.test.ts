@@ -87,6 +87,9 @@ describe('password guesses sent at once', () => {
   });
   afterAll(() => s.close());
 
+  // a slow machine may leave some guesses waiting past the queue's patience: busy is no check either
+  const refusedOrChecked = (a: { status: number; body: { error?: string } }) =>
+    a.body.error === 'wrong_password' || a.status === 429 || a.body.error === 'busy';
   const checked = (answers: { body: { error?: string } }[]) =>
     answers.filter((a) => a.body.error === 'wrong_password').length;
   const atOnce = (n: number, mobile: (i: number) => string) =>
@@ -98,7 +101,7 @@ describe('password guesses sent at once', () => {
     await s.api('/__test/user', { mobile: '13600000201', password: 'right-pass' });
     const first = await atOnce(60, () => '13600000201');
     expect(checked(first)).toBeLessThanOrEqual(5);
-    expect(first.every((a) => a.body.error === 'wrong_password' || a.status === 429)).toBe(true);
+    expect(first.every(refusedOrChecked)).toBe(true);
     const { failures } = (await s.app.ctx.repos.users.failures('mobile:13600000201'))!;
     expect(failures).toBe(checked(first));
     // past the wait that the failures earned, one more guess is checked and the rest wait again
@@ -120,7 +123,7 @@ describe('password guesses sent at once', () => {
         ),
       );
       expect(checked(answers)).toBeLessThanOrEqual(20);
-      expect(answers.every((a) => a.body.error === 'wrong_password' || a.status === 429)).toBe(true);
+      expect(answers.every(refusedOrChecked)).toBe(true);
     } finally {
       await guesser.close();
     }

@@ -1,13 +1,9 @@
-import { IonContent } from '@ionic/react';
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { getAuth } from '../providers/auth';
-import type { Invoice } from '../utils/api';
-import { hasTitleMismatch } from '../utils/invoiceFields';
-import { type MonthListRow, monthListRows } from '../utils/invoiceGroups';
-import { useScreenLoad } from '../utils/lifecycle';
-import { useRouteArgs } from '../utils/nav';
-import { kInvoiceListRequest } from '../utils/prefetch';
+import { hasTitleMismatch } from '../lib/invoiceFields';
+import { type MonthListRow, monthListRows } from '../lib/invoiceGroups';
+import { useInvoiceList } from '../queries/invoices';
+import { useRouteArgs } from '../shell/nav';
 import { EmptyView } from '../widgets/emptyView';
 import {
   distinctBuyers,
@@ -17,9 +13,7 @@ import {
   useListFilter,
 } from '../widgets/filterBar';
 import { InvoiceMonthTitle, InvoiceTile } from '../widgets/invoiceTile';
-import { loadFailure } from '../widgets/loadFailedView';
-import { PageHeader } from '../widgets/pageHeader';
-import { Skeleton } from '../widgets/skeleton';
+import { ListScreen } from '../widgets/listScreen';
 import './invoices.css';
 
 /** A card's height before it is measured, gap included, so the first screen is about right at once. */
@@ -50,20 +44,10 @@ function _row(row: MonthListRow, first: boolean) {
  */
 export function InvoicesScreen() {
   const args = useRouteArgs<{ status: string }>();
-  const [invoices, setInvoices] = useState<Invoice[]>([]);
-  const [buyers, setBuyers] = useState<string[]>([]);
+  const screen = useInvoiceList();
+  const invoices = useMemo(() => screen.data ?? [], [screen.data]);
+  const buyers = useMemo(() => distinctBuyers(invoices), [invoices]);
   const filter = useListFilter(typeof args.status === 'string' ? args.status : null);
-
-  const _load = async () => {
-    if (!getAuth().user) return;
-    // The tap that opened the list may have asked already.
-    const page = await kInvoiceListRequest.take();
-    setInvoices(page.list);
-    setBuyers(distinctBuyers(page.list));
-  };
-  const screen = useScreenLoad(_load, 'active');
-  const { loaded, slow } = screen;
-  const failed = loadFailure(screen, invoices.length === 0);
 
   const { buyer, status, amountRange, titleMismatchOnly } = filter;
   const rows = useMemo(
@@ -93,22 +77,27 @@ export function InvoicesScreen() {
     );
 
   return (
-    <>
-      <PageHeader title={loaded ? '发票列表' : ''} className="ion-no-border">
-        {loaded && !failed && (
+    <ListScreen
+      title="发票列表"
+      screen={screen}
+      empty={invoices.length === 0}
+      skeleton="rows"
+      headerClassName="ion-no-border"
+      header={(failed) =>
+        !failed && (
           <FilterBar
             filter={filter}
             buyers={buyers}
             statusChoices={kInvoiceStatusChoices}
             titleMismatchChoice={titleMismatchOnly || invoices.some(hasTitleMismatch)}
           />
-        )}
-      </PageHeader>
-      <IonContent className="invoices-content" scrollY={false}>
-        <Skeleton shown={slow} kind="rows" />
-        {loaded && (failed ?? _list())}
-      </IonContent>
-    </>
+        )
+      }
+      contentClassName="invoices-content"
+      scrollY={false}
+    >
+      {_list}
+    </ListScreen>
   );
 }
 

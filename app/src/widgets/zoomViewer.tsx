@@ -1,6 +1,6 @@
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useBackLayer } from '../utils/nav';
+import { useBackLayer } from '../shell/nav';
 import { clampZoom, doubleTapZoom } from './pdfZoom';
 import './zoomViewer.css';
 
