@@ -79,7 +79,7 @@ describe.runIf(!onPostgres)('a data folder written by the synchronous SQLite cod
   it('opens unchanged, and its sums, uploads and failed sign-ins go on counting', async () => {
     const { s } = old;
     const [{ user_version }] = await s.sql<{ user_version: number }>('PRAGMA user_version');
-    expect(user_version).toBe(7);
+    expect(user_version).toBe(8);
     const token = (await s.api('/user/login', { mobile: '13900000555', password: 'oldpass123' })).body.token;
     expect(token).toEqual(expect.any(String));
     const list = await s.api('/invoice/list', { page: 0, size: 10 }, token);
