@@ -8,6 +8,7 @@ import {
   freshUser,
   homeCount,
   openApp,
+  resume,
   startService,
   test,
   visiblePage,
