@@ -50,7 +50,9 @@ test('the 发票抬头提示 keeps the form editor open: 仍要添加 adds the i
   open,
 }) => {
   const { token, invoices } = await userWithMismatches(service, '13900000601');
-  // a second buyer asks again when that invoice is added
+  // one buyer on the first two (the seeded ones vary); a second buyer asks again when that one is added
+  for (const inv of invoices.slice(0, 2))
+    await service.api('/invoice/update', { id: inv.id, buyer: '青禾数字科技（上海）有限公司' }, token);
   await service.api('/invoice/update', { id: invoices[2].id, buyer: '第二家购买方有限公司' }, token);
   await open({ token });
   await openNewForm(page);
