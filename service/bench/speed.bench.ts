@@ -10,6 +10,7 @@ import autocannon from 'autocannon';
 import { figure, median, printTable } from '../../app/bench/report.mjs';
 import { loadConfig } from '../src/config.js';
 import { isoDate, isoTime, newId } from '../src/ids.js';
+import { KeptAnswers } from '../src/keptAnswers.js';
 import { renderInvoiceCover } from '../src/rendering/cover.js';
 import { PreparedPictures } from '../src/rendering/prepared.js';
 import { buildServer } from '../src/server.js';
@@ -38,6 +39,9 @@ app.get('/bench/ceiling', { compress: false }, (_req, reply) =>
     .header('Content-Encoding', ceiling.encoding)
     .send(ceiling.body),
 );
+// what a small answer costs at the least: a POST with a JSON body, answered with fixed bytes
+let bareBody = Buffer.alloc(0);
+app.post('/bench/bare', (_req, reply) => reply.type('application/json; charset=utf-8').send(bareBody));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -198,6 +202,7 @@ const load = async (url: string, method: 'GET' | 'POST', connections: number) =>
   if (r.non2xx || r.errors) console.warn(`${url}: ${r.non2xx} answers other than 200, ${r.errors} errors`);
   return r;
 };
+let ceilingRate10 = 0;
 for (const connections of [10, 100]) {
   console.log(`lists on ${connections} connections…`);
   const rate: Record<'list' | 'ceiling', number[]> = { list: [], ceiling: [] };
@@ -213,18 +218,78 @@ for (const connections of [10, 100]) {
     }
   }
   const [list, top] = [median(rate.list)!, median(rate.ceiling)!];
+  if (connections === 10) ceilingRate10 = top;
   rows.push(
     figure(`lists of 500 a second, ${connections} connections`, list, { baseline: top }),
-    // no bar: how much the route's own work (reading, writing and compressing 500 records) adds to
-    // an answer that only sends the same bytes
+    // how much the route's own work (reading, writing and compressing 500 records) adds to an answer
+    // that only sends the same bytes: on 10 connections at most 4 times (a quarter of the rate)
     figure(`  time per list, ${connections} connections (ms)`, (1000 * connections) / list, {
       baseline: (1000 * connections) / top,
       digits: 1,
+      maxRatio: connections === 10 ? 4 : undefined,
     }),
     figure(`  p99 latency, ${connections} connections (ms)`, median(p99.list)!, {
       baseline: median(p99.ceiling)!,
+      max: connections === 10 ? 20 : undefined,
     }),
   );
+}
+
+// a list written anew each time, as after every write: nothing kept, the statements, signatures and
+// serializer alone (no bar; the figure shows what the kept answers save)
+{
+  const keptAnswers = ctx.answers;
+  ctx.answers = new KeptAnswers(0);
+  const rate: number[] = [];
+  for (let i = 0; i < 3; i++)
+    rate.push((await load(`${base}/api/invoice/list`, 'POST', 10)).requests.average);
+  ctx.answers = keptAnswers;
+  rows.push(
+    figure('lists of 500 a second, nothing kept, 10 connections', median(rate)!, { baseline: ceilingRate10 }),
+  );
+}
+
+// the settings' list, small and unsigned, against the bare route answering its bytes
+bareBody = Buffer.from(await (await post('/conf/list', {})).arrayBuffer());
+{
+  console.log('settings list…');
+  const rate: Record<'conf' | 'bare', number[]> = { conf: [], bare: [] };
+  for (let i = 0; i < kRuns; i++) {
+    for (const [k, url] of [
+      ['conf', `${base}/api/conf/list`],
+      ['bare', `${base}/bench/bare`],
+    ] as const) {
+      const r = await autocannon({
+        url,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Accept-Encoding': 'br' },
+        body: '{}',
+        connections: 10,
+        duration: kLoadSeconds,
+        workers: 1,
+      });
+      if (r.non2xx || r.errors)
+        console.warn(`${url}: ${r.non2xx} answers other than 200, ${r.errors} errors`);
+      rate[k].push(r.requests.average);
+    }
+  }
+  // a bar on time per answer: the bare route's rate over the list's
+  const [confRate, bareRate] = [median(rate.conf)!, median(rate.bare)!];
+  rows.push(
+    figure('settings lists a second, 10 connections', confRate, { baseline: bareRate }),
+    figure('  time per settings list, 10 connections (ms)', 10_000 / confRate, {
+      baseline: 10_000 / bareRate,
+      digits: 2,
+      maxRatio: 1.3,
+    }),
+  );
+}
+
+if (process.env.BENCH_ONLY === 'lists') {
+  printTable('Service lists (BENCH_ONLY=lists)', rows);
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
 }
 
 // documents: pictures prepared once (warm) against preparing every picture again (as before)

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
+import { acceptedEncoding, kCompressFrom, type KeptAnswers } from './keptAnswers.js';
 import type { Recognizer } from './recognition/pool.js';
 import type { PreparedPictures } from './rendering/prepared.js';
 import type { Repos } from './repos/index.js';
@@ -25,6 +26,8 @@ export type ServiceContext = {
   recognizer: Recognizer;
   /** stored files under <DATA_DIR>/objects, with their capability addresses */
   files: FileStore;
+  /** list answers already written, kept until the next write (see registerPost's `keep`) */
+  answers: KeptAnswers;
   /** invoice pictures as documents take them, made once for each picture */
   prepared: PreparedPictures;
   /** the clock in milliseconds (tests move it) */
@@ -49,27 +52,55 @@ export type ServiceContext = {
   onUserRemove(handler: (userId: string) => void | Promise<void>): void;
   /**
    * registers a JSON POST endpoint at "/api" + path; the handler's result is the answer, written by
-   * the serializer compiled from `response` (its JSON schema) when one is given
+   * the serializer compiled from `response` (its JSON schema) when one is given. With `keep`, the
+   * answer depends on the database and the request alone (user, body): it is written once and sent
+   * again, compressed once, until the next write.
    */
   post(
     app: FastifyInstance,
     path: string,
     handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
     response?: object,
+    options?: PostOptions,
   ): void;
 };
+
+export type PostOptions = { keep?: boolean };
 
 export function registerPost(
   app: FastifyInstance,
   path: string,
   handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
   response?: object,
+  options: PostOptions = {},
 ): void {
   app.post(`/api${path}`, response ? { schema: { response: { 200: response } } } : {}, async (req, reply) => {
-    const result = await handler(req, bodyOf(req));
+    const body = bodyOf(req);
     reply.type('application/json; charset=utf-8');
-    if (response) return reply.send(result);
-    // null is a valid answer (a find of an unknown id); send it as JSON text
-    return reply.send(JSON.stringify(result ?? null));
+    const { db, answers } = app.ctx;
+    // read before the handler runs: a write meanwhile makes what it computes older than its mark
+    const mark = options.keep ? db.writeMark() : null;
+    if (mark === null) {
+      const result = await handler(req, body);
+      if (response) return reply.send(result);
+      // null is a valid answer (a find of an unknown id); send it as JSON text
+      return reply.send(JSON.stringify(result ?? null));
+    }
+    const key = `${path}\n${(req.user as UserRow | null)?.id ?? ''}\n${JSON.stringify(body)}`;
+    let kept = answers.get(key, mark);
+    if (!kept) {
+      const result = await handler(req, body);
+      kept = answers.keep(
+        key,
+        mark,
+        response ? String(reply.serialize(result)) : JSON.stringify(result ?? null),
+      );
+    }
+    reply.header('Vary', 'Accept-Encoding');
+    const encoding =
+      kept.json.length < kCompressFrom ? null : acceptedEncoding(req.headers['accept-encoding']);
+    if (!encoding) return reply.send(kept.json);
+    const data = await answers.encoded(kept, encoding);
+    return reply.header('Content-Encoding', encoding).send(data);
   });
 }

@@ -214,7 +214,17 @@ export class Db {
   constructor(
     readonly kind: DbKind,
     private readonly root: Kysely<Tables>,
+    private readonly writes: (() => string) | null = null,
   ) {}
+
+  /**
+   * A mark that changes whenever anything may have been written since it was read: answers computed
+   * under the same mark are still true. Null where writes cannot be seen (PostgreSQL: other instances
+   * write to it too), so nothing may be kept there.
+   */
+  writeMark(): string | null {
+    return this.writes ? this.writes() : null;
+  }
 
   /** The query builder: the running transaction's inside one, else the database's. */
   get q(): Kysely<Tables> {
@@ -261,12 +271,60 @@ async function migrate(db: Db, version: number, setVersion: (v: number) => Promi
   }
 }
 
+// the distinct statements the service runs are a few hundred; past this the cache starts again
+const kKeptStatements = 1000;
+
+/**
+ * The SQLite file as the query layer sees it: each statement text is prepared once and kept (preparing
+ * cost a list more than reading its rows), and every write counts, so that `writeMark` sees it.
+ */
+function keptStatements(file: Database.Database) {
+  const kept = new Map<string, Database.Statement>();
+  let written = 0;
+  const prepare = (text: string) => {
+    const hit = kept.get(text);
+    if (hit) return hit;
+    if (kept.size >= kKeptStatements) kept.clear();
+    const statement = file.prepare(text);
+    // the query layer calls run() for statements that return no rows: those are the writes
+    const made = statement.reader
+      ? statement
+      : ({
+          reader: false,
+          run: (...args: unknown[]) => {
+            written++;
+            return statement.run(...args);
+          },
+        } as unknown as Database.Statement);
+    kept.set(text, made);
+    return made;
+  };
+  return {
+    database: {
+      prepare,
+      close: () => file.close(),
+      get inTransaction() {
+        return file.inTransaction;
+      },
+    },
+    // data_version moves when another connection (a tool on the same file) commits
+    mark: () => `${written}:${String(file.pragma('data_version', { simple: true }))}`,
+  };
+}
+
 function openSqlite(dataDir: string): Db {
   const file = new Database(path.join(dataDir, 'service.db'));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Db('sqlite', new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) }));
+  const { database, mark } = keptStatements(file);
+  return new Db(
+    'sqlite',
+    new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: database as unknown as Database.Database }),
+    }),
+    mark,
+  );
 }
 
 // BIGINT (cents, milliseconds, counts) comes back as a number: all of them stay below 2^53

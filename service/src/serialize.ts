@@ -129,12 +129,18 @@ function texts(...names: string[]): Record<string, object> {
 }
 
 /** The answer of a list route: one page of records and the number of them all. */
-export function listSchema(item: object) {
-  return recordSchema({ list: { type: 'array', items: item }, total: { type: 'integer' } });
+export function listSchema(item: object, more: Record<string, object> = {}) {
+  return recordSchema({ list: { type: 'array', items: item }, total: { type: 'integer' }, ...more });
 }
 
-export const kInvoiceSchema = recordSchema(
-  texts(
+/** What the invoice list's filter bar offers, sent with a list asked "withChoices". */
+export const kInvoiceChoices = {
+  buyers: { type: 'array', items: { type: 'string' } },
+  titleMismatches: { type: 'integer' },
+};
+
+export const kInvoiceSchema = recordSchema({
+  ...texts(
     'id',
     'buyer',
     'seller',
@@ -149,8 +155,16 @@ export const kInvoiceSchema = recordSchema(
     'number',
     'buyerTaxId',
     'sellerTaxId',
+    'amountExTax',
+    'taxAmount',
+    'checkCode',
+    'fileUrl',
   ),
-);
+  titleMismatch: {
+    type: ['object', 'null'],
+    properties: { name: { type: 'boolean' }, taxNumber: { type: 'boolean' } },
+  },
+});
 
 export const kFormSchema = recordSchema({
   ...texts('id', 'amount', 'status', 'createdAt', 'buyer'),

@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import { registerPost, type ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
 import { AppError, storageFull } from './errors.js';
+import { kCompressFrom, KeptAnswers } from './keptAnswers.js';
 import { createRecognizer } from './recognition/pool.js';
 import { openQueue } from './recognition/queue.js';
 import { PreparedPictures } from './rendering/prepared.js';
@@ -104,12 +105,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     trustProxy: false,
   });
 
-  // the configured address, never the request's Host header (which anyone may set)
+  // the configured address, never the request's Host header (which anyone may set); once the server
+  // listens its port is known for good and the origin is worked out once
+  let listening: string | null = config.publicUrl || null;
   const origin = () => {
-    if (config.publicUrl) return config.publicUrl;
+    if (listening) return listening;
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
-    return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+    const made = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+    if (typeof address === 'object' && address) listening = made;
+    return made;
   };
   const ctx: ServiceContext = {
     config,
@@ -117,6 +122,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     repos,
     recognizer,
     files,
+    answers: new KeptAnswers(),
     prepared: new PreparedPictures(path.join(config.dataDir, 'prepared')),
     now,
     requireUser: auth.requireUser,
@@ -170,7 +176,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   // JSON answers over about 1 kB go out as brotli or gzip, whichever the client asks for first;
   // pictures and PDFs are compressed already and go out as they are
   await app.register(compress, {
-    threshold: 1024,
+    threshold: kCompressFrom,
     encodings: ['br', 'gzip'],
     // a request body is JSON of a few kB at most: nothing to gain from accepting it compressed
     globalDecompression: false,

@@ -6,11 +6,11 @@ import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
 import { readStored } from '../rendering/formFiles.js';
 import { coverFor } from '../rendering/picture.js';
-import type { InvoiceCorrection } from '../repos/invoices.js';
-import { invoiceJson, kInvoiceSchema, listSchema } from '../serialize.js';
+import type { InvoiceCorrection, InvoiceFilter } from '../repos/invoices.js';
+import { invoiceJson, kInvoiceChoices, kInvoiceSchema, listSchema } from '../serialize.js';
 import { writeObject } from '../storage/objects.js';
 import { titleMismatch } from '../titleCheck.js';
-import { type Body, id, paging, str } from '../validate.js';
+import { type Body, id, int, paging, str } from '../validate.js';
 
 export const kParseCoins = 10;
 
@@ -92,6 +92,44 @@ export function invoiceCorrection(body: Body, row: InvoiceRow): InvoiceCorrectio
   return fix;
 }
 
+const kStatuses: readonly InvoiceRow['status'][] = ['init', 'process', 'success'];
+
+function listDay(body: Body, key: string): string | undefined {
+  if (body[key] === undefined || body[key] === null) return undefined;
+  const text = str(body, key, { max: 10 });
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const day = m ? new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])) : null;
+  if (!m || !day || day.getUTCDate() !== +m[3]) throw invalid(`参数“${key}”应为“yyyy-MM-dd”格式的日期`);
+  return text;
+}
+
+function listCents(body: Body, key: string): number | undefined {
+  if (body[key] === undefined || body[key] === null) return undefined;
+  return int(body, key, 0, Number.MAX_SAFE_INTEGER);
+}
+
+/** What "/invoice/list" narrows the list to; a field left out (or null) narrows nothing. */
+export function listFilter(body: Body): InvoiceFilter {
+  const f: InvoiceFilter = {};
+  // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
+  if ('formId' in body) f.formId = body.formId === null ? null : id(body, 'formId');
+  if (body.buyer !== undefined && body.buyer !== null) f.buyer = str(body, 'buyer', { max: 100 });
+  if (body.status !== undefined && body.status !== null) {
+    const status = str(body, 'status', { max: 10 }) as InvoiceRow['status'];
+    if (!kStatuses.includes(status)) throw invalid(`参数“status”必须是 ${kStatuses.join('、')} 之一`);
+    f.status = status;
+  }
+  f.amountMin = listCents(body, 'amountMin');
+  f.amountMax = listCents(body, 'amountMax');
+  f.dateFrom = listDay(body, 'dateFrom');
+  f.dateTo = listDay(body, 'dateTo');
+  if (body.titleMismatch !== undefined && body.titleMismatch !== null) {
+    if (typeof body.titleMismatch !== 'boolean') throw invalid('参数“titleMismatch”必须是 true 或 false');
+    f.titleMismatch = body.titleMismatch;
+  }
+  return f;
+}
+
 /** Invoices: made from an upload by "/parse/create", listed, found and removed. */
 export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { db } = ctx;
@@ -164,12 +202,22 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
     '/invoice/list',
     async (req, body) => {
       const page = paging(body);
-      // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
-      const formId = !('formId' in body) ? undefined : body.formId === null ? null : id(body, 'formId');
-      const { rows, total } = await invoices.list(req.user.id, formId, page);
-      return { list: rows.map(await json(req)), total };
+      const filter = listFilter(body);
+      const userId = req.user.id;
+      const titles = await ctx.repos.companies.all(userId);
+      const { rows, total } = await invoices.list(userId, filter, page, titles);
+      const record = (r: InvoiceRow) =>
+        invoiceJson(r, (key) => ctx.fileUrl(req, key), titleMismatch(r, titles));
+      if (body.withChoices !== true) return { list: rows.map(record), total };
+      // what the filter bar offers, over all of the list's invoices rather than the page
+      const [buyers, titleMismatches] = await Promise.all([
+        invoices.buyers(userId, filter.formId),
+        invoices.mismatched(userId, filter.formId, titles),
+      ]);
+      return { list: rows.map(record), total, buyers, titleMismatches };
     },
-    listSchema(kInvoiceSchema),
+    listSchema(kInvoiceSchema, kInvoiceChoices),
+    { keep: true },
   );
 
   ctx.post(app, '/invoice/find', async (req, body) => {
