@@ -15,6 +15,7 @@ import { renderInvoiceCover } from '../src/rendering/cover.js';
 import { PreparedPictures } from '../src/rendering/prepared.js';
 import { buildServer } from '../src/server.js';
 import { writeObject } from '../src/storage/objects.js';
+import { startProcess, stopProcess } from '../test/processes.js';
 
 const kRuns = 5;
 const kLoadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 2);
@@ -137,6 +138,27 @@ const form200 = (await (await post('/form/create', { invoices: ids.slice(10, 210
 };
 
 const rows = [];
+
+// the main process at rest once it has started, against a bare Fastify process started the same way
+{
+  console.log('main process at rest…');
+  const idle = async (script: string, env: Record<string, string>) => {
+    const proc = await startProcess(script, env, 'listening');
+    await new Promise((r) => setTimeout(r, 3000));
+    const status = fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8');
+    await stopProcess(proc);
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+  };
+  const restDir = fs.mkdtempSync(path.join(dataDir, 'rest-'));
+  const seen = await alternate(
+    {
+      main: () => idle('src/main.ts', { DATA_DIR: restDir, PORT: '0', DEMO_SEED: '0', HOST: '127.0.0.1' }),
+      bare: () => idle('bench/bareService.ts', {}),
+    },
+    3,
+  );
+  rows.push(figure('main process at rest (MB resident)', seen.main, { max: 120, baseline: seen.bare }));
+}
 
 // answer sizes
 const listBody = { page: 0, size: 500 };

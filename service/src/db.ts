@@ -1,8 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Generated, Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
-import pg from 'pg';
+import type { Generated, Kysely, Transaction } from 'kysely';
+import type pg from 'pg';
+import { PostgresDialect, QueryBuilder, sql, SqliteDialect } from './kysely.js';
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -320,7 +321,7 @@ function openSqlite(dataDir: string): Db {
   const { database, mark } = keptStatements(file);
   return new Db(
     'sqlite',
-    new Kysely<Tables>({
+    new QueryBuilder<Tables>({
       dialect: new SqliteDialect({ database: database as unknown as Database.Database }),
     }),
     mark,
@@ -328,21 +329,21 @@ function openSqlite(dataDir: string): Db {
 }
 
 // BIGINT (cents, milliseconds, counts) comes back as a number: all of them stay below 2^53
-const kPgTypes = {
+const pgTypes = (types: typeof pg.types) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8
-      ? Number
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+    oid === types.builtins.INT8 ? Number : types.getTypeParser(oid, format)) as typeof types.getTypeParser,
+});
 
-function openPostgres(url: string, poolSize: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: kPgTypes });
-  return new Db('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
+// the PostgreSQL client loads only when a database names it
+async function openPostgres(url: string, poolSize: number): Promise<Db> {
+  const { default: client } = await import('pg');
+  const pool = new client.Pool({ connectionString: url, max: poolSize, types: pgTypes(client.types) });
+  return new Db('postgres', new QueryBuilder<Tables>({ dialect: new PostgresDialect({ pool }) }));
 }
 
 /** Opens (and creates or migrates) the database: PostgreSQL at `databaseUrl`, else SQLite in the data folder. */
 export async function openDb(dataDir: string, databaseUrl: string | null = null, poolSize = 10): Promise<Db> {
-  const db = databaseUrl ? openPostgres(databaseUrl, poolSize) : openSqlite(dataDir);
+  const db = databaseUrl ? await openPostgres(databaseUrl, poolSize) : openSqlite(dataDir);
   try {
     if (db.kind === 'sqlite') {
       // SQLite keeps the schema's version in its own header

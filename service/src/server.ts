@@ -10,7 +10,6 @@ import { openDb, type UserRow } from './db.js';
 import { AppError, storageFull } from './errors.js';
 import { kCompressFrom, KeptAnswers } from './keptAnswers.js';
 import { createRecognizer } from './recognition/pool.js';
-import { openQueue } from './recognition/queue.js';
 import { PreparedPictures } from './rendering/prepared.js';
 import { makeRepos } from './repos/index.js';
 import { makeAuth } from './repos/tokens.js';
@@ -85,7 +84,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const db = await openDb(config.dataDir, config.databaseUrl, config.databasePoolSize);
   const recognizer =
     config.recognitionQueue && config.databaseUrl
-      ? await openQueue(config.databaseUrl, { jobSeconds: config.recognitionJobSeconds })
+      ? await (
+          await import('./recognition/queue.js')
+        ).openQueue(config.databaseUrl, { jobSeconds: config.recognitionJobSeconds })
       : createRecognizer({
           budgetMs: config.recognitionBudgetMs,
           threads: config.recognitionThreads || undefined,

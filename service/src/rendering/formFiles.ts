@@ -5,10 +5,8 @@ import type { FormRow, InvoiceRow, UserRow } from '../db.js';
 import { badRequest, found } from '../errors.js';
 import { sniffType } from '../storage/objects.js';
 import { type Body, id as readId } from '../validate.js';
-import { renderFormDocument } from './document.js';
 import { originalName, zipFiles } from './originals.js';
 import { kSheetLayouts, type SheetLayout } from './pasteSheet.js';
-import { renderInvoiceSheet } from './spreadsheet.js';
 
 /** The optional "layout" of a request: invoices a page of the document, 1 when not given. */
 export function readLayout(body: Body): SheetLayout {
@@ -57,6 +55,7 @@ export async function formDocumentPdf(
       return data ? ctx.prepared.get(user.id, data) : null;
     }),
   );
+  const { renderFormDocument } = await import('./document.js');
   return renderFormDocument(
     {
       id: form.id,
@@ -81,7 +80,8 @@ export async function formDocumentPdf(
   );
 }
 
-export function formSpreadsheet(form: FormRow, invoices: InvoiceRow[]): Promise<Buffer> {
+export async function formSpreadsheet(form: FormRow, invoices: InvoiceRow[]): Promise<Buffer> {
+  const { renderInvoiceSheet } = await import('./spreadsheet.js');
   return renderInvoiceSheet(
     form.id,
     invoices.map((inv) => {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../lazy.js';
 import type { SheetPicture } from './pasteSheet.js';
 
 // a paste sheet cell is at most 523 x 640 points: 1100 pixels print at about 150 dpi
@@ -9,6 +9,7 @@ const kSide = 1100;
 
 async function encode(data: Buffer): Promise<Buffer | null> {
   try {
+    const sharp = await loadSharp();
     return await sharp(data, { failOn: 'none', limitInputPixels: 80_000_000 })
       .rotate()
       .resize({ width: kSide, height: kSide, fit: 'inside', withoutEnlargement: true })
@@ -21,6 +22,7 @@ async function encode(data: Buffer): Promise<Buffer | null> {
 }
 
 async function withSize(data: Buffer): Promise<SheetPicture | null> {
+  const sharp = await loadSharp();
   const meta = await sharp(data)
     .metadata()
     .catch(() => null);

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from '../kysely.js';
 import type { Db, UserRow } from '../db.js';
 
 /** Users, their failed sign-ins (by number and by client address) and the used one-tap tokens. */
