@@ -4,8 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceContext } from './context.js';
 import { isoDate, isoTime, newId } from './ids.js';
-import { hashPassword, verifyPassword } from './passwords.js';
 import { whenNeeded } from './lazy.js';
+import { hashPassword, verifyPassword } from './passwords.js';
 import { kNoInvoice } from './repos/verifies.js';
 
 // the drawing engine loads with the first seeded account, not with every service
