@@ -1,6 +1,6 @@
+import { loadSharp } from '../lazy.js';
 import type { RecognitionSlot } from '../recognition/pool.js';
 import type { ReadResult } from '../recognition/reader.js';
-import { loadSharp } from '../lazy.js';
 import { sniffType } from '../storage/objects.js';
 
 // a photo above these is shown and put into documents as a smaller copy: a 108-megapixel phone
