@@ -11,6 +11,7 @@ import {
   parseQrPayload,
   type TextItem,
 } from './invoiceText.js';
+import { kOcrSide } from './ocr.js';
 import { kPictureReasons, readPicture } from './picture.js';
 import { withPrintedExtras } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
@@ -130,14 +131,16 @@ export async function readPdfLines(data: Buffer, maxPages = 3): Promise<string[]
   }
 }
 
-/** Renders the first page of a PDF as a PNG about `width` pixels wide. */
-export async function renderPdfFirstPage(data: Buffer, width = 1200): Promise<Buffer> {
+/** Renders the first page of a PDF as a PNG about `width` pixels wide and at most `height` tall. */
+export async function renderPdfFirstPage(data: Buffer, width = 1200, height = 4000): Promise<Buffer> {
   const doc = await openPdf(data);
   try {
     const page = await doc.getPage(1);
     const base = page.getViewport({ scale: 1 });
     // a strangely tall page must not make a canvas of hundreds of megabytes
-    const viewport = page.getViewport({ scale: Math.min(4, width / base.width, 4000 / base.height) });
+    const viewport = page.getViewport({
+      scale: Math.min(4, width / base.width, Math.min(height, 4000) / base.height),
+    });
     // pdf.js brings its own build of @napi-rs/canvas for Node and fills Path2D and ImageData from it;
     // drawing with a canvas of another build crashes the process, so take the canvas from pdf.js.
     const factory = (doc as unknown as { canvasFactory: NodeCanvasFactory }).canvasFactory;
@@ -366,7 +369,8 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
     // a scan or a page of outlines: what a person sees on the page, read by OCR
     let png: Buffer;
     try {
-      png = await renderPdfFirstPage(data, 1600);
+      // drawn at the size the OCR reads: more pixels would only be scaled away again
+      png = await renderPdfFirstPage(data, kOcrSide, kOcrSide);
     } catch {
       return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
     }
