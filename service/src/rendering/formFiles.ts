@@ -51,8 +51,9 @@ export async function formDocumentPdf(
 ): Promise<Buffer> {
   const pictures = await Promise.all(
     invoices.map((inv) => {
-      const data = readStored(ctx, inv.cover_path);
-      return data ? ctx.prepared.get(user.id, data) : null;
+      const key = inv.cover_path;
+      // found by the stored key: the original is read only to make the copy
+      return key ? ctx.prepared.get(user.id, key, () => readStored(ctx, key)) : null;
     }),
   );
   const { renderFormDocument } = await import('./document.js');

@@ -21,8 +21,7 @@ export async function releaseCover(
   coverPath: string | null,
 ): Promise<void> {
   if (!coverPath || (await ctx.repos.invoices.coverInUse(coverPath))) return;
-  const data = readStored(ctx, coverPath);
-  if (data) ctx.prepared.forget(userId, data);
+  ctx.prepared.forget(userId, coverPath, readStored(ctx, coverPath));
   ctx.files.remove(coverPath);
 }
 
@@ -186,10 +185,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
         : Promise.resolve();
       // and the copy that documents take is made once, now rather than when the first document is made
       void written
-        .then(() => {
-          const stored = readStored(ctx, coverPath);
-          return stored && ctx.prepared.get(user.id, stored);
-        })
+        .then(() => ctx.prepared.get(user.id, coverPath, () => readStored(ctx, coverPath)))
         .catch(() => {
           // made when a document needs it
         });
