@@ -7,11 +7,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import autocannon from 'autocannon';
+import PDFDocument from 'pdfkit';
 import { figure, median, printTable } from '../../app/bench/report.mjs';
 import { loadConfig } from '../src/config.js';
 import { isoDate, isoTime, newId } from '../src/ids.js';
 import { KeptAnswers } from '../src/keptAnswers.js';
 import { renderInvoiceCover } from '../src/rendering/cover.js';
+import { registerCjk } from '../src/rendering/font.js';
 import { PreparedPictures } from '../src/rendering/prepared.js';
 import { buildServer } from '../src/server.js';
 import { writeObject } from '../src/storage/objects.js';
@@ -137,10 +139,12 @@ const form200 = (await (await post('/form/create', { invoices: ids.slice(10, 210
   id: string;
 };
 
+// BENCH_ONLY=lists stops after the lists, BENCH_ONLY=documents skips them
+const listsToo = process.env.BENCH_ONLY !== 'documents';
 const rows = [];
 
 // the main process at rest once it has started, against a bare Fastify process started the same way
-{
+if (listsToo) {
   console.log('main process at rest…');
   const idle = async (script: string, env: Record<string, string>) => {
     const proc = await startProcess(script, env, 'listening');
@@ -225,7 +229,7 @@ const load = async (url: string, method: 'GET' | 'POST', connections: number) =>
   return r;
 };
 let ceilingRate10 = 0;
-for (const connections of [10, 100]) {
+for (const connections of listsToo ? [10, 100] : []) {
   console.log(`lists on ${connections} connections…`);
   const rate: Record<'list' | 'ceiling', number[]> = { list: [], ceiling: [] };
   const p99: Record<'list' | 'ceiling', number[]> = { list: [], ceiling: [] };
@@ -259,7 +263,7 @@ for (const connections of [10, 100]) {
 
 // a list written anew each time, as after every write: nothing kept, the statements, signatures and
 // serializer alone (no bar; the figure shows what the kept answers save)
-{
+if (listsToo) {
   const keptAnswers = ctx.answers;
   ctx.answers = new KeptAnswers(0);
   const rate: number[] = [];
@@ -273,7 +277,7 @@ for (const connections of [10, 100]) {
 
 // the settings' list, small and unsigned, against the bare route answering its bytes
 bareBody = Buffer.from(await (await post('/conf/list', {})).arrayBuffer());
-{
+if (listsToo) {
   console.log('settings list…');
   const rate: Record<'conf' | 'bare', number[]> = { conf: [], bare: [] };
   for (let i = 0; i < kRuns; i++) {
@@ -327,16 +331,68 @@ const cold = async (formId: string) => {
 };
 await generate(form10.id);
 await generate(form200.id);
+/**
+ * The floor of a document of these invoices: plain pdfkit with the same font and the same prepared
+ * pictures read from their folder, the table's cells and each picture's page written once, nothing
+ * measured, fitted or cut short.
+ */
+async function pdfkitFloor(invoiceIds: string[]): Promise<Buffer> {
+  const doc = new PDFDocument({ size: 'A4', margins: { top: 50, bottom: 50, left: 48, right: 48 } });
+  registerCjk(doc);
+  doc.font('cjk');
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<Buffer>((resolve) => doc.on('end', () => resolve(Buffer.concat(chunks))));
+  const rows = await ctx.db.query<{
+    id: string;
+    number: string;
+    seller: string;
+    buyer: string;
+    cover_path: string;
+  }>(
+    `SELECT id, number, seller, buyer, cover_path FROM invoices WHERE id IN (${invoiceIds.map(() => '?').join(',')})`,
+    invoiceIds,
+  );
+  doc.fontSize(24).text('报销单', 48, 50, { lineBreak: false });
+  let y = 120;
+  for (const [i, r] of rows.entries()) {
+    if (y > 780) {
+      doc.addPage();
+      y = 50;
+    }
+    doc.fontSize(9);
+    for (const [c, text] of [String(i + 1), '2026-11-05', r.number, r.buyer, r.seller, '10.00'].entries())
+      doc.text(text, 54 + c * 84, y, { lineBreak: false });
+    y += 24;
+  }
+  for (const [i, r] of rows.entries()) {
+    doc.addPage({ size: 'A4', margins: { top: 36, bottom: 36, left: 36, right: 36 } });
+    doc.fontSize(15).text('发票粘贴单', 36, 36, { lineBreak: false });
+    doc.fontSize(9.5).text(`第 ${i + 1} 张`, 300, 36, { lineBreak: false });
+    doc.fontSize(8.5).text(`${i + 1}. 发票号码 ${r.number}`, 42, 137, { lineBreak: false });
+    doc.text(r.seller, 42, 149, { lineBreak: false });
+    const picture = await fs.promises.readFile(ctx.prepared.fileOf(userId, r.cover_path)).catch(() => null);
+    if (picture) doc.image(picture, 42, 170, { fit: [511, 560] });
+  }
+  doc.end();
+  return done;
+}
+
 console.log('documents…');
 const docs = await alternate({
   warm10: () => time(() => generate(form10.id)),
   cold10: () => cold(form10.id),
   warm200: () => time(() => generate(form200.id)),
   cold200: () => cold(form200.id),
+  floor200: () => time(() => pdfkitFloor(ids.slice(10, 210))),
 });
 rows.push(
   figure('document of 10 invoices (ms)', docs.warm10, { max: kBars.document10Ms, baseline: docs.cold10 }),
   figure('document of 200 invoices (ms)', docs.warm200, { max: kBars.document200Ms, baseline: docs.cold200 }),
+  figure('  against plain pdfkit, same pictures and font (ms)', docs.warm200, {
+    baseline: docs.floor200,
+    maxRatio: 1.15,
+  }),
 );
 
 // recognition of a text-layer PDF once the reader is warm: the answer, and the picture after it
