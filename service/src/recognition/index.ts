@@ -6,7 +6,6 @@ import type { Body } from '../validate.js';
 import type { RecognitionSlot } from './pool.js';
 import type { ReadResult } from './reader.js';
 
-
 // The QR code of a paper invoice carries no names: these stand in for them.
 export const kUnknownBuyer = '购买方未识别';
 export const kUnknownSeller = '销售方未识别';
