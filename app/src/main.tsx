@@ -9,9 +9,28 @@ import { getAuth } from './providers/auth';
 import { kScreens, preloadMainScreen, preloadScreens } from './routes';
 import { initBeforeContext } from './utils/const';
 import { kFirstRoute } from './utils/nav';
-import { startShareIn } from './utils/shareIn';
+
+/**
+ * The app's stylesheet applied: the built page only preloads it, so that its splash is painted
+ * without waiting for it (scripts/deferStyles.ts). The development server brings styles with the
+ * modules.
+ */
+function stylesApplied(): Promise<void> {
+  const preload = document.querySelector<HTMLLinkElement>('link[data-app-styles]');
+  if (!preload) return Promise.resolve();
+  return new Promise((resolve) => {
+    const sheet = document.createElement('link');
+    sheet.rel = 'stylesheet';
+    sheet.href = preload.href;
+    if (preload.crossOrigin !== null) sheet.crossOrigin = preload.crossOrigin;
+    // a sheet that fails to load leaves the app unstyled rather than not started
+    sheet.onload = sheet.onerror = () => resolve();
+    document.head.append(sheet);
+  });
+}
 
 async function start(): Promise<void> {
+  const styled = stylesApplied();
   // The app always starts at the splash screen, also after a reload of a deeper page.
   if (window.location.pathname !== kFirstRoute) window.history.replaceState(null, '', kFirstRoute);
   preloadMainScreen();
@@ -24,10 +43,13 @@ async function start(): Promise<void> {
   }
   // Reads the saved token; a secure store that cannot be read leaves the app signed out.
   await getAuth().init();
+  await styled;
   createRoot(document.getElementById('root')!).render(
     <MyApp screens={kScreens} onStarted={preloadScreens} />,
   );
-  startShareIn();
+  // files shared from another app wait for the workbench anyway: their import code (pickers, uploads,
+  // the import sheet) loads after the first screen rather than before it
+  void import('./utils/shareIn').then((m) => m.startShareIn());
 }
 
 void start();
