@@ -1,7 +1,6 @@
 import type { CompanyRow, Db, InvoiceRow } from '../db.js';
 import { titleMismatch } from '../titleCheck.js';
-import type { Paging } from '../validate.js';
-import { type AnyQuery, ownRow, type Page, paginate } from './paginate.js';
+import { type AnyQuery, ownRow, type Page, paginate, type Paging } from './paginate.js';
 
 export type NewInvoice = Omit<
   InvoiceRow,
