@@ -1,5 +1,6 @@
 import type { Invoice, PageResult } from './api';
 import { kApi } from './const';
+import { invoicePageQuery, kNoInvoiceFilter } from './invoicePages';
 
 /** How long a started request waits to be taken over; an older one is asked again. */
 const kKeepMs = 3000;
@@ -32,7 +33,7 @@ export function prefetchable<T>(request: () => Promise<T>): Prefetchable<T> {
   };
 }
 
-/** The invoice list's one page of all invoices. */
-export const kInvoiceListRequest: Prefetchable<PageResult<Invoice>> = prefetchable(() =>
-  kApi.listInvoice({ page: 0, size: 500 }),
-);
+/** The invoice list's first page of all invoices, with its filter bar's choices. */
+export const kInvoiceListRequest: Prefetchable<
+  PageResult<Invoice> & { buyers?: string[]; titleMismatches?: number }
+> = prefetchable(() => kApi.listInvoice(invoicePageQuery(kNoInvoiceFilter, 0)));
