@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { cspPlugin } from './scripts/csp.ts';
 import { deferStylesPlugin } from './scripts/deferStyles.ts';
 import { ionicDeferPlugin, ionicTreeShakePlugin } from './scripts/ionicTreeShake.ts';
+import { preloadStartPlugin } from './scripts/preloadStart.ts';
 import { themePlugin } from './scripts/theme.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -19,6 +20,7 @@ export default defineConfig({
     ionicTreeShakePlugin(),
     ionicDeferPlugin(),
     deferStylesPlugin(),
+    preloadStartPlugin(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
