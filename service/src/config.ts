@@ -56,6 +56,8 @@ export type Config = {
   recognitionBudgetMs: number;
   /** worker threads that read uploaded files; 0: sized to the machine */
   recognitionThreads: number;
+  /** how long a read may wait for the pool before it is refused at once (the app waits 20 s) */
+  recognitionWaitMs: number;
   secrets: Secrets;
 };
 
@@ -190,6 +192,7 @@ export function loadConfig(env: Env = process.env): Config {
     logRequests: flag(env.LOG_REQUESTS, false),
     recognitionBudgetMs: integer(env, 'RECOGNITION_BUDGET_S', 10, 1, 600) * 1000,
     recognitionThreads: integer(env, 'RECOGNITION_THREADS', 0, 0, 64),
+    recognitionWaitMs: integer(env, 'RECOGNITION_WAIT_S', 18, 1, 600) * 1000,
     secrets: loadSecrets(env, dataDir),
   };
 }

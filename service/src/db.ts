@@ -38,7 +38,8 @@ export type Tables = {
   documents: DocumentRow;
   conf: { key: string; value: string };
   meta: { key: string; value: string };
-  login_failures: { scope: string; failures: number; last_at: number };
+  login_failures: { scope: string; failures: number; last_at: number; checking: number; checking_at: number };
+  recognition_slots: { id: string; holder: string; expires_at: number };
   upload_grants: { dir: string; user_id: string; expires_at: number; used_at: number | null };
   uploads: { key: string; user_id: string; bytes: number; created_at: number };
   carrier_tokens_used: { nonce: string; expires_at: number };

@@ -15,6 +15,7 @@ import { registerRoutes } from './routes/index.js';
 import { registerTestRoutes } from './routes/test.js';
 import { seedDemo } from './seed.js';
 import { FileStore } from './storage/store.js';
+import { drawMissingCovers } from './usecases/missingCovers.js';
 import { startSweeps } from './usecases/sweep.js';
 import { kAjvOptions, registerPost, wireError } from './wire.js';
 
@@ -43,6 +44,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       : createRecognizer({
           budgetMs: config.recognitionBudgetMs,
           threads: config.recognitionThreads || undefined,
+          answerWithinMs: config.recognitionWaitMs,
         });
   const files = (options.files ?? ((dir, secret) => new FileStore(dir, secret)))(
     config.dataDir,
@@ -117,6 +119,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   if (config.demoSeed) await seedDemo(ctx);
   const stopSweeps = await startSweeps(ctx);
+  // the service answers while the missing pictures are drawn; their addresses wait for them
+  let closing = false;
+  const drawing = (await drawMissingCovers(ctx, () => closing)).drawing.catch((e: unknown) =>
+    console.error('drawing missing pictures failed:', (e as Error).message),
+  );
+  app.addHook('preClose', async () => {
+    closing = true;
+    await drawing;
+  });
   app.addHook('onClose', async () => stopSweeps());
   return app;
 }

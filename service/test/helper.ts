@@ -110,6 +110,8 @@ export const kTestEnv = {
   // the test files run side by side, each with its own workers: a read waits for the cores
   RECOGNITION_BUDGET_S: '90',
   RECOGNITION_THREADS: '2',
+  // and reads queue up behind each other's files: none is refused for the wait
+  RECOGNITION_WAIT_S: '300',
 };
 
 /** A service on a free port with a fresh data folder, no demo data, test routes on. */

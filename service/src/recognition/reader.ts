@@ -16,6 +16,7 @@ import { kPictureReasons, readPicture } from './picture.js';
 import { withPrintedExtras } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
 import { isXml, isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
+import { ZipTooLarge } from './zipEntries.js';
 
 const require = createRequire(import.meta.url);
 const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
@@ -166,7 +167,9 @@ class TooLargeImage extends Error {}
 async function decodeGrey(data: Buffer, maxSide: number): Promise<Grey> {
   const meta = await sharp(data, { failOn: 'none', limitInputPixels: false }).metadata();
   const pixels = (meta.width ?? 0) * (meta.height ?? 0);
-  const limit = meta.format === 'jpeg' || meta.format === 'webp' ? kMaxPixels.shrinkable : kMaxPixels.other;
+  // a progressive JPEG keeps every scan's coefficients while it decodes, shrunk or not
+  const shrinkable = (meta.format === 'jpeg' && !meta.isProgressive) || meta.format === 'webp';
+  const limit = shrinkable ? kMaxPixels.shrinkable : kMaxPixels.other;
   if (pixels > limit) throw new TooLargeImage();
   const { data: raw, info } = await sharp(data, { failOn: 'none', limitInputPixels: limit })
     .rotate()
@@ -338,7 +341,8 @@ function readStructured(
   let fields: InvoiceFields | null;
   try {
     fields = read(data);
-  } catch {
+  } catch (e) {
+    if (e instanceof ZipTooLarge) return { ok: false, kind, reason: e.reason, code: e.code };
     return { ok: false, kind, reason: kind === 'ofd' ? kReasons.brokenOfd : kReasons.notAFile };
   }
   if (fields) return { ok: true, kind, fields };

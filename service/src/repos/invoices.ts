@@ -164,6 +164,15 @@ export function invoicesRepo(db: Db) {
         .execute();
       return rows.map((r) => r.cover_path!);
     },
+    /** Invoices made since `since` (an ISO time) whose picture is one drawn for them ("cover/..."). */
+    recentDrawnCovers: (since: string) =>
+      db.q
+        .selectFrom('invoices')
+        .selectAll()
+        .where('created_at', '>=', since)
+        .where('cover_path', 'like', 'cover/%')
+        .where('source_key', 'is not', null)
+        .execute(),
     /** True while some invoice (of anyone) still names this stored picture. */
     coverInUse: async (coverPath: string) =>
       (await db.q

@@ -71,6 +71,11 @@ export class FileStore {
     return fs.createWriteStream(abs);
   }
 
+  /** Gives a written temporary file its name (absolute paths inside the store). */
+  commit(tmp: string, target: string): void {
+    fs.renameSync(tmp, target);
+  }
+
   /** Writes a whole file (an absolute path inside the store). */
   writeFile(abs: string, data: Buffer): void {
     fs.writeFileSync(abs, data);

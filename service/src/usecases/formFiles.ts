@@ -26,7 +26,7 @@ export async function readForm(
   return { form, invoices: await ctx.repos.invoices.ofForm(user.id, form.id) };
 }
 
-function readStored(ctx: ServiceContext, key: string | null): Buffer | null {
+function readStored(ctx: Pick<ServiceContext, 'files'>, key: string | null): Buffer | null {
   if (!key) return null;
   try {
     return fs.readFileSync(ctx.files.resolve(key));
@@ -41,7 +41,7 @@ export function formTotal(invoices: InvoiceRow[]): string {
 
 /** The form's document as a PDF, `layout` invoice pictures a page. */
 export async function formDocumentPdf(
-  ctx: ServiceContext,
+  ctx: Pick<ServiceContext, 'files' | 'prepared'>,
   user: UserRow,
   form: FormRow,
   invoices: InvoiceRow[],
@@ -79,7 +79,7 @@ export async function formDocumentPdf(
   );
 }
 
-export async function formSpreadsheet(form: FormRow, invoices: InvoiceRow[]): Promise<Buffer> {
+export async function formSpreadsheet(form: Pick<FormRow, 'id'>, invoices: InvoiceRow[]): Promise<Buffer> {
   const { renderInvoiceSheet } = await import('../rendering/spreadsheet.js');
   return renderInvoiceSheet(
     form.id,
@@ -115,6 +115,14 @@ const kExtensions: Record<string, string> = {
  * One ZIP of the form's invoices as they were imported (the uploaded file; the picture of one that has
  * none), each named by its number and seller, with the document and the spreadsheet.
  */
+/** The name an invoice's original takes in the ZIP, from its stored key and its first bytes. */
+export function originalEntryName(inv: InvoiceRow, key: string, head: Buffer, taken: Set<string>): string {
+  const keyExt = path.extname(key).slice(1).toLowerCase();
+  const ext =
+    kExtensions[sniffType(head.subarray(0, 16)) ?? ''] ?? (/^[a-z0-9]{1,5}$/.test(keyExt) ? keyExt : 'bin');
+  return originalName(inv.number, inv.seller, ext, taken);
+}
+
 export function formOriginalsZip(
   invoices: InvoiceRow[],
   stored: (key: string | null) => Buffer | null,
