@@ -25,8 +25,8 @@ import {
   type RouteName,
   useOverlays,
   useRouteStack,
-} from './utils/nav';
-import { type ToastType, useOverlayState } from './utils/toast';
+} from './shell/nav';
+import { type ToastType, useOverlayState } from './shell/toast';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';

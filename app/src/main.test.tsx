@@ -14,8 +14,8 @@ const render = vi.fn(() => {
   calls.push('render');
 });
 
-vi.mock('./utils/const', () => ({ initBeforeContext }));
-vi.mock('./providers/auth', () => ({ getAuth: () => ({ init }) }));
+vi.mock('./session/const', () => ({ initBeforeContext }));
+vi.mock('./session/auth', () => ({ getAuth: () => ({ init }) }));
 vi.mock('./app', () => ({ MyApp: () => null }));
 vi.mock('./routes', () => ({
   kScreens: {},

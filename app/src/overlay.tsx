@@ -1,5 +1,5 @@
 import { createAnimation, IonModal } from '@ionic/react';
-import { closeOverlay, overlayDismissed, type OverlayEntry } from './utils/nav';
+import { closeOverlay, overlayDismissed, type OverlayEntry } from './shell/nav';
 
 type AnimationBuilder = (base: HTMLElement) => ReturnType<typeof createAnimation>;
 

@@ -1,6 +1,6 @@
 import { type ComponentType, lazy, useState } from 'react';
 import { SplashScreen } from './screens/splash';
-import type { RouteName } from './utils/nav';
+import type { RouteName } from './shell/nav';
 
 type Loader = () => Promise<{ default: ComponentType }>;
 

@@ -6,10 +6,10 @@ import { setupIonicReact } from '@ionic/react';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
-import { getAuth } from './providers/auth';
 import { kScreens, preloadMainScreen, preloadScreens } from './routes';
-import { initBeforeContext } from './utils/const';
-import { kFirstRoute } from './utils/nav';
+import { getAuth } from './session/auth';
+import { initBeforeContext } from './session/const';
+import { kFirstRoute } from './shell/nav';
 
 /**
  * The app's stylesheet applied: the built page only preloads it, so that its splash is painted
@@ -51,5 +51,5 @@ export async function start(): Promise<void> {
   startTransition(() => root.render(<MyApp screens={kScreens} onStarted={preloadScreens} />));
   // files shared from another app wait for the workbench anyway: their import code (pickers, uploads,
   // the import sheet) loads after the first screen rather than before it
-  void import('./utils/shareIn').then((m) => m.startShareIn());
+  void import('./features/shareIn/shareIn').then((m) => m.startShareIn());
 }

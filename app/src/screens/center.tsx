@@ -5,11 +5,11 @@ import {
   documentTextOutline,
   informationCircleOutline,
 } from 'ionicons/icons';
-import { getAuth, useAuth } from '../providers/auth';
-import { handleError } from '../utils/errors';
-import { useRouteObserver } from '../utils/lifecycle';
-import { pushRoute } from '../utils/nav';
-import { getVipDays, maskedMobile } from '../utils/user';
+import { getAuth, useAuth } from '../session/auth';
+import { getVipDays, maskedMobile } from '../session/user';
+import { handleError } from '../shell/errors';
+import { useRouteObserver } from '../shell/lifecycle';
+import { pushRoute } from '../shell/nav';
 import { EmptyHeader } from '../widgets/pageHeader';
 import { UserAvatar } from '../widgets/userAvatar';
 import { UserCoin } from '../widgets/userCoin';

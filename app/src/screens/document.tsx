@@ -3,15 +3,14 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Printer } from '@capgo/capacitor-printer';
 import { IonContent, IonFooter, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { BzException, type DocumentLayout } from '../utils/api';
-import { kApi, kColorSuccess, kColorWarning } from '../utils/const';
-import { kDocumentLayouts, saveDocumentLayout } from '../utils/documentLayout';
-import { handleError } from '../utils/errors';
-import { fetchFile, kDownloadError, safeFileName, type SavedFile, shareFile } from '../utils/files';
-import { useScreenLoad } from '../utils/lifecycle';
-import { Log } from '../utils/log';
-import { useRouteArgs } from '../utils/nav';
-import { hideLoading, showLoading } from '../utils/toast';
+import { generateDocument, kDocumentLayouts } from '../features/document/documentLayout';
+import { Log } from '../lib/log';
+import { BzException, type DocumentLayout } from '../session/api';
+import { kApi, kColorSuccess, kColorWarning } from '../session/const';
+import { handleError } from '../shell/errors';
+import { fetchFile, kDownloadError, safeFileName, type SavedFile, shareFile } from '../shell/files';
+import { useScreenLoad } from '../shell/lifecycle';
+import { useRouteArgs } from '../shell/nav';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { PdfViewer } from '../widgets/pdfViewer';
@@ -161,16 +160,13 @@ export function DocumentScreen() {
     if (!args.formId || next === layout) return;
     const previous = layout;
     setLayout(next);
-    showLoading('生成中...');
     try {
-      const doc = await kApi.generateDocument({ formId: args.formId, layout: next });
-      await saveDocumentLayout(next);
-      if (!doc.url) throw new BzException('单据不存在', 404);
-      await _show(doc.url);
-      hideLoading();
+      await generateDocument(args.formId, next, async (doc) => {
+        if (!doc.url) throw new BzException('单据不存在', 404);
+        await _show(doc.url);
+      });
     } catch (e) {
       console.error(e);
-      hideLoading();
       setLayout(previous);
       handleError(e);
     }

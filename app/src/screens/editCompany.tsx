@@ -1,12 +1,13 @@
 import { IonButton, IonContent, IonFooter, IonInput, IonTextarea } from '@ionic/react';
 import { useState } from 'react';
-import type { Company, CompanyInput } from '../utils/api';
-import { companyFieldsProblem } from '../utils/companyFields';
-import { kApi } from '../utils/const';
-import { handleError } from '../utils/errors';
-import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
-import { confirm, popRoute, useRouteArgs, useUnsavedGuard } from '../utils/nav';
-import { showToast } from '../utils/toast';
+import { companyFieldsProblem } from '../lib/companyFields';
+import { invalidateAfter } from '../queries/invalidate';
+import type { Company, CompanyInput } from '../session/api';
+import { kApi } from '../session/const';
+import { handleError } from '../shell/errors';
+import { useOneAtATime, useScreenLoad } from '../shell/lifecycle';
+import { confirm, popRoute, useRouteArgs, useUnsavedGuard } from '../shell/nav';
+import { showToast } from '../shell/toast';
 import { FieldRow } from '../widgets/fieldRow';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
@@ -146,9 +147,11 @@ export function EditCompanyScreen() {
       try {
         if (companyId === null) {
           await kApi.createCompany(body);
+          invalidateAfter('company');
           showToast('新建抬头成功', { type: 'success' });
         } else {
           await kApi.updateCompany({ ...body, id: companyId });
+          invalidateAfter('company');
           showToast('编辑抬头成功', { type: 'success' });
         }
         if (isCurrent()) popRoute(true);

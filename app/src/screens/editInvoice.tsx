@@ -1,14 +1,15 @@
 import { IonButton, IonContent, IonFooter, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { amountToCent, centToAmount } from '../utils/amount';
-import type { Invoice, InvoiceCorrection } from '../utils/api';
-import { kApi } from '../utils/const';
-import { formatDate } from '../utils/dates';
-import { handleError } from '../utils/errors';
-import { isUnread } from '../utils/invoiceFields';
-import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
-import { popRoute, useRouteArgs } from '../utils/nav';
-import { showToast } from '../utils/toast';
+import { amountToCent, centToAmount } from '../lib/amount';
+import { formatDate } from '../lib/dates';
+import { isUnread } from '../lib/invoiceFields';
+import { invalidateAfter } from '../queries/invalidate';
+import type { Invoice, InvoiceCorrection } from '../session/api';
+import { kApi } from '../session/const';
+import { handleError } from '../shell/errors';
+import { useOneAtATime, useScreenLoad } from '../shell/lifecycle';
+import { popRoute, useRouteArgs } from '../shell/nav';
+import { showToast } from '../shell/toast';
 import { FieldRow } from '../widgets/fieldRow';
 import { PageHeader } from '../widgets/pageHeader';
 import './company.css';
@@ -126,6 +127,7 @@ export function EditInvoiceScreen() {
     await guard.run(async (isCurrent) => {
       try {
         await kApi.updateInvoice({ id: String(invoiceId), ...result.changes });
+        invalidateAfter('invoice');
         showToast('修改成功', { type: 'success' });
         if (isCurrent()) popRoute(true);
       } catch (e) {

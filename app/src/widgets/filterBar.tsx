@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { caretDown, checkmark, funnel } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { getDecimalCount } from '../utils/amount';
-import type { TitleMismatch } from '../utils/api';
-import { hasTitleMismatch } from '../utils/invoiceFields';
-import { showToast } from '../utils/toast';
+import { getDecimalCount } from '../lib/amount';
+import { hasTitleMismatch } from '../lib/invoiceFields';
+import type { TitleMismatch } from '../session/api';
+import { showToast } from '../shell/toast';
 import './filterBar.css';
 
 /** The amount bounds in yuan; null means no bound. */

@@ -1,8 +1,8 @@
-import { centToAmount } from '../utils/amount';
-import type { Verify } from '../utils/api';
-import { formatDate } from '../utils/dates';
-import { pushRoute } from '../utils/nav';
-import { verifyStatusTag } from '../utils/status';
+import { centToAmount } from '../lib/amount';
+import { formatDate } from '../lib/dates';
+import { verifyStatusTag } from '../lib/status';
+import type { Verify } from '../session/api';
+import { pushRoute } from '../shell/nav';
 import { ListTile } from './listTile';
 import { Tag } from './tag';
 
