@@ -60,6 +60,8 @@ async function startService(
       // machine does not run out of (the budget itself is the service tests' to check)
       RECOGNITION_THREADS: '2',
       RECOGNITION_BUDGET_S: '40',
+      // services run side by side: none takes the mail port unless its test gives it one
+      MAIL_PORT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

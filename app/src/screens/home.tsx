@@ -6,6 +6,7 @@ import { kImports } from '../features/import/importBatch';
 import { importFiles } from '../features/import/importFiles';
 import { type ReceiveChoice, ReceiveDialog, type ReceiveSource } from '../features/import/receiveDialog';
 import { onVerifyButton } from '../features/verify/verifyDialog';
+import { invalidateAfter } from '../queries/invalidate';
 import type { Form, Invoice, User } from '../session/api';
 import { getAuth, useAuth } from '../session/auth';
 import { kApi, kColorPrimary, kColorSuccess, kColorWarning } from '../session/const';
@@ -13,7 +14,7 @@ import { maskedMobile } from '../session/user';
 import { handleError, requireLogin } from '../shell/errors';
 import { type LocalFile, localFilesOf, pickDocuments, pickImage, pickImages } from '../shell/files';
 import { useRouteObserver } from '../shell/lifecycle';
-import { currentRoutes, pushRoute, showSheet } from '../shell/nav';
+import { currentRoutes, onAppResumed, pushRoute, showSheet } from '../shell/nav';
 import { kInvoiceListRequest } from '../shell/prefetch';
 import { EmptyView } from '../widgets/emptyView';
 import { InvoiceMonthList } from '../widgets/invoiceTile';
@@ -107,6 +108,17 @@ export function HomeScreen() {
 
   useEffect(() => kImports.onImported(() => void _load()), [_load]);
 
+  // invoices mailed to the user arrive while the app is in the background: back in front, show them,
+  // and let the cached lists ask again when next looked at
+  useEffect(
+    () =>
+      onAppResumed(() => {
+        invalidateAfter('import');
+        void _load();
+      }),
+    [_load],
+  );
+
   // files pasted while the workbench is the page on screen; a paste into another page is that page's own
   const bodyRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -158,7 +170,9 @@ export function HomeScreen() {
   const _onReceive = async () => {
     const choice = await showSheet<ReceiveChoice>(ReceiveDialog);
     if (choice === 'companies') void pushRoute('/companies');
-    else if (choice) await _onParse(choice);
+    else if (choice === 'mail') {
+      if (requireLogin()) void pushRoute('/mailImport');
+    } else if (choice) await _onParse(choice);
   };
 
   const _onForm = async () => {
