@@ -1,6 +1,7 @@
 import PDFDocument from 'pdfkit';
 import { capitalAmount } from './capitalAmount.js';
-import { registerCjk } from './font.js';
+import { writeLine } from './fitLine.js';
+import { registerCjk, useCjk } from './font.js';
 import { drawPasteSheets, maskMobile, type SheetLayout, type SheetPicture, yuanText } from './pasteSheet.js';
 
 export type DocumentInvoice = {
@@ -71,7 +72,7 @@ export async function renderFormDocument(
   const left = doc.page.margins.left;
   const width = doc.page.width - left - doc.page.margins.right;
   const bottom = () => doc.page.height - doc.page.margins.bottom;
-  doc.font('cjk');
+  useCjk(doc);
 
   // heading
   doc.fillColor(primary).fontSize(24).text('报销单', left, 50, { width, align: 'center' });
@@ -96,10 +97,8 @@ export async function renderFormDocument(
     const x = left + 16 + col * (width / 2);
     const fy = y + 14 + row * 24;
     doc.fillColor(hint).fontSize(10).text(label, x, fy, { lineBreak: false });
-    doc
-      .fillColor(label === '状态' ? primary : ink)
-      .fontSize(11)
-      .text(value, x + 60, fy - 1, { width: width / 2 - 90, lineBreak: false, ellipsis: true });
+    doc.fillColor(label === '状态' ? primary : ink).fontSize(11);
+    writeLine(doc, value, x + 60, fy - 1, width / 2 - 90);
   });
   y += 112;
   if (form.buyers && form.buyers.length > 1) {
@@ -148,13 +147,7 @@ export async function renderFormDocument(
     doc.fillColor(ink).fontSize(9);
     cells.forEach((text, ci) => {
       const c = cols[ci];
-      doc.text(text, x + 6, y + 7, {
-        width: c.width - 12,
-        height: 11,
-        align: c.align,
-        lineBreak: false,
-        ellipsis: true,
-      });
+      writeLine(doc, text, x + 6, y + 7, c.width - 12, c.align);
       x += c.width;
     });
     doc

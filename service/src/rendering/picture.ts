@@ -1,8 +1,7 @@
-import sharp from 'sharp';
+import { loadSharp } from '../lazy.js';
 import type { RecognitionSlot } from '../recognition/pool.js';
 import type { ReadResult } from '../recognition/reader.js';
 import { sniffType } from '../storage/objects.js';
-import { renderInvoiceCover } from './cover.js';
 
 // a photo above these is shown and put into documents as a smaller copy: a 108-megapixel phone
 // photo would cost every list that shows it 20 MB, and the document's reader skips it
@@ -41,6 +40,7 @@ export async function coverFor(
   const made = (picture: Buffer, ext: Cover['ext']): Cover => ({ path: null, picture, drawLater: null, ext });
   if (read.kind !== 'image') return made(await drawnCover(read), 'png');
   const type = sniffType(data);
+  const sharp = await loadSharp();
   const meta = await sharp(data, { limitInputPixels: false })
     .metadata()
     .catch(() => null);
@@ -65,8 +65,9 @@ export async function coverFor(
 }
 
 /** A picture drawn from the invoice's fields, for a file whose own picture cannot be shown. */
-function drawnCover(read: ReadOk): Promise<Buffer> {
+async function drawnCover(read: ReadOk): Promise<Buffer> {
   const f = read.fields;
+  const { renderInvoiceCover } = await import('./cover.js');
   return renderInvoiceCover({
     typeName: f.typeName,
     code: f.code,
