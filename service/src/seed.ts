@@ -4,9 +4,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceContext } from './context.js';
 import { isoDate, isoTime, newId } from './ids.js';
+import { whenNeeded } from './lazy.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { renderInvoiceCover, seededRandom } from './rendering/cover.js';
 import { kNoInvoice } from './repos/verifies.js';
+
+// the drawing engine loads with the first seeded account, not with every service
+const cover = whenNeeded(() => import('./rendering/cover.js'));
 
 const kDay = 24 * 3600 * 1000;
 
@@ -173,7 +176,7 @@ async function coverPng(inv: SeedInvoice): Promise<Buffer> {
   try {
     return fs.readFileSync(cached);
   } catch {
-    const png = await renderInvoiceCover(info);
+    const png = await (await cover()).renderInvoiceCover(info);
     try {
       fs.mkdirSync(kCoverCacheDir, { recursive: true });
       const tmp = `${cached}.${crypto.randomBytes(6).toString('hex')}.tmp`;
@@ -226,7 +229,7 @@ function writeCover(ctx: ServiceContext, key: string, png: Buffer) {
  */
 export async function seedInvoices(ctx: ServiceContext, userId: string, count: number): Promise<void> {
   const now = ctx.now();
-  const rand = seededRandom(now % 1_000_003);
+  const rand = (await cover()).seededRandom(now % 1_000_003);
   const base = await ctx.repos.invoices.count(userId);
   const invoices = Array.from({ length: count }, (_, i) =>
     makeInvoice(rand, now - Math.floor(((i + 0.5) / count) * 360 * kDay), base + i),
@@ -267,7 +270,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
   const { db, config, repos } = ctx;
   if ((await repos.meta.has('demoSeeded')) || (await repos.users.byMobile(config.demoMobile))) return;
   const now = ctx.now();
-  const rand = seededRandom(20241103);
+  const rand = (await cover()).seededRandom(20241103);
   const userId = newId();
 
   // 25 invoices imported over the last four months

@@ -11,6 +11,7 @@ import {
   parseQrPayload,
   type TextItem,
 } from './invoiceText.js';
+import { kOcrSide } from './ocr.js';
 import { kPictureReasons, readPicture } from './picture.js';
 import { withPrintedExtras } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
@@ -131,14 +132,14 @@ export async function readPdfLines(data: Buffer, maxPages = 3): Promise<string[]
   }
 }
 
-/** Renders the first page of a PDF as a PNG about `width` pixels wide. */
-export async function renderPdfFirstPage(data: Buffer, width = 1200): Promise<Buffer> {
+/** Renders the first page of a PDF as a PNG about `width` pixels wide and at most `height` (4000) tall. */
+export async function renderPdfFirstPage(data: Buffer, width = 1200, height = 4000): Promise<Buffer> {
   const doc = await openPdf(data);
   try {
     const page = await doc.getPage(1);
     const base = page.getViewport({ scale: 1 });
     // a strangely tall page must not make a canvas of hundreds of megabytes
-    const viewport = page.getViewport({ scale: Math.min(4, width / base.width, 4000 / base.height) });
+    const viewport = page.getViewport({ scale: Math.min(4, width / base.width, height / base.height) });
     // pdf.js brings its own build of @napi-rs/canvas for Node and fills Path2D and ImageData from it;
     // drawing with a canvas of another build crashes the process, so take the canvas from pdf.js.
     const factory = (doc as unknown as { canvasFactory: NodeCanvasFactory }).canvasFactory;
@@ -369,10 +370,10 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
     const fields = parseInvoiceText(lines);
     if (fields) return { ok: true, kind: 'pdf', fields: withPrintedExtras(fields, lines) };
     if (isCreditNote(lines.join('\n'))) return { ok: false, kind: 'pdf', reason: kReasons.creditNote };
-    // a scan or a page of outlines: what a person sees on the page, read by OCR
+    // a scan or a page of outlines: what a person sees on the page, read by OCR at the size it reads
     let png: Buffer;
     try {
-      png = await renderPdfFirstPage(data, 1600);
+      png = await renderPdfFirstPage(data, kOcrSide, kOcrSide);
     } catch {
       return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
     }

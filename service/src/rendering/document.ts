@@ -1,6 +1,7 @@
 import PDFDocument from 'pdfkit';
 import { capitalAmount } from './capitalAmount.js';
-import { registerCjk } from './font.js';
+import { writeLine } from './fitLine.js';
+import { registerCjk, useCjk } from './font.js';
 import { drawPasteSheets, maskMobile, type SheetLayout, type SheetPicture, yuanText } from './pasteSheet.js';
 
 export type DocumentInvoice = {
@@ -73,7 +74,7 @@ export async function renderFormDocument(
   const left = doc.page.margins.left;
   const width = doc.page.width - left - doc.page.margins.right;
   const bottom = () => doc.page.height - doc.page.margins.bottom;
-  doc.font('cjk');
+  useCjk(doc);
 
   // heading
   doc.fillColor(primary).fontSize(24).text('报销单', left, 50, { width, align: 'center' });
@@ -98,10 +99,8 @@ export async function renderFormDocument(
     const x = left + 16 + col * (width / 2);
     const fy = y + 14 + row * 24;
     doc.fillColor(hint).fontSize(10).text(label, x, fy, { lineBreak: false });
-    doc
-      .fillColor(label === '状态' ? primary : ink)
-      .fontSize(11)
-      .text(value, x + 60, fy - 1, { width: width / 2 - 90, lineBreak: false, ellipsis: true });
+    doc.fillColor(label === '状态' ? primary : ink).fontSize(11);
+    writeLine(doc, value, x + 60, fy - 1, width / 2 - 90);
   });
   y += 112;
   if (form.buyers && form.buyers.length > 1) {
@@ -181,14 +180,16 @@ export async function renderFormDocument(
     doc.fillColor(ink).fontSize(9);
     row.forEach((text, ci) => {
       const c = cols[ci];
-      const wraps = ci === 3 || ci === 4;
-      doc.text(text, x + 6, y + 7, {
-        width: c.width - pad,
-        height: wraps ? lines * lineHeight + 1 : 11,
-        align: c.align,
-        lineBreak: wraps,
-        ellipsis: true,
-      });
+      // names wrap onto a second line; the other cells are one line each
+      if (ci === 3 || ci === 4)
+        doc.text(text, x + 6, y + 7, {
+          width: c.width - pad,
+          height: lines * lineHeight + 1,
+          align: c.align,
+          lineBreak: true,
+          ellipsis: true,
+        });
+      else writeLine(doc, text, x + 6, y + 7, c.width - pad, c.align);
       x += c.width;
     });
     doc

@@ -51,3 +51,22 @@ export function registerCjk(doc: PDFKit.PDFDocument): void {
   if (font.family) doc.registerFont('cjk', bytes, font.family);
   else doc.registerFont('cjk', bytes);
 }
+
+// A run's layout (its glyphs and their advances in the font's own units) depends on its text alone:
+// the runs shaped for one document serve the next, instead of shaping every name and number anew.
+let sharedRuns: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+const kSharedRuns = 50_000;
+
+/**
+ * Makes the CJK font the document's font, with the layouts shaped by earlier documents. The glyphs
+ * of a shared run come from another opening of the same font file; the document only takes their
+ * ids and widths.
+ */
+export function useCjk(doc: PDFKit.PDFDocument): void {
+  doc.font('cjk');
+  const font = (doc as unknown as { _font?: { layoutCache?: Record<string, unknown> } })._font;
+  if (!font?.layoutCache) return;
+  if (Object.keys(sharedRuns).length > kSharedRuns)
+    sharedRuns = Object.create(null) as Record<string, unknown>;
+  font.layoutCache = sharedRuns;
+}

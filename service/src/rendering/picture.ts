@@ -1,11 +1,10 @@
-import sharp from 'sharp';
+import { loadSharp } from '../lazy.js';
 import type { InvoiceFields } from '../recognition/invoiceText.js';
 import type { RecognitionSlot } from '../recognition/pool.js';
 import type { ReadResult } from '../recognition/reader.js';
 import { isXml } from '../recognition/structured.js';
 import { sniffType } from '../storage/objects.js';
-import { type CoverItem, renderInvoiceCover } from './cover.js';
-import { renderOfdPage, xmlInvoiceItems } from './structuredPicture.js';
+import type { CoverItem } from './cover.js';
 
 // a photo above these is shown and put into documents as a smaller copy: a 108-megapixel phone
 // photo would cost every list that shows it 20 MB, and the document's reader skips it
@@ -46,11 +45,13 @@ export async function coverFor(
   const made = (picture: Buffer, ext: Cover['ext']): Cover => ({ path: null, picture, drawLater: null, ext });
   if (read.kind === 'ofd') {
     // an OFD's page is its own drawing instructions: drawn as the file holds it
+    const { renderOfdPage } = await import('./structuredPicture.js');
     const page = await renderOfdPage(data).catch(() => null);
     if (page) return made(page, 'png');
   }
   if (read.kind !== 'image') return { ...made(await drawnCover(read.fields, data), 'png'), drawn: true };
   const type = sniffType(data);
+  const sharp = await loadSharp();
   const meta = await sharp(data, { limitInputPixels: false })
     .metadata()
     .catch(() => null);
@@ -78,7 +79,13 @@ export async function coverFor(
  * A picture drawn from the invoice's fields, for a file whose own picture cannot be shown, with the
  * item lines of `source` where it is an XML e-invoice that has them.
  */
-export function drawnCover(f: InvoiceFields, source: Buffer | null, items?: CoverItem[]): Promise<Buffer> {
+export async function drawnCover(
+  f: InvoiceFields,
+  source: Buffer | null,
+  items?: CoverItem[],
+): Promise<Buffer> {
+  const { renderInvoiceCover } = await import('./cover.js');
+  const { xmlInvoiceItems } = await import('./structuredPicture.js');
   return renderInvoiceCover({
     typeName: f.typeName,
     code: f.code,

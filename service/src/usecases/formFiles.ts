@@ -3,10 +3,8 @@ import path from 'node:path';
 import type { ServiceContext } from '../context.js';
 import type { FormRow, InvoiceRow, UserRow } from '../db.js';
 import { badRequest, found } from '../errors.js';
-import { renderFormDocument } from '../rendering/document.js';
 import { originalName, zipFiles } from '../rendering/originals.js';
 import { kSheetLayouts, type SheetLayout } from '../rendering/pasteSheet.js';
-import { renderInvoiceSheet } from '../rendering/spreadsheet.js';
 import { sniffType } from '../storage/objects.js';
 
 /** The optional "layout" of a request: invoices a page of the document, 1 when not given. */
@@ -64,10 +62,12 @@ export async function formDocumentPdf(
 ): Promise<Buffer> {
   const pictures = await Promise.all(
     invoices.map((inv) => {
-      const data = readStored(ctx, inv.cover_path);
-      return data ? ctx.prepared.get(user.id, data) : null;
+      const key = inv.cover_path;
+      // found by the stored key: the original is read only to make the copy
+      return key ? ctx.prepared.get(user.id, key, () => readStored(ctx, key)) : null;
     }),
   );
+  const { renderFormDocument } = await import('../rendering/document.js');
   return renderFormDocument(
     {
       id: form.id,
@@ -93,10 +93,11 @@ export async function formDocumentPdf(
   );
 }
 
-export function formSpreadsheet(
+export async function formSpreadsheet(
   form: Pick<FormRow, 'id' | 'number'>,
   invoices: InvoiceRow[],
 ): Promise<Buffer> {
+  const { renderInvoiceSheet } = await import('../rendering/spreadsheet.js');
   return renderInvoiceSheet(
     form.number,
     invoices.map((inv) => {

@@ -73,10 +73,7 @@ export async function storeInvoice(
     : Promise.resolve();
   // and the copy that documents take is made once, now rather than when the first document is made
   void written
-    .then(() => {
-      const stored = readStored(ctx, coverPath);
-      return stored && ctx.prepared.get(userId, stored);
-    })
+    .then(() => ctx.prepared.get(userId, coverPath, () => readStored(ctx, coverPath)))
     .catch(() => {
       // made when a document needs it
     });
