@@ -12,6 +12,16 @@ import { ocrLines } from './ocr.js';
 import { printedTitle, readTotals, splitTotal } from './printed.js';
 import type { ReadResult } from './reader.js';
 
+/** A file that gave no invoice, and why (`reason`, fit for the user). */
+export type ReadRefusal = {
+  ok: false;
+  kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown';
+  reason: string;
+  code?: string;
+  /** what a check needs (code, number, date, check code or sum before tax), when only the total was missing */
+  verifiable?: InvoiceFields;
+};
+
 export const kPictureReasons = {
   unclear: '二维码不清晰，请靠近重拍',
   notInvoice: '这不是发票，请拍摄或选择发票',

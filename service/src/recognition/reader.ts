@@ -12,7 +12,7 @@ import {
   type TextItem,
 } from './invoiceText.js';
 import { kOcrSide } from './ocr.js';
-import { kPictureReasons, readPicture } from './picture.js';
+import { kPictureReasons, readPicture,type ReadRefusal } from './picture.js';
 import { withPrintedExtras } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
 import { isXml, isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
@@ -313,10 +313,7 @@ export async function readQrText(data: Buffer): Promise<string | null> {
 }
 
 export type ReadResult =
-  | { ok: true; kind: 'pdf' | 'image' | 'ofd' | 'xml'; fields: InvoiceFields }
-  | ({ ok: false; kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown'; reason: string; code?: string } & {
-      verifiable?: InvoiceFields; // what a check needs, kept when only the total was missing
-    });
+  { ok: true; kind: 'pdf' | 'image' | 'ofd' | 'xml'; fields: InvoiceFields } | ReadRefusal;
 
 export const kReasons = {
   brokenPdf: 'PDF 文件已损坏或无法打开',
