@@ -12,7 +12,7 @@ import {
   type TextItem,
 } from './invoiceText.js';
 import { kOcrSide } from './ocr.js';
-import { kPictureReasons, readPicture,type ReadRefusal } from './picture.js';
+import { kPictureReasons, readPicture, type ReadRefusal } from './picture.js';
 import { withPrintedExtras } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
 import { isXml, isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
