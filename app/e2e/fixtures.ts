@@ -144,6 +144,16 @@ export function homeCount(page: Page, label: string): Locator {
 }
 
 /** A user of its own with coins for recognition and, if asked, some seeded invoices; answers its token. */
+/**
+ * Sets the clocks of a test to `at` (an ISO instant): the browser's (Date, frozen there; timers run
+ * on) and the service's, so that "today" and the records' times never depend on when tests run.
+ * Call before opening the app.
+ */
+export async function pinClock(page: Page, service: Service, at: string): Promise<void> {
+  await service.api('/__test/clock', { at });
+  await page.clock.setFixedTime(new Date(at));
+}
+
 export async function freshUser(service: Service, mobile: string, invoices = 0): Promise<string> {
   const { token } = await service.admin<{ token: string }>('/user', { mobile, coin: 1000 });
   if (invoices > 0) await service.admin('/seed', { mobile, invoices });

@@ -26,6 +26,8 @@ vi.mock('react-dom/client', () => ({ createRoot: () => ({ render }) }));
 
 afterEach(() => {
   calls.length = 0;
+  // the app starts after main.tsx has loaded React: each case waits for its own render
+  render.mockClear();
   vi.resetModules();
   vi.restoreAllMocks();
 });

@@ -2,13 +2,14 @@ import type { EndpointPath } from '@qinghe/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
+import type { KeptAnswers } from './keptAnswers.js';
 import type { ImapReach } from './mail/imap.js';
 import type { LinkPolicy } from './mail/links.js';
 import type { Recognizer } from './recognition/pool.js';
 import type { PreparedPictures } from './rendering/prepared.js';
 import type { Repos } from './repos/index.js';
 import type { FileStore } from './storage/store.js';
-import type { PostHandler } from './wire.js';
+import type { PostHandler, PostOptions } from './wire.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,6 +31,8 @@ export type ServiceContext = {
   recognizer: Recognizer;
   /** stored files under <DATA_DIR>/objects, with their capability addresses */
   files: FileStore;
+  /** list answers already written, kept until the next write (see wire.ts, `keep`) */
+  answers: KeptAnswers;
   /** invoice pictures as documents take them, made once for each picture */
   prepared: PreparedPictures;
   /** the clock in milliseconds (tests move it) */
@@ -57,5 +60,10 @@ export type ServiceContext = {
   /** runs when a user is removed, after its rows are gone: remove that user's files */
   onUserRemove(handler: (userId: string) => void | Promise<void>): void;
   /** registers the contract's JSON POST endpoint `path` at "/api" + path (wire.ts) */
-  post<P extends EndpointPath>(app: FastifyInstance, path: P, handler: PostHandler<P>): void;
+  post<P extends EndpointPath>(
+    app: FastifyInstance,
+    path: P,
+    handler: PostHandler<P>,
+    options?: PostOptions,
+  ): void;
 };

@@ -3,11 +3,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
+import { KeptAnswers } from './keptAnswers.js';
 import { appPages } from './plugins/appPages.js';
 import { externalPlugins } from './plugins/external.js';
 import { wirePlugin } from './plugins/wire.js';
 import { createRecognizer } from './recognition/pool.js';
-import { openQueue } from './recognition/queue.js';
 import { PreparedPictures } from './rendering/prepared.js';
 import { makeRepos } from './repos/index.js';
 import { makeAuth } from './repos/tokens.js';
@@ -37,11 +37,15 @@ export type ServerOptions = {
 
 /** Builds the service: database, routes under /api, the files' routes and the built app at "/". */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const now = options.now ?? Date.now;
+  // in test mode the browser tests may set the service's clock ("/__test/clock"); it runs on from there
+  const testClock = { offsetMs: 0 };
+  const now = options.now ?? (config.testMode ? () => Date.now() + testClock.offsetMs : Date.now);
   const db = await openDb(config.dataDir, config.databaseUrl, config.databasePoolSize);
   const recognizer =
     config.recognitionQueue && config.databaseUrl
-      ? await openQueue(config.databaseUrl, { jobSeconds: config.recognitionJobSeconds })
+      ? await (
+          await import('./recognition/queue.js')
+        ).openQueue(config.databaseUrl, { jobSeconds: config.recognitionJobSeconds })
       : createRecognizer({
           budgetMs: config.recognitionBudgetMs,
           threads: config.recognitionThreads || undefined,
@@ -66,11 +70,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   // the configured address, never the request's Host header (which anyone may set)
+  // once the server listens its port is known for good and the origin is worked out once
+  let listening: string | null = config.publicUrl || null;
   const origin = () => {
-    if (config.publicUrl) return config.publicUrl;
+    if (listening) return listening;
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
-    return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+    const made = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+    if (typeof address === 'object' && address) listening = made;
+    return made;
   };
   const ctx: ServiceContext = {
     config,
@@ -78,6 +86,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     repos,
     recognizer,
     files,
+    answers: new KeptAnswers(),
     prepared: new PreparedPictures(path.join(config.dataDir, 'prepared')),
     now,
     mailImap: options.mailImap,
@@ -104,7 +113,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(externalPlugins);
   await app.register(wirePlugin, { config });
 
-  if (config.testMode) registerTestRoutes(app, ctx);
+  if (config.testMode) registerTestRoutes(app, ctx, testClock);
   app.decorateRequest('user', null as unknown as UserRow);
   app.decorateRequest('token', null);
   await registerRoutes(app, ctx, {

@@ -834,7 +834,7 @@ export function ticketRuns(kind: 'railway' | 'air' | 'taxi' | 'toll'): Run[] {
     { text: '名    称:', x: 40, y: 300 },
     { text: '北京市首都公路发展集团有限公司', x: 110, y: 300 },
     { text: '纳税人识别号:', x: 40, y: 314 },
-    { text: '91110000MA001XYK9L', x: 110, y: 314 },
+    { text: '91110000MA001XYA9B', x: 110, y: 314 },
   ];
 }
 

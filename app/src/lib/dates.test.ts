@@ -13,29 +13,34 @@ function inZone<T>(tz: string, fn: () => T): T {
   }
 }
 
+const kZones = ['Asia/Shanghai', 'America/Los_Angeles', 'UTC', 'Pacific/Kiritimati'];
+
 describe('formatDate', () => {
-  it.each<[string, string, string, string]>([
-    ['Asia/Shanghai', '2024-03-05T16:30:00Z', 'yyyy-MM-dd', '2024-03-06'],
-    ['Asia/Shanghai', '2024-03-05T16:30:00Z', 'yyyy-MM-dd HH:mm:ss', '2024-03-06 00:30:00'],
-    ['Asia/Shanghai', '2024-03-05T23:59:59-05:00', 'yyyy-MM-dd HH:mm:ss', '2024-03-06 12:59:59'],
-    ['Asia/Shanghai', '2024-03-05T09:07:30.999+0800', 'yyyy-MM-dd HH:mm:ss', '2024-03-05 09:07:30'],
-    ['America/Los_Angeles', '2024-03-05T09:07:30.123+08:00', 'yyyy-MM-dd HH:mm:ss', '2024-03-04 17:07:30'],
-    // a text without a zone is local time, whatever the device's zone
-    ['America/Los_Angeles', '2024-03-05', 'yyyy-MM-dd', '2024-03-05'],
-    ['America/Los_Angeles', '2024-03-05', 'yyyy-MM-dd HH:mm:ss', '2024-03-05 00:00:00'],
-    ['Asia/Shanghai', '2024-03-05 09:07:30', 'yyyy-MM-dd HH:mm:ss', '2024-03-05 09:07:30'],
-    ['America/Los_Angeles', '2024-03-05T09:07:30', 'yyyy-MM-dd HH:mm:ss', '2024-03-05 09:07:30'],
-    ['Pacific/Kiritimati', '2023-12-31T23:59:59', 'yyyy-MM-dd HH:mm:ss', '2023-12-31 23:59:59'],
-    // across the change to summer time
-    ['America/Los_Angeles', '2024-03-10T10:00:00Z', 'yyyy-MM-dd HH:mm:ss', '2024-03-10 03:00:00'],
-    ['Asia/Shanghai', '2024-02-29T00:00:00Z', 'yyyy-MM-dd', '2024-02-29'],
+  // one rule on every phone: times in China Standard Time, as the service writes them
+  it.each<[string, string, string]>([
+    ['2024-03-05T16:30:00Z', 'yyyy-MM-dd', '2024-03-06'],
+    ['2024-03-05T16:30:00Z', 'yyyy-MM-dd HH:mm:ss', '2024-03-06 00:30:00'],
+    ['2024-03-05T23:59:59-05:00', 'yyyy-MM-dd HH:mm:ss', '2024-03-06 12:59:59'],
+    ['2024-03-05T09:07:30.999+0800', 'yyyy-MM-dd HH:mm:ss', '2024-03-05 09:07:30'],
+    // imported at 17:46 on New Year's Eve in London: New Year's Day in China, as documents say
+    ['2027-01-01T01:46:00.000+08:00', 'yyyy-MM-dd HH:mm:ss', '2027-01-01 01:46:00'],
+    ['2026-12-31T17:46:00Z', 'yyyy-MM-dd', '2027-01-01'],
+    // a text without a zone (an issue date) is shown as written
+    ['2024-03-05', 'yyyy-MM-dd', '2024-03-05'],
+    ['2024-03-05', 'yyyy-MM-dd HH:mm:ss', '2024-03-05 00:00:00'],
+    ['2024-03-05 09:07:30', 'yyyy-MM-dd HH:mm:ss', '2024-03-05 09:07:30'],
+    ['2023-12-31T23:59:59', 'yyyy-MM-dd HH:mm:ss', '2023-12-31 23:59:59'],
+    // across the change to summer time where the phone has one
+    ['2024-03-10T10:00:00Z', 'yyyy-MM-dd HH:mm:ss', '2024-03-10 18:00:00'],
+    ['2024-02-29T00:00:00Z', 'yyyy-MM-dd', '2024-02-29'],
     // texts that are no date are shown as they came
-    ['Asia/Shanghai', '2023-02-29', 'yyyy-MM-dd', '2023-02-29'],
-    ['Asia/Shanghai', '2024-13-01T00:00:00Z', 'yyyy-MM-dd', '2024-13-01T00:00:00Z'],
-    ['Asia/Shanghai', '昨天', 'yyyy-MM-dd', '昨天'],
-    ['Asia/Shanghai', '', 'yyyy-MM-dd', ''],
-  ])('in %s, %s as %s reads %s', (tz, text, pattern, expected) => {
-    expect(inZone(tz, () => formatDate(text, pattern as 'yyyy-MM-dd'))).toBe(expected);
+    ['2023-02-29', 'yyyy-MM-dd', '2023-02-29'],
+    ['2024-13-01T00:00:00Z', 'yyyy-MM-dd', '2024-13-01T00:00:00Z'],
+    ['昨天', 'yyyy-MM-dd', '昨天'],
+    ['', 'yyyy-MM-dd', ''],
+  ])('%s as %s reads %s in every zone', (text, pattern, expected) => {
+    for (const zone of kZones)
+      expect(inZone(zone, () => formatDate(text, pattern as 'yyyy-MM-dd'))).toBe(expected);
   });
 
   it('shows nothing for none', () => {
@@ -67,6 +72,19 @@ describe('month headings', () => {
     [2009, 1, '09年1月'],
     [2000, 7, '00年7月'],
   ])('%i-%i in 2024 is %s', (year, month, expected) => {
-    expect(formatMonthHeading(year, month, new Date(2024, 5, 15))).toBe(expected);
+    expect(formatMonthHeading(year, month, new Date(Date.UTC(2024, 5, 15)))).toBe(expected);
+  });
+
+  it.each<[string, string, string]>([
+    // 16:30 UTC on New Year's Eve is already 2027 in China: January carries no year, December does
+    ['2026-12-31T16:30:00Z', '1月', '26年12月'],
+    ['2026-12-31T15:30:00Z', '27年1月', '12月'],
+  ])('at %s, January 2027 is %s and December 2026 %s in every zone', (now, january, december) => {
+    for (const zone of kZones) {
+      inZone(zone, () => {
+        expect(formatMonthHeading(2027, 1, new Date(now))).toBe(january);
+        expect(formatMonthHeading(2026, 12, new Date(now))).toBe(december);
+      });
+    }
   });
 });

@@ -49,14 +49,51 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
-/** Formats a date or date-time text in local time; a text that does not parse is shown as it came. */
+// Every time is shown and grouped in China Standard Time, the zone the service writes its times in
+// and the one of the invoices' legal dates: a phone in another zone shows the same day and hour as
+// the documents and exports.
+const kChinaOffsetMs = 8 * 3600_000;
+
+/** The wall-clock fields of an instant in China Standard Time. */
+function chinaFields(date: Date) {
+  const d = new Date(date.getTime() + kChinaOffsetMs);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  };
+}
+
+/** The year in China Standard Time now: it decides whether a month heading carries its year. */
+export function chinaYear(now: Date = new Date()): number {
+  return chinaFields(now).year;
+}
+
+/**
+ * Formats a date or date-time text: a time with a zone in China Standard Time, a text without one (an
+ * issue date) as written. A text that does not parse is shown as it came.
+ */
 export function formatDate(text: string | null | undefined, pattern: DatePattern): string {
   if (text === null || text === undefined) return '';
   const date = parseDateTime(text);
   if (!date) return text;
-  const day = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const zoned = kDateTimePattern.exec(text.trim())?.[8] !== undefined;
+  const f = zoned
+    ? chinaFields(date)
+    : {
+        year: date.getFullYear(),
+        month: date.getMonth() + 1,
+        day: date.getDate(),
+        hour: date.getHours(),
+        minute: date.getMinutes(),
+        second: date.getSeconds(),
+      };
+  const day = `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)}`;
   if (pattern === 'yyyy-MM-dd') return day;
-  return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${day} ${pad(f.hour)}:${pad(f.minute)}:${pad(f.second)}`;
 }
 
 /**
@@ -72,8 +109,8 @@ export function parseYearMonth(text: string | null | undefined): { year: number;
   return { year: Number(ym[1]), month };
 }
 
-/** "M月" in the current year, "yy年M月" in any other. */
+/** "M月" in the current year (in China Standard Time), "yy年M月" in any other. */
 export function formatMonthHeading(year: number, month: number, now: Date = new Date()): string {
-  if (year === now.getFullYear()) return `${month}月`;
+  if (year === chinaYear(now)) return `${month}月`;
   return `${pad(((year % 100) + 100) % 100)}年${month}月`;
 }

@@ -2,6 +2,8 @@ import type { Invoice, TitleMismatch } from '../session/api';
 
 /** Why a reimbursed form (已报销) takes no changes; the service says the same. */
 export const kReimbursedFormText = '报销单已报销，不能修改；请先将它改回“报销中”';
+/** A reimbursed form is a closed record: deleting it would free its invoices to be claimed again. */
+export const kReimbursedFormDeleteText = '报销单已报销，不能删除；请先将它改回“报销中”';
 
 // The service's stand-ins for names a QR code does not carry.
 const kUnreadNames = new Set(['购买方未识别', '销售方未识别']);

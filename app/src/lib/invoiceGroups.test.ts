@@ -66,7 +66,8 @@ describe('groupInvoices', () => {
 });
 
 describe('monthTitle', () => {
-  const now = new Date(2024, 0, 1, 0, 0, 1);
+  // 08:00 on New Year's Day 2024 in China, whatever the zone the tests run in
+  const now = new Date(Date.UTC(2024, 0, 1, 0, 0, 1));
   it.each([
     ['the current year, any month', new Date(2024, 6, 1), '7月'],
     ['December of the current year, though it is only January', new Date(2024, 11, 1), '12月'],

@@ -1,5 +1,5 @@
 import type { Invoice } from '../session/api';
-import { parseYearMonth } from './dates';
+import { chinaYear, parseYearMonth } from './dates';
 
 /** Invoices of one month: `ts` is 00:00 local time on the 1st of that month, in ms since the epoch. */
 export type MonthGroup = { ts: number; list: Invoice[] };
@@ -36,12 +36,12 @@ export function groupInvoices(invoices: readonly Invoice[]): MonthGroup[] {
   return groups;
 }
 
-/** "3月" in the current year, "23年11月" in any other; only the year is compared. */
+/** "3月" in the current year (in China Standard Time), "23年11月" in any other; only the year is compared. */
 export function monthTitle(ts: number, now: Date = new Date()): string {
   if (Number.isNaN(ts)) return '\u3000';
   const d = new Date(ts);
   const month = d.getMonth() + 1;
-  if (d.getFullYear() === now.getFullYear()) return `${month}月`;
+  if (d.getFullYear() === chinaYear(now)) return `${month}月`;
   const yy = String(((d.getFullYear() % 100) + 100) % 100).padStart(2, '0');
   return `${yy}年${month}月`;
 }

@@ -23,7 +23,15 @@ describe('status tags', () => {
     ['正常', '正常', 'success'],
     ['作废', '作废', 'warning'],
     ['红冲', '红冲', 'warning'],
+    ['查验失败', '查验失败', 'error'],
+    // a failed record with no status still says it failed
+    ['', '查验失败', 'error'],
+    [null, '查验失败', 'error'],
   ])('verification %j', (status, label, tone) => {
     expect(verifyStatusTag(status)).toEqual({ label, tone });
+  });
+
+  it('tags a verification with a reason as failed, whatever its status says', () => {
+    expect(verifyStatusTag('正常', '未能识别发票上的二维码')).toEqual({ label: '查验失败', tone: 'error' });
   });
 });

@@ -14,7 +14,9 @@ export function formStatusTag(status: string | null | undefined): StatusTag {
   return { label: '已报销', tone: 'success' };
 }
 
-export function verifyStatusTag(status: string | null | undefined): StatusTag {
+/** A check that could not be made (it has its reason, or says 查验失败) is tagged so, whatever else it holds. */
+export function verifyStatusTag(status: string | null | undefined, error?: string | null): StatusTag {
+  if (error || status === '查验失败' || !status) return { label: '查验失败', tone: 'error' };
   if (status === '正常') return { label: '正常', tone: 'success' };
   return { label: status ?? '', tone: 'warning' };
 }

@@ -2,7 +2,9 @@
 // element reaches every query under it.
 export const kKeys = {
   invoices: ['invoices'] as const,
-  invoiceList: () => ['invoices', 'list'] as const,
+  /** one filter's first page of the invoice list (the filter as the request sends it) */
+  invoiceList: (query?: object) =>
+    query ? (['invoices', 'list', query] as const) : (['invoices', 'list'] as const),
   invoice: (id: string) => ['invoices', 'detail', id] as const,
   forms: ['forms'] as const,
   formList: () => ['forms', 'list'] as const,

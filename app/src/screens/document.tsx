@@ -55,13 +55,17 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
  * not a PDF (an error page), is a failed download: nothing is written and the error reads
  * "Error parsing asset file!".
  */
-export async function _downloadToLocal(url: string): Promise<SavedFile & { bytes: Uint8Array }> {
+export async function _downloadToLocal(
+  url: string,
+  fileName?: string | null,
+): Promise<SavedFile & { bytes: Uint8Array }> {
   try {
     const res = await fetchFile(url);
     if (!res.ok) throw new Error(`document download answered ${res.status}`);
     const bytes = new Uint8Array(await res.arrayBuffer());
     if (!isPdf(bytes)) throw new Error('document download is not a PDF');
-    const name = safeFileName(url, 'document.pdf');
+    // the name the service gives (the form's number and the day), else the address's last part
+    const name = safeFileName(fileName || url, 'document.pdf');
     const path = `${kDocumentFolder}/${name}`;
     Log.instance.d(`document ${kDocumentDirectory}/${path}`);
     const written = await Filesystem.writeFile({
@@ -118,8 +122,8 @@ export function DocumentScreen() {
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const [layout, setLayout] = useState<DocumentLayout>(1);
 
-  const _show = async (url: string) => {
-    const saved = await _downloadToLocal(url);
+  const _show = async (url: string, name?: string | null) => {
+    const saved = await _downloadToLocal(url, name);
     setFile(saved);
     setBytes(saved.bytes);
   };
@@ -128,7 +132,7 @@ export function DocumentScreen() {
     const doc = await kApi.findDocument({ id: documentId });
     if (!doc?.url) throw new BzException('单据不存在', 404);
     setLayout(doc.layout ?? 1);
-    await _show(doc.url);
+    await _show(doc.url, doc.name);
   };
   const screen = useScreenLoad(_load, 'push');
   const { loaded, slow } = screen;
@@ -163,7 +167,7 @@ export function DocumentScreen() {
     try {
       await generateDocument(args.formId, next, async (doc) => {
         if (!doc.url) throw new BzException('单据不存在', 404);
-        await _show(doc.url);
+        await _show(doc.url, doc.name);
       });
     } catch (e) {
       console.error(e);

@@ -4,7 +4,7 @@ import { generateDocument, loadDocumentLayout } from '../features/document/docum
 import { shareExport } from '../features/exports/shareExport';
 import { centToAmount } from '../lib/amount';
 import { formatDate } from '../lib/dates';
-import { kReimbursedFormText } from '../lib/invoiceFields';
+import { kReimbursedFormDeleteText, kReimbursedFormText } from '../lib/invoiceFields';
 import { formStatusTag } from '../lib/status';
 import { useFormDetail } from '../queries/forms';
 import { invalidateAfter } from '../queries/invalidate';
@@ -103,6 +103,10 @@ export function FormScreen() {
 
   const _onDelete = async () => {
     if (!form) return;
+    if (form.status === 'success') {
+      showToast(kReimbursedFormDeleteText, { type: 'warning' });
+      return;
+    }
     const ok = await confirmDanger({
       title: '删除',
       message: '确定删除报销单？报销单下的发票不会被删除。',
@@ -130,6 +134,7 @@ export function FormScreen() {
     const tag = form ? formStatusTag(form.status) : null;
     return (
       <div className="form-rows">
+        {_row('单号', form?.number || '-')}
         {_row('创建时间', form?.createdAt ? formatDate(form.createdAt, 'yyyy-MM-dd HH:mm:ss') : '')}
         {_row('报销状态', tag ? <Tag label={tag.label} tone={tag.tone} /> : null)}
         {_row('报销金额', form ? `￥${centToAmount(form.amount) ?? ''}` : null)}

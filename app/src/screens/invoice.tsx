@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { centToAmount } from '../lib/amount';
 import { formatDate } from '../lib/dates';
 import { isUnread, kUnsureText, titleMismatchText, unsureFieldsOf } from '../lib/invoiceFields';
@@ -68,6 +68,7 @@ function DottedFrame({ children }: { children: ReactNode }) {
  */
 export function InvoiceScreen() {
   const { invoiceId } = useRouteArgs<{ invoiceId: string }>();
+  const [formNumber, setFormNumber] = useState<string | null>(null);
   const isTop = useIsTopPage();
   // Closing the delete question brings the page to the front just as the delete goes out; a reload then
   // would race it, so no reload starts while a delete is pending.
@@ -75,6 +76,20 @@ export function InvoiceScreen() {
   const screen = useInvoice(String(invoiceId ?? ''), () => deleting.current);
   const { loaded, error, reload, slow } = screen;
   const invoice = screen.data ?? null;
+  // the form is named by the number people read, not by its record id
+  const formId = invoice?.formId ?? null;
+  useEffect(() => {
+    let live = true;
+    if (!formId) setFormNumber(null);
+    else
+      kApi
+        .findForm({ id: formId })
+        .then((form) => live && setFormNumber(form?.number ?? null))
+        .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [formId]);
 
   const [zoomed, setZoomed] = useState(false);
   const closeZoom = useCallback(() => setZoomed(false), []);
@@ -161,7 +176,7 @@ export function InvoiceScreen() {
               </DottedFrame>
             )}
             {invoice && <TitleWarning invoice={invoice} onFix={() => void _edit('buyer')} />}
-            <InvoiceRows invoice={invoice} onFill={(field) => void _edit(field)} />
+            <InvoiceRows invoice={invoice} formNumber={formNumber} onFill={(field) => void _edit(field)} />
             {invoice?.formId && <div className="invoice-detail__note">{kInFormText}</div>}
           </div>
         )}
@@ -253,7 +268,15 @@ const yuan = (cents: string | null | undefined) => {
 };
 
 /** Every field the service read; with no invoice (not found) every row is empty. */
-function InvoiceRows({ invoice, onFill }: { invoice: Invoice | null; onFill(field: Field): void }) {
+function InvoiceRows({
+  invoice,
+  formNumber,
+  onFill,
+}: {
+  invoice: Invoice | null;
+  formNumber: string | null;
+  onFill(field: Field): void;
+}) {
   const tag = invoice?.status != null ? invoiceStatusTag(invoice.status) : null;
   const none = <span className="invoice-detail__none">-</span>;
   const unsure = new Set(unsureFieldsOf(invoice));
@@ -276,7 +299,7 @@ function InvoiceRows({ invoice, onFill }: { invoice: Invoice | null; onFill(fiel
         className="invoice-detail__link"
         onClick={() => void pushRoute('/form', { formId: invoice.formId })}
       >
-        报销单 {invoice.formId}
+        报销单 {formNumber ?? ''}
       </button>
     ) : (
       none

@@ -69,7 +69,8 @@ function VerifyRow({ label, value }: { label: string; value: string | null | und
   return (
     <div className="verify-row">
       <span className="verify-row__label">{label}</span>
-      <span className="verify-row__value">{value ?? ''}</span>
+      {/* a value the check did not give shows "-", as on the other screens */}
+      <span className="verify-row__value">{value || '-'}</span>
     </div>
   );
 }

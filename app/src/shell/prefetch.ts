@@ -1,3 +1,4 @@
+import { invoicePageQuery, kNoInvoiceFilter } from '../lib/invoicePages';
 import type { Invoice, PageResult } from '../session/api';
 import { kApi } from '../session/const';
 
@@ -32,7 +33,7 @@ export function prefetchable<T>(request: () => Promise<T>): Prefetchable<T> {
   };
 }
 
-/** The invoice list's one page of all invoices. */
-export const kInvoiceListRequest: Prefetchable<PageResult<Invoice>> = prefetchable(() =>
-  kApi.listInvoice({ page: 0, size: 500 }),
-);
+/** The invoice list's first page of all invoices, with its filter bar's choices. */
+export const kInvoiceListRequest: Prefetchable<
+  PageResult<Invoice> & { buyers?: string[]; titleMismatches?: number }
+> = prefetchable(() => kApi.listInvoice(invoicePageQuery(kNoInvoiceFilter, 0)));

@@ -2,7 +2,14 @@ import { useSyncExternalStore } from 'react';
 
 export type ToastType = 'success' | 'error' | 'info' | 'warning';
 
-export type ToastItem = { id: number; message: string; type: ToastType; leaving: boolean };
+export type ToastItem = {
+  id: number;
+  message: string;
+  type: ToastType;
+  leaving: boolean;
+  /** what a tap on the toast does; a toast without it lets touches through */
+  onTap?: () => void;
+};
 
 export type OverlayState = {
   /** The toast on screen, if any; the others wait in the queue. */
@@ -43,10 +50,19 @@ function pump(): void {
  * one requested while another shows appears after it. Every type other than success and error
  * shows the information icon.
  */
-export function showToast(message: string, options: { type?: ToastType | string } = {}): void {
+export function showToast(
+  message: string,
+  options: { type?: ToastType | string; onTap?: () => void } = {},
+): void {
   const t = options.type;
   const type: ToastType = t === 'success' || t === 'error' || t === 'warning' ? t : 'info';
-  const item: ToastItem = { id: nextId++, message: String(message), type, leaving: false };
+  const item: ToastItem = {
+    id: nextId++,
+    message: String(message),
+    type,
+    leaving: false,
+    onTap: options.onTap,
+  };
   setTimeout(() => {
     queue.push(item);
     pump();

@@ -1,5 +1,5 @@
 import type { ConnectionOptions } from 'node:tls';
-import { ImapFlow, type MessageStructureObject } from 'imapflow';
+import type { ImapFlow, MessageStructureObject } from 'imapflow';
 
 /** A bound mailbox: where it is and how to sign in (the 授权码 only ever lives here, in memory). */
 export type ImapAccount = { host: string; port: number; user: string; pass: string; tls?: ConnectionOptions };
@@ -31,7 +31,9 @@ export function looksLikeInvoice(subject: string, structure: MessageStructureObj
   return walk(structure);
 }
 
-function client(account: ImapAccount): ImapFlow {
+// the client loads with the first fetch: a service that never reads a mailbox keeps it out of memory
+async function client(account: ImapAccount): Promise<ImapFlow> {
+  const { ImapFlow } = await import('imapflow');
   return new ImapFlow({
     host: account.host,
     port: account.port,
@@ -48,7 +50,7 @@ function client(account: ImapAccount): ImapFlow {
 }
 
 async function connect(account: ImapAccount): Promise<ImapFlow> {
-  const c = client(account);
+  const c = await client(account);
   c.on('error', () => {
     // reported through the failed command instead
   });

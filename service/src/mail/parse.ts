@@ -1,4 +1,4 @@
-import { type ParsedMail, simpleParser } from 'mailparser';
+import type { ParsedMail } from 'mailparser';
 import {
   type Attachment,
   type Collected,
@@ -28,7 +28,9 @@ export const kNoInvoice = '邮件中没有发票附件或可下载的发票链�
 /** Download links followed in one mail: a platform's mail names one or two. */
 const kMaxLinks = 5;
 
-function parse(raw: Buffer): Promise<ParsedMail> {
+// the parser loads with the first mail, as the receiver alone is needed to listen
+async function parse(raw: Buffer): Promise<ParsedMail> {
+  const { simpleParser } = await import('mailparser');
   return simpleParser(raw, { skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true });
 }
 

@@ -50,7 +50,7 @@ async function keepCharProbabilities(): Promise<void> {
 }
 
 // the detector works on the whole picture: past this side it gets slow without reading more
-const kOcrSide = 1600;
+export const kOcrSide = 1600;
 
 /** The picture turned upright by its EXIF entry and brought to the size the detector reads best. */
 async function prepare(picture: Buffer, turn: number): Promise<Buffer> {

@@ -21,6 +21,16 @@ import {
   settleFields,
 } from './settle.js';
 
+/** A file that gave no invoice, and why (`reason`, fit for the user). */
+export type ReadRefusal = {
+  ok: false;
+  kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown';
+  reason: string;
+  code?: string;
+  /** what a check needs (code, number, date, check code or sum before tax), when only the total was missing */
+  verifiable?: InvoiceFields;
+};
+
 export const kPictureReasons = {
   unclear: '二维码不清晰，请靠近重拍',
   notInvoice: '这不是发票，请拍摄或选择发票',
@@ -90,8 +100,29 @@ export function combineReadings(
     if (amount && !amount.sure && amount.amount === p.amount && p.capital === null && taxRead === null)
       amount = { amount: amount.amount, sure: !lowConfidence(ctx, p.amount) };
   }
-  if (!amount) return refuse(kPictureReasons.noTotal);
   const typeCode = qr?.typeCode ?? printedTypeCode(p);
+  if (!amount) {
+    const check = qr?.check ?? p.check;
+    // a classic code carries what a check needs: the check code, or the sum before tax on a special invoice
+    if (!qr || !(check || exTaxRead)) return refuse(kPictureReasons.noTotal);
+    return {
+      ok: false,
+      kind,
+      reason: kPictureReasons.noTotal,
+      verifiable: {
+        typeCode,
+        typeName: printedTitle(text) ?? qr.typeName ?? invoiceTypeName(typeCode, code === ''),
+        code,
+        number,
+        date,
+        amount: '',
+        ...partiesOf(p),
+        check,
+        amountExTax: exTaxRead ?? null,
+        taxAmount: null,
+      },
+    };
+  }
   const fields: InvoiceFields = {
     typeCode,
     typeName: printedTitle(text) ?? qr?.typeName ?? invoiceTypeName(typeCode, code === ''),

@@ -12,7 +12,8 @@ import {
   parseQrPayload,
   type TextItem,
 } from './invoiceText.js';
-import { kPictureReasons, readPicture } from './picture.js';
+import { kOcrSide } from './ocr.js';
+import { kPictureReasons, readPicture, type ReadRefusal } from './picture.js';
 import { textInvoices } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
 import { kReasons } from './refusals.js';
@@ -101,19 +102,19 @@ export async function readPdfPages(data: Buffer, maxPages = kMaxInvoicePages): P
   }
 }
 
-/** Renders the first page of a PDF as a PNG about `width` pixels wide. */
-export async function renderPdfFirstPage(data: Buffer, width = 1200): Promise<Buffer> {
-  return renderPdfPage(data, width, 1);
+/** Renders the first page of a PDF as a PNG about `width` pixels wide and at most `height` (4000) tall. */
+export async function renderPdfFirstPage(data: Buffer, width = 1200, height = 4000): Promise<Buffer> {
+  return renderPdfPage(data, width, 1, height);
 }
 
-/** Renders page `n` (from 1) of a PDF as a PNG about `width` pixels wide. */
-export async function renderPdfPage(data: Buffer, width: number, n: number): Promise<Buffer> {
+/** Renders page `n` (from 1) of a PDF as a PNG about `width` pixels wide and at most `height` tall. */
+export async function renderPdfPage(data: Buffer, width: number, n: number, height = 4000): Promise<Buffer> {
   const doc = await openPdf(data);
   try {
     const page = await doc.getPage(n);
     const base = page.getViewport({ scale: 1 });
     // a strangely tall page must not make a canvas of hundreds of megabytes
-    const viewport = page.getViewport({ scale: Math.min(4, width / base.width, 4000 / base.height) });
+    const viewport = page.getViewport({ scale: Math.min(4, width / base.width, height / base.height) });
     // pdf.js brings its own build of @napi-rs/canvas for Node and fills Path2D and ImageData from it;
     // drawing with a canvas of another build crashes the process, so take the canvas from pdf.js.
     const factory = (doc as unknown as { canvasFactory: NodeCanvasFactory }).canvasFactory;
@@ -286,8 +287,7 @@ export async function readQrText(data: Buffer): Promise<string | null> {
   return scan.invoice?.text ?? scan.texts[0] ?? null;
 }
 
-// a PDF of several invoices holds one a page; past this many pages the rest is not read
-export const kMaxInvoicePages = 10;
+export const kMaxInvoicePages = 10; // one invoice a page; pages past these are not read
 
 export type ReadResult =
   | {
@@ -297,7 +297,7 @@ export type ReadResult =
       /** the invoices on a PDF's further pages, each its own, in page order */
       more?: InvoiceFields[];
     }
-  | { ok: false; kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown'; reason: string; code?: string };
+  | ReadRefusal;
 
 async function readPicturePage(png: Buffer, today: string): Promise<ReadResult> {
   const qr = await scanInvoiceQr(png).catch(() => null);
@@ -314,7 +314,7 @@ async function withScannedPages(
 ): Promise<ReadResult> {
   const more: InvoiceFields[] = [];
   for (let n = 2; n <= Math.min(pageCount, 3) && performance.now() - started < 5000; n++) {
-    const png = await renderPdfPage(data, 1600, n).catch(() => null);
+    const png = await renderPdfPage(data, kOcrSide, n, kOcrSide).catch(() => null);
     const read = png ? await readPicturePage(png, today) : null;
     const known = [first.fields, ...more];
     if (read?.ok && !known.some((f) => f.code === read.fields.code && f.number === read.fields.number))
@@ -366,10 +366,10 @@ export async function readInvoiceFile(data: Buffer, opts: { today?: string } = {
       return { ok: true, kind: 'pdf', fields, ...(more.length ? { more } : {}) };
     }
     if (isCreditNote(lines.join('\n'))) return { ok: false, kind: 'pdf', reason: kReasons.creditNote };
-    // a scan or a page of outlines: what a person sees on the page, read by OCR
+    // a scan or a page of outlines: what a person sees on the page, read by OCR at the size it reads
     let png: Buffer;
     try {
-      png = await renderPdfFirstPage(data, 1600);
+      png = await renderPdfFirstPage(data, kOcrSide, kOcrSide);
     } catch {
       return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
     }

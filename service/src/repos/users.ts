@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { Db, UserRow } from '../db.js';
+import { sql } from '../kysely.js';
 
 /** Users, their failed sign-ins (by number and by client address) and the used one-tap tokens. */
 export function usersRepo(db: Db) {

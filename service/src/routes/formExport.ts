@@ -3,11 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { FormRow, InvoiceRow, UserRow } from '../db.js';
 import { AppError } from '../errors.js';
+import { isoTime } from '../ids.js';
 import type { SheetLayout } from '../rendering/pasteSheet.js';
 import { randomId } from '../storage/objects.js';
 import type { ExportJob } from '../usecases/exportJob.js';
 import { ExportThreads, kExportThreads } from '../usecases/exports.js';
-import { readForm, readLayout } from '../usecases/formFiles.js';
+import { formFileName, readForm, readLayout } from '../usecases/formFiles.js';
 
 type ExportKind = 'sheet' | 'originals';
 
@@ -57,13 +58,14 @@ export function registerFormExportRoutes(app: FastifyInstance, ctx: ServiceConte
           invoices,
           layout,
           key,
+          madeAt: isoTime(ctx.now()),
         };
         const size = await threads.run(job);
         // the older exports of this kind go once the new one is there
         for (const entry of fs.readdirSync(ctx.files.resolve(dir))) {
           if (`${dir}/${entry}` !== key) ctx.files.remove(`${dir}/${entry}`);
         }
-        const name = `${kind === 'sheet' ? '发票明细' : '发票原件'}_${form.id}.${ext}`;
+        const name = formFileName(kind === 'sheet' ? '发票明细' : '发票原件', form, job.madeAt, ext);
         return { formId: form.id, name, url: ctx.fileUrl(req, key), size };
       } finally {
         await slots.release(all);

@@ -22,7 +22,14 @@ export type ExportJob = {
   layout: SheetLayout;
   /** the key it is stored under */
   key: string;
+  /** when it is made (China Standard Time, ISO): its files are named after that day */
+  madeAt: string;
 };
+
+/** "报销单_BX-20261231-0007_20270102.pdf": what it is, the form's number and the day it was made. */
+function fileName(what: string, job: ExportJob, ext: string): string {
+  return `${what}_${job.form.number}_${job.madeAt.slice(0, 10).replace(/-/g, '')}.${ext}`;
+}
 
 // pictures, PDFs and archives are compressed already: they are stored as they are
 const kPacked = /\.(pdf|jpe?g|png|webp|gif|heic|ofd|xlsx|zip)$/i;
@@ -122,8 +129,8 @@ export async function buildExport(job: ExportJob): Promise<number> {
   );
   return writeThrough(abs, (out) =>
     writeOriginalsZip(out, files, job.invoices, [
-      { name: `报销单_${job.form.id}.pdf`, data: pdf },
-      { name: `发票明细_${job.form.id}.xlsx`, data: xlsx },
+      { name: fileName('报销单', job, 'pdf'), data: pdf },
+      { name: fileName('发票明细', job, 'xlsx'), data: xlsx },
     ]),
   );
 }

@@ -3,7 +3,7 @@ import { type InvoiceRow, isUniqueViolation } from '../db.js';
 import { badRequest } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, type ReadOk } from '../recognition/index.js';
-import { coverFor, fieldsCover } from '../rendering/picture.js';
+import { coverFor, drawnCover } from '../rendering/picture.js';
 import { writeObject } from '../storage/objects.js';
 import { readStored } from './formFiles.js';
 import type { UploadedInvoice } from './uploads.js';
@@ -60,7 +60,7 @@ export async function storeInvoice(
   for (const fields of read.more ?? []) {
     const extraId = newId();
     const extraCover = `cover/${userId}/${extraId}.png`;
-    writeObject(ctx.files, extraCover, await fieldsCover(fields));
+    writeObject(ctx.files, extraCover, await drawnCover(fields, null));
     extras.push({ id: extraId, coverPath: extraCover, fields });
   }
   let row: InvoiceRow;
@@ -69,12 +69,23 @@ export async function storeInvoice(
     row = await db.transaction(async () => {
       if (await invoices.exists(userId, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
       await ctx.chargeCoins(userId, kParseCoins, '识别发票');
-      const first = await invoices.create(rowOf(f, invoiceId, coverPath, original ? original.key : key));
+      const drawnExtra = (fields: typeof f) =>
+        JSON.stringify({ ...JSON.parse(readExtra({ ...read, fields })), coverDrawn: true });
+      const first = await invoices.create({
+        ...rowOf(f, invoiceId, coverPath, original ? original.key : key),
+        // a picture drawn from the fields is drawn again after a correction
+        extra: cover.drawn ? drawnExtra(f) : readExtra(read),
+      });
       for (const extra of extras) {
         // one the user has already is left as it is
         if (await invoices.exists(userId, extra.fields.code, extra.fields.number)) continue;
         await ctx.chargeCoins(userId, kParseCoins, '识别发票');
-        more.push(await invoices.create(rowOf(extra.fields, extra.id, extra.coverPath, key)));
+        more.push(
+          await invoices.create({
+            ...rowOf(extra.fields, extra.id, extra.coverPath, key),
+            extra: drawnExtra(extra.fields),
+          }),
+        );
       }
       return first;
     });
@@ -91,10 +102,7 @@ export async function storeInvoice(
     : Promise.resolve();
   // and the copy that documents take is made once, now rather than when the first document is made
   void written
-    .then(() => {
-      const stored = readStored(ctx, coverPath);
-      return stored && ctx.prepared.get(userId, stored);
-    })
+    .then(() => ctx.prepared.get(userId, coverPath, () => readStored(ctx, coverPath)))
     .catch(() => {
       // made when a document needs it
     });

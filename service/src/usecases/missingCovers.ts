@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import type { ServiceContext } from '../context.js';
 import type { InvoiceRow } from '../db.js';
 import { isoTime } from '../ids.js';
-import { renderInvoiceCover } from '../rendering/cover.js';
 import { readStored } from './formFiles.js';
 
 // a PDF's picture is drawn seconds after its answer: a stop (or a kill) in between leaves it missing;
@@ -11,7 +10,9 @@ const kLookBackMs = 2 * 24 * 3600 * 1000;
 
 const isPdf = (data: Buffer) => data.subarray(0, 1024).includes('%PDF-');
 
-function fromFields(row: InvoiceRow): Promise<Buffer> {
+async function fromFields(row: InvoiceRow): Promise<Buffer> {
+  // the drawing engine loads only when a picture is missing
+  const { renderInvoiceCover } = await import('../rendering/cover.js');
   return renderInvoiceCover({
     typeName: row.type_name,
     code: row.code,

@@ -8,7 +8,7 @@ vi.mock('../../shell/errors', async (original) => ({
 import { BzException } from '../../session/api';
 import { handleError } from '../../shell/errors';
 import type { LocalFile } from '../../shell/files';
-import { fileTypeOf, ImportBatch, kUnsupportedText } from './importBatch';
+import { fileTypeOf, ImportBatch, importOutcome, kUnsupportedText, worthRetry } from './importBatch';
 
 type Pending = { name: string; resolve: () => void; reject: (e: unknown) => void };
 
@@ -53,7 +53,8 @@ describe('ImportBatch', () => {
       'c.jpg:failed:无法识别发票',
       'd.pdf:imported',
     ]);
-    expect(batch.getSnapshot()).toMatchObject({ done: 4, running: false, retryable: true });
+    // a file the service read and refused fails the same way again: no retry is offered for it
+    expect(batch.getSnapshot()).toMatchObject({ done: 4, running: false, retryable: false });
     expect(imported).toHaveBeenCalledTimes(2);
   });
 
@@ -121,5 +122,43 @@ describe('fileTypeOf', () => {
       'two.pdf:imported:已导入 2 张',
       'one.jpg:imported:',
     ]);
+  });
+});
+
+describe('what a batch comes to', () => {
+  it.each<[string, unknown, boolean]>([
+    ['no connection', new BzException('网络连接失败', 500), true],
+    ['a busy service', new BzException('服务繁忙', 503), true],
+    ['a time-out', new BzException('请求超时', 408), true],
+    ['too many at once', new BzException('请求过于频繁', 429), true],
+    ['an ended session', new BzException('登录凭证过期', 401), true],
+    ['an upload that broke off', new TypeError('Failed to fetch'), true],
+    ['a picture that is no invoice', new BzException('这不是发票，请拍摄或选择发票', 400), false],
+    ['too few coins', new BzException('金币不足', 400), false],
+  ])('offers a retry after %s: %s', (_name, error, expected) => {
+    expect(worthRetry(error)).toBe(expected);
+  });
+
+  it('tells the background outcome once, when the last file has one', async () => {
+    const { batch, settle } = setup();
+    const finished = vi.fn();
+    batch.onFinished(finished);
+    batch.add(files('a.pdf', 'b.pdf', 'c.pdf'));
+    await settle('a.pdf');
+    await settle('b.pdf', new BzException('发票已存在', 400));
+    expect(finished).not.toHaveBeenCalled();
+    await settle('c.pdf', new BzException('这不是发票，请拍摄或选择发票', 400));
+    expect(finished).toHaveBeenCalledTimes(1);
+    expect(importOutcome(finished.mock.calls[0][0])).toBe('导入完成：成功 1 张，已存在 1 张，失败 1 张');
+  });
+
+  it('says 导入失败 with the reasons when no file went through', async () => {
+    const { batch, settle } = setup();
+    batch.add(files('a.pdf', 'b.jpg', 'notes.txt'));
+    await settle('a.pdf', new BzException('PDF 文件已损坏或无法打开', 400));
+    await settle('b.jpg', new BzException('PDF 文件已损坏或无法打开', 400));
+    expect(importOutcome(batch.getSnapshot().items)).toBe(
+      `导入失败：PDF 文件已损坏或无法打开；${kUnsupportedText}`,
+    );
   });
 });

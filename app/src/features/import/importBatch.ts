@@ -13,6 +13,8 @@ export type ImportItem = {
   readonly state: ImportState;
   /** The service's reason for a refused file; empty otherwise. */
   readonly message: string;
+  /** A refusal a second try may get past (no connection, a time-out, a busy service). */
+  readonly retryable?: boolean;
 };
 
 export type ImportSnapshot = {
@@ -49,7 +51,27 @@ export function invoicesIn(answer: unknown): number {
 }
 
 const kEmpty: ImportSnapshot = { items: [], done: 0, running: false, retryable: false };
-const canRetry = (i: ImportItem) => i.state === 'failed' && i.message !== kUnsupportedText;
+const canRetry = (i: ImportItem) => i.state === 'failed' && i.retryable === true;
+
+/** Whether a second try may get past this refusal: the network, a time-out or a busy service. */
+export function worthRetry(e: unknown): boolean {
+  if (!(e instanceof BzException)) return true;
+  return e.code >= 500 || e.code === 408 || e.code === 429 || e.code === 401;
+}
+
+/**
+ * What a batch came to, in one line: "导入完成：成功 n 张，已存在 m 张，失败 k 张", or, when no file went
+ * through, "导入失败" with the reasons.
+ */
+export function importOutcome(items: readonly ImportItem[]): string {
+  const count = (state: ImportState) => items.filter((i) => i.state === state).length;
+  const failed = count('failed');
+  if (count('imported') === 0 && count('duplicate') === 0 && failed > 0) {
+    const reasons = [...new Set(items.filter((i) => i.state === 'failed').map((i) => i.message))];
+    return `导入失败：${reasons.filter(Boolean).join('；') || '请稍后重试'}`;
+  }
+  return `导入完成：成功 ${count('imported')} 张，已存在 ${count('duplicate')} 张，失败 ${failed} 张`;
+}
 
 /**
  * The import of several files: each file is its own upload and recognition, two at a time, so an invoice
@@ -65,6 +87,7 @@ export class ImportBatch {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private readonly importedListeners = new Set<() => void>();
+  private readonly finishedListeners = new Set<(items: readonly ImportItem[]) => void>();
 
   constructor(private readonly send: (file: LocalFile) => Promise<number | void> = importOne) {}
 
@@ -82,6 +105,14 @@ export class ImportBatch {
     this.importedListeners.add(listener);
     return () => {
       this.importedListeners.delete(listener);
+    };
+  }
+
+  /** Called when every file of a batch has its outcome. */
+  onFinished(listener: (items: readonly ImportItem[]) => void): () => void {
+    this.finishedListeners.add(listener);
+    return () => {
+      this.finishedListeners.delete(listener);
     };
   }
 
@@ -105,16 +136,19 @@ export class ImportBatch {
 
   /** Puts the refused files back in the queue, except those no service answer can change. */
   retryFailed(): void {
-    this.items = this.items.map((i) => (canRetry(i) ? { ...i, state: 'waiting', message: '' } : i));
+    this.items = this.items.map((i) =>
+      canRetry(i) ? { ...i, state: 'waiting', message: '', retryable: false } : i,
+    );
     this.pump();
   }
 
-  private set(id: number, state: ImportState, message = ''): void {
-    this.items = this.items.map((i) => (i.id === id ? { ...i, state, message } : i));
+  private set(id: number, state: ImportState, message = '', retryable = false): void {
+    this.items = this.items.map((i) => (i.id === id ? { ...i, state, message, retryable } : i));
   }
 
   private publish(): void {
     const done = this.items.filter((i) => i.state !== 'waiting' && i.state !== 'running').length;
+    const wasRunning = this.snapshot.running;
     this.snapshot = {
       items: this.items,
       done,
@@ -122,6 +156,7 @@ export class ImportBatch {
       retryable: this.items.some(canRetry),
     };
     for (const l of [...this.listeners]) l();
+    if (wasRunning && !this.snapshot.running) for (const l of [...this.finishedListeners]) l(this.items);
   }
 
   private pump(): void {
@@ -146,14 +181,17 @@ export class ImportBatch {
       this.announceImported();
     } catch (e) {
       const message = errorText(e);
-      this.set(item.id, message === kDuplicateText ? 'duplicate' : 'failed', message);
+      const duplicate = message === kDuplicateText;
+      this.set(item.id, duplicate ? 'duplicate' : 'failed', message, !duplicate && worthRetry(e));
       if (e instanceof BzException && e.code === 401) this.endSession(e, message);
     }
   }
 
   /** An ended session refuses every file that follows: they wait for a retry after signing in again. */
   private endSession(e: BzException, message: string): void {
-    this.items = this.items.map((i) => (i.state === 'waiting' ? { ...i, state: 'failed', message } : i));
+    this.items = this.items.map((i) =>
+      i.state === 'waiting' ? { ...i, state: 'failed', message, retryable: true } : i,
+    );
     handleError(e);
   }
 }

@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import type { DialogProps } from '../../shell/nav';
-import { type ImportItem, type ImportState, kImports } from './importBatch';
+import { type ImportItem, importOutcome, type ImportState, kImports } from './importBatch';
 import './importDialog.css';
 
 const kStateText: Record<Exclude<ImportState, 'failed'>, string> = {
@@ -29,15 +29,17 @@ export function ImportDialog({ close }: DialogProps<void>) {
   const { items, done, running, retryable } = useSyncExternalStore(kImports.subscribe, kImports.getSnapshot);
   const count = (state: ImportState) => items.filter((i) => i.state === state).length;
   const failed = count('failed');
+  const nothingIn = !running && count('imported') === 0 && count('duplicate') === 0 && failed > 0;
   const heading = running
     ? `正在导入 ${Math.min(items.length, done + 1)}/${items.length}`
-    : `导入完成：成功 ${count('imported')} 张`;
-  const summary = [
-    count('duplicate') > 0 ? `已存在 ${count('duplicate')} 张` : '',
-    failed > 0 ? `失败 ${failed} 张` : '',
-  ]
-    .filter(Boolean)
-    .join('，');
+    : nothingIn
+      ? '导入失败'
+      : `导入完成：成功 ${count('imported')} 张`;
+  const summary = nothingIn
+    ? importOutcome(items).replace(/^导入失败：/, '')
+    : [count('duplicate') > 0 ? `已存在 ${count('duplicate')} 张` : '', failed > 0 ? `失败 ${failed} 张` : '']
+        .filter(Boolean)
+        .join('，');
   return (
     <div className="import-dialog">
       <h2 className="import-dialog__title" role="status">

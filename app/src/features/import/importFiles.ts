@@ -4,10 +4,27 @@ import type { LocalFile } from '../../shell/files';
 import { showSheet } from '../../shell/nav';
 import { sendPickedFile } from '../../shell/sendFile';
 import { showToast } from '../../shell/toast';
-import { fileTypeOf, invoicesIn, kImports } from './importBatch';
+import { fileTypeOf, importOutcome, invoicesIn, kImports } from './importBatch';
 import { ImportDialog } from './importDialog';
 
 let sheetOpen = false;
+
+async function openSheet(): Promise<void> {
+  if (sheetOpen) return;
+  sheetOpen = true;
+  try {
+    await showSheet(ImportDialog);
+  } finally {
+    sheetOpen = false;
+  }
+}
+
+// A batch that ends behind a closed sheet says what it came to; a tap on that shows the list again.
+kImports.onFinished((items) => {
+  if (sheetOpen) return;
+  const nothingIn = !items.some((i) => i.state === 'imported' || i.state === 'duplicate');
+  showToast(importOutcome(items), { type: nothingIn ? 'error' : 'success', onTap: () => void openSheet() });
+});
 
 /**
  * The one import of invoice files, whatever brought them (a picker, a drop, a paste, another app). A single
@@ -31,11 +48,5 @@ export async function importFiles(files: readonly LocalFile[]): Promise<void> {
   }
   if (!requireLogin()) return;
   kImports.add(files);
-  if (sheetOpen) return;
-  sheetOpen = true;
-  try {
-    await showSheet(ImportDialog);
-  } finally {
-    sheetOpen = false;
-  }
+  await openSheet();
 }

@@ -193,9 +193,8 @@ export class Api {
 
   // Invoices
   async listInvoice(query: InvoiceQuery) {
-    const body: InvoiceQuery = { page: query.page, size: query.size };
-    // The key's absence, null and an id ask for three different lists.
-    if (query.formId !== undefined) body.formId = query.formId;
+    // The key's absence, null and an id ask for three different lists; an unset filter is left out.
+    const body = Object.fromEntries(Object.entries(query).filter(([, v]) => v !== undefined)) as InvoiceQuery;
     return this.call('/invoice/list', body);
   }
 

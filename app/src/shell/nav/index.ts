@@ -19,6 +19,7 @@ export {
   type OverlayKind,
   showDialog,
   showSheet,
+  useBackLayer,
   useOverlays,
 } from './overlays';
 export { PageLife } from './pageLife';

@@ -1,6 +1,6 @@
 // Dialogs and sheets above the pages, and in the browser the window history entries that let back close
 // the top one.
-import { type ComponentType, useSyncExternalStore } from 'react';
+import { type ComponentType, useEffect, useRef, useSyncExternalStore } from 'react';
 import { isLoadingShown } from '../toast';
 import { ConfirmDialog, DangerConfirmDialog } from './confirmDialog';
 import type { ConfirmOptions, DialogProps } from './dialogTypes';
@@ -8,7 +8,8 @@ import { boundHistory, enqueue, type PageEntry, topPage } from './stack';
 
 export type { ConfirmOptions, DialogProps };
 
-export type OverlayKind = 'dialog' | 'sheet';
+/** A dialog, a sheet, or a layer a page draws itself (a menu, a picture over the screen). */
+export type OverlayKind = 'dialog' | 'sheet' | 'layer';
 
 export type OverlayEntry = {
   id: number;
@@ -24,6 +25,8 @@ export type OverlayEntry = {
   done?: boolean;
   /** In the browser: the overlay has an entry of the window's history, which the browser's back takes. */
   historyEntry?: boolean;
+  /** A layer's own closing, called when back or its page closes it. */
+  onClose?: () => void;
 };
 
 let overlays: OverlayEntry[] = [];
@@ -76,8 +79,14 @@ function openOverlay<R, P extends object>(
     // A modal dialog takes the foreground from its page; a sheet does not.
     if (kind === 'dialog') page?.life.cover();
     if (usesWindowHistory()) {
-      window.history.pushState(window.history.state, '');
-      entry.historyEntry = true;
+      // After the step back that takes the entry of an overlay closed just before (a picker whose
+      // choice opens a question): pushed at once, that step back would take this entry instead and
+      // the question's own step back would leave the page.
+      void enqueue(() => {
+        if (!entry.open || entry.done) return;
+        window.history.pushState(window.history.state, '');
+        entry.historyEntry = true;
+      });
     }
     setOverlays([...overlays, entry]);
   });
@@ -90,6 +99,57 @@ export function closeOverlay(id: number, result?: unknown): void {
   entry.result = result;
   entry.open = false;
   setOverlays([...overlays]);
+  if (entry.kind === 'layer') {
+    // a layer has no modal to wait for: it is gone once its page has closed it
+    entry.onClose?.();
+    overlayDismissed(id);
+  }
+}
+
+function NoComponent() {
+  return null;
+}
+
+/**
+ * Makes a layer that a page draws itself (a menu hanging below a bar, a picture over the screen) one
+ * of the overlays while `open`: the browser's back and the page's closing close it through `onClose`,
+ * as they close dialogs and sheets. The Android back key keeps going to the layer's own handler.
+ */
+export function useBackLayer(open: boolean, onClose: () => void): void {
+  const closeRef = useRef(onClose);
+  useEffect(() => {
+    closeRef.current = onClose;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const entry: OverlayEntry = {
+      id: ++overlayId,
+      kind: 'layer',
+      Component: NoComponent,
+      props: {},
+      open: true,
+      result: undefined,
+      resolve: () => undefined,
+      page: topPage(),
+      onClose: () => closeRef.current(),
+    };
+    if (usesWindowHistory()) {
+      void enqueue(() => {
+        if (!entry.open || entry.done) return;
+        window.history.pushState(window.history.state, '');
+        entry.historyEntry = true;
+      });
+    }
+    setOverlays([...overlays, entry]);
+    return () => {
+      // closed by the page itself: no call back into it
+      entry.onClose = undefined;
+      if (entry.open) {
+        entry.open = false;
+        overlayDismissed(entry.id);
+      }
+    };
+  }, [open]);
 }
 
 /** Called by the host when the overlay has gone (closed by `close`, the backdrop or back). */

@@ -7,6 +7,7 @@ import m004 from './004-amounts-before-tax.js';
 import m005 from './005-login-failures-and-uploads.js';
 import m006 from './006-guess-slots-and-work-slots.js';
 import m007 from './007-mail-import.js';
-import m008 from './008-unsure-fields.js';
+import m008 from './008-form-numbers.js';
+import m009 from './009-unsure-fields.js';
 
-export const kMigrations: readonly string[] = [m001, m002, m003, m004, m005, m006, m007, m008];
+export const kMigrations: readonly string[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009];
