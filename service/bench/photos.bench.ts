@@ -36,7 +36,7 @@ const kReceipts = {
     taxAmount: '291',
     ...ticketBuyer,
     seller: '北京市首都公路发展集团有限公司',
-    sellerTaxId: '91110000MA001XYK9L',
+    sellerTaxId: '91110000MA001XYA9B',
   },
   air: {
     code: '',

@@ -37,7 +37,7 @@ const kReceipts = {
     taxAmount: '291',
     ...ticketBuyer,
     seller: '北京市首都公路发展集团有限公司',
-    sellerTaxId: '91110000MA001XYK9L',
+    sellerTaxId: '91110000MA001XYA9B',
   },
   // 燃油附加费 60.00 and 民航发展基金 50.00 are the ticket's tax
   air: {

@@ -54,9 +54,11 @@ export type PictureContext = {
 /** Whether the lines show a party's block: its heading, a side label or a prefixed label. */
 function blocksOf(text: string): { buyer: boolean; seller: boolean; totals: boolean } {
   const t = text.replace(/\s/g, '');
+  // a VAT invoice prints both parties even where OCR missed their headings; tickets and receipts do not
+  const ticket = /铁路|航空运输|行程单|出租/.test(t);
   return {
-    buyer: /购买方|购方|买方/.test(t),
-    seller: /销售方|销方|卖方/.test(t),
+    buyer: /购买方|购方|买方/.test(t) || !ticket,
+    seller: /销售方|销方|卖方/.test(t) || !ticket,
     totals: /税额|(?<!价税)合计/.test(t) && !/航空运输|行程单|铁路|出租/.test(t),
   };
 }

@@ -119,6 +119,12 @@ export function settleFields(fields: InvoiceFields, ev: Evidence): InvoiceFields
     if (name ? lowConfidence(name) : ocr && ev.blocks[party]) unsure.add(party);
   }
 
+  // one party's field read and the other's not: which party it belongs to could not be told
+  if (ocr && ev.blocks.buyer && ev.blocks.seller) {
+    if (!out.buyerTaxId !== !out.sellerTaxId) unsure.add(out.buyerTaxId ? 'buyerTaxId' : 'sellerTaxId');
+    if (!out.buyer !== !out.seller) unsure.add(out.buyer ? 'buyer' : 'seller');
+  }
+
   if (!ev.amountSure) unsure.add('amount');
   const { amountExTax: exTax, taxAmount: tax } = out;
   if (exTax != null && tax != null) {
