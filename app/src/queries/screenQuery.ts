@@ -1,4 +1,4 @@
-import { hashKey, type QueryKey, useQuery } from '@tanstack/react-query';
+import { hashKey, isCancelledError, type QueryKey, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { handleError } from '../shell/errors';
 import { kSlowLoadMs, type ScreenLoad, useOneAtATime, usePageLifecycle } from '../shell/lifecycle';
