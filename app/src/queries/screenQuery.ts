@@ -84,7 +84,8 @@ export function useScreenQuery<T>(
         if (fresh && cached.state.data === undefined) await cached.promise?.catch(() => undefined);
         await cached.fetch(fetchOptions, { cancelRefetch: fresh });
       } catch (e) {
-        handleError(e);
+        // dropped with the cache (another user signed in): nothing failed, and nothing is to be told
+        if (!isCancelledError(e)) handleError(e);
       } finally {
         clearTimeout(timer);
         firstDoneRef.current = true;
