@@ -6,11 +6,11 @@
 
 /** The service, top first: a module may import from its own layer and the layers below it. */
 const kServiceLayers = [
-  ['service-entry', '^service/src/((main|worker|server)\\.ts$|plugins/)'],
+  ['service-entry', '^service/src/((main|worker|server|mailReceiver)\\.ts$|plugins/)'],
   ['service-routes', '^service/src/(routes/|storage/(routes|serving)\\.ts$)'],
   ['service-usecases', '^service/src/(usecases/|seed\\.ts$|storage/sweep\\.ts$)'],
   ['service-context', '^service/src/context\\.ts$'],
-  ['service-engines', '^service/src/(recognition|rendering|storage)/'],
+  ['service-engines', '^service/src/(recognition|rendering|storage|mail)/'],
   ['service-repos', '^service/src/repos/'],
   ['service-db', '^service/src/db(\\.ts$|/)'],
 ];

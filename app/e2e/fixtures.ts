@@ -60,6 +60,8 @@ async function startService(
       // machine does not run out of (the budget itself is the service tests' to check)
       RECOGNITION_THREADS: '2',
       RECOGNITION_BUDGET_S: '40',
+      // services run side by side: none takes the mail port unless its test gives it one
+      MAIL_PORT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -154,6 +156,22 @@ export function toast(page: Page, text: string | RegExp): Locator {
 }
 
 /** A faked Android back action. */
+/** The app went to the background and came back (headless Chromium never does this by itself). */
+export async function resume(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (hidden: boolean) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set(true);
+    set(false);
+  });
+}
+
 export async function androidBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }

@@ -61,6 +61,7 @@ export const kScreens: Record<RouteName, ComponentType> = {
   '/intro': lazyScreen(() => import('./screens/intro')),
   '/vip': lazyScreen(() => import('./screens/vip')),
   '/coin': lazyScreen(() => import('./screens/coin')),
+  '/mailImport': lazyScreen(() => import('./screens/mailImport')),
 };
 
 /** Fetches the lazy screens in the background, so that the first opening of each is quick. */

@@ -1,5 +1,6 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import * as B from './bodies.js';
+import * as M from './mail.js';
 import * as R from './records.js';
 
 /** The answer of a list route: one page of records and the number of them all. */
@@ -47,6 +48,12 @@ export const kEndpoints = {
   '/company/update': { body: B.CompanyUpdateBody, answer: R.Company },
   '/company/remove': { body: B.IdBody, answer: R.Unread },
   '/coinhistory/list': { body: B.PageQuery, answer: Page(R.CoinHistory) },
+  '/mail/info': { body: B.Empty, answer: M.MailInfo },
+  '/mail/reset': { body: B.Empty, answer: M.MailInfo },
+  '/mail/bind': { body: M.MailBindBody, answer: M.MailInfo },
+  '/mail/unbind': { body: B.Empty, answer: M.MailInfo },
+  '/mail/fetch': { body: B.Empty, answer: M.MailFetchResult },
+  '/mail/log': { body: B.PageQuery, answer: Page(M.MailLogEntry) },
 } as const satisfies Record<string, { body: TSchema; answer: TSchema }>;
 
 export type Endpoints = typeof kEndpoints;

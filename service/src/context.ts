@@ -2,6 +2,8 @@ import type { EndpointPath } from '@qinghe/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
+import type { ImapReach } from './mail/imap.js';
+import type { LinkPolicy } from './mail/links.js';
 import type { Recognizer } from './recognition/pool.js';
 import type { PreparedPictures } from './rendering/prepared.js';
 import type { Repos } from './repos/index.js';
@@ -32,6 +34,10 @@ export type ServiceContext = {
   prepared: PreparedPictures;
   /** the clock in milliseconds (tests move it) */
   now(): number;
+  /** how bound mailboxes are reached (tests trust their own IMAP server's certificate) */
+  mailImap?: ImapReach;
+  /** how mailed download links resolve (tests point a listed name at their own server) */
+  mailLinks?: Pick<LinkPolicy, 'lookup' | 'addressAllowed'>;
   /** the token's user; throws the 401 error for a missing, unknown or expired token */
   requireUser(token: string | null): Promise<UserRow>;
   /** makes a new access token for the user (random; only its hash is stored) */

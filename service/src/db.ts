@@ -42,6 +42,41 @@ export type Tables = {
   upload_grants: { dir: string; user_id: string; expires_at: number; used_at: number | null };
   uploads: { key: string; user_id: string; bytes: number; created_at: number };
   carrier_tokens_used: { nonce: string; expires_at: number };
+  mail_boxes: MailBoxRow;
+  mail_log: MailLogRow;
+};
+
+export type MailBoxRow = {
+  user_id: string;
+  code: string;
+  imap_email: string | null;
+  imap_host: string | null;
+  imap_port: number | null;
+  /** the 授权码, sealed (mail/secret.ts) */
+  imap_secret: string | null;
+  uid_validity: string | null;
+  last_uid: number | null;
+  fetched_at: string | null;
+  fetch_error: string | null;
+  lease_until: number;
+  next_fetch_at: number;
+  created_at: string;
+};
+
+export type MailLogRow = {
+  id: string;
+  user_id: string;
+  via: 'smtp' | 'imap';
+  /** the From of the mail as shown */
+  sender: string;
+  /** the envelope's sender (SMTP MAIL FROM), which the per-sender limit counts */
+  mail_from: string;
+  subject: string;
+  problem: string | null;
+  /** JSON: [{ name, outcome: 'imported' | 'duplicate' | 'refused', message, invoiceId? }] */
+  files: string;
+  received_ms: number;
+  created_at: string;
 };
 
 /**

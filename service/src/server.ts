@@ -30,6 +30,9 @@ export type ServerOptions = {
   now?: () => number;
   /** the file store (tests wrap it to fail writes) */
   files?: (dataDir: string, secret: string) => FileStore;
+  /** how mailboxes and mailed links are reached (tests) */
+  mailImap?: ServiceContext['mailImap'];
+  mailLinks?: ServiceContext['mailLinks'];
 };
 
 /** Builds the service: database, routes under /api, the files' routes and the built app at "/". */
@@ -77,6 +80,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     files,
     prepared: new PreparedPictures(path.join(config.dataDir, 'prepared')),
     now,
+    mailImap: options.mailImap,
+    mailLinks: options.mailLinks,
     requireUser: auth.requireUser,
     issueToken: auth.issueToken,
     endSession: auth.endSession,

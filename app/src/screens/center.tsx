@@ -4,6 +4,7 @@ import {
   chevronForward,
   documentTextOutline,
   informationCircleOutline,
+  mailOutline,
 } from 'ionicons/icons';
 import { getAuth, useAuth } from '../session/auth';
 import { getVipDays, maskedMobile } from '../session/user';
@@ -97,6 +98,12 @@ export function CenterScreen() {
             <IonItem button detail onClick={() => void pushRoute('/companies')}>
               <IonIcon slot="start" icon={documentTextOutline} className="row-icon" />
               <IonLabel>抬头管理</IonLabel>
+            </IonItem>
+          )}
+          {user && (
+            <IonItem button detail onClick={() => void pushRoute('/mailImport')}>
+              <IonIcon slot="start" icon={mailOutline} className="row-icon" />
+              <IonLabel>邮箱导入</IonLabel>
             </IonItem>
           )}
           <IonItem button detail onClick={() => void pushRoute('/contact')}>

@@ -5,6 +5,7 @@ import { FormDialog, type FormDialogResult } from '../features/forms/formDialog'
 import { importFiles } from '../features/import/importFiles';
 import { type ReceiveChoice, ReceiveDialog, type ReceiveSource } from '../features/import/receiveDialog';
 import { onVerifyButton } from '../features/verify/verifyDialog';
+import { invalidateAfter } from '../queries/invalidate';
 import { kEmptyWorkbench, ownerTag, useWorkbench } from '../queries/workbench';
 import type { Form } from '../session/api';
 import { useAuth } from '../session/auth';
@@ -13,7 +14,7 @@ import { maskedMobile } from '../session/user';
 import { handleError, requireLogin } from '../shell/errors';
 import { type LocalFile, localFilesOf, pickDocuments, pickImage, pickImages } from '../shell/files';
 import { useRouteObserver } from '../shell/lifecycle';
-import { currentRoutes, pushRoute, showSheet } from '../shell/nav';
+import { currentRoutes, onAppResumed, pushRoute, showSheet } from '../shell/nav';
 import { kInvoiceListRequest } from '../shell/prefetch';
 import { EmptyView } from '../widgets/emptyView';
 import { InvoiceMonthList } from '../widgets/invoiceTile';
@@ -51,6 +52,10 @@ export function HomeScreen() {
 
   // Only for the log: the loads follow the page's lifecycle, imports and form changes.
   useRouteObserver({ logName: 'home' });
+
+  // invoices mailed to the user arrive while the app is in the background: back in front, the
+  // workbench (when in front) asks again at once, and the cached lists when next looked at
+  useEffect(() => onAppResumed(() => invalidateAfter('import')), []);
 
   // files pasted while the workbench is the page on screen; a paste into another page is that page's own
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -103,7 +108,9 @@ export function HomeScreen() {
   const _onReceive = async () => {
     const choice = await showSheet<ReceiveChoice>(ReceiveDialog);
     if (choice === 'companies') void pushRoute('/companies');
-    else if (choice) await _onParse(choice);
+    else if (choice === 'mail') {
+      if (requireLogin()) void pushRoute('/mailImport');
+    } else if (choice) await _onParse(choice);
   };
 
   const _onForm = async () => {

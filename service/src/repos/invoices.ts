@@ -122,5 +122,13 @@ export function invoicesRepo(db: Db) {
         .where('cover_path', '=', coverPath)
         .limit(1)
         .executeTakeFirst()) !== undefined,
+    /** True while some invoice names this upload as its original (or as its picture). */
+    sourceInUse: async (key: string) =>
+      (await db.q
+        .selectFrom('invoices')
+        .select('id')
+        .where((eb) => eb.or([eb('source_key', '=', key), eb('cover_path', '=', key)]))
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
   };
 }

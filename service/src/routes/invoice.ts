@@ -3,18 +3,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { type InvoiceRow, isUniqueViolation } from '../db.js';
 import { badRequest, found } from '../errors.js';
-import { isoDate, isoTime, newId } from '../ids.js';
-import { kUnknownBuyer, kUnknownSeller, readExtra } from '../recognition/index.js';
-import { coverFor } from '../rendering/picture.js';
+import { isoDate, isoTime } from '../ids.js';
 import type { InvoiceCorrection } from '../repos/invoices.js';
 import { invoiceJson } from '../serialize.js';
-import { writeObject } from '../storage/objects.js';
 import { titleMismatch } from '../titleCheck.js';
 import { readStored } from '../usecases/formFiles.js';
+import { kParseCoins, storeInvoice } from '../usecases/invoices.js';
 import { readUploadedInvoice } from '../usecases/uploads.js';
 import { missingField } from '../wire.js';
 
-export const kParseCoins = 10;
+export { kParseCoins };
 
 /** Removes a stored picture (or other file), and its copy for documents, once no invoice names it. */
 export async function releaseCover(
@@ -103,58 +101,8 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
   };
 
   ctx.post(app, '/parse/create', (req, body) =>
-    readUploadedInvoice(ctx, req.user, body, kParseCoins, async ({ key, data, read, slot }) => {
-      const user = req.user;
-      if (!read.ok) throw badRequest(read.reason, read.code ?? 'unrecognized');
-      const f = read.fields;
-      if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-      const invoiceId = newId();
-      const cover = await coverFor(key, data, read, slot);
-      const coverPath = cover.path ?? `cover/${user.id}/${invoiceId}.${cover.ext}`;
-      if (cover.picture) writeObject(ctx.files, coverPath, cover.picture);
-      let row: InvoiceRow;
-      try {
-        row = await db.transaction(async () => {
-          if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-          await ctx.chargeCoins(user.id, kParseCoins, '识别发票');
-          return invoices.create({
-            id: invoiceId,
-            user_id: user.id,
-            type_name: f.typeName,
-            code: f.code,
-            number: f.number,
-            buyer: f.buyer ?? kUnknownBuyer,
-            buyer_tax_id: f.buyerTaxId,
-            seller: f.seller ?? kUnknownSeller,
-            seller_tax_id: f.sellerTaxId,
-            amount: Number(f.amount),
-            amount_ex_tax: f.amountExTax == null ? null : Number(f.amountExTax),
-            tax_amount: f.taxAmount == null ? null : Number(f.taxAmount),
-            date: isoDate(f.date),
-            cover_path: coverPath,
-            source_key: key,
-            extra: readExtra(read),
-            created_at: isoTime(ctx.now()),
-          });
-        });
-      } catch (e) {
-        if (cover.picture) ctx.files.remove(coverPath);
-        if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
-        throw e;
-      }
-      // the picture of a PDF is drawn after the answer; its address waits for it (storage/serving.ts)
-      const written = cover.drawLater
-        ? ctx.files.writeWhenReady(coverPath, cover.drawLater())
-        : Promise.resolve();
-      // and the copy that documents take is made once, now rather than when the first document is made
-      void written
-        .then(() => {
-          const stored = readStored(ctx, coverPath);
-          return stored && ctx.prepared.get(user.id, stored);
-        })
-        .catch(() => {
-          // made when a document needs it
-        });
+    readUploadedInvoice(ctx, req.user, body, kParseCoins, async (upload) => {
+      const { row } = await storeInvoice(ctx, req.user.id, upload);
       return (await json(req))(row);
     }),
   );

@@ -12,6 +12,7 @@ import {
   type InvoiceQuery,
   isObject,
   type LoginMap,
+  type MailBindBody,
   type PageQuery,
 } from './records';
 import { checkAnswer } from './records';
@@ -309,6 +310,33 @@ export class Api {
   // Coins
   async listCoinhistory(query: PageQuery) {
     return this.call('/coinhistory/list', { page: query.page, size: query.size });
+  }
+
+  // Mail import (邮箱导入)
+  async infoMail() {
+    return this.call('/mail/info', {});
+  }
+
+  async resetMail() {
+    return this.call('/mail/reset', {});
+  }
+
+  /** Signs in to the mailbox first, which takes a few seconds. */
+  async bindMail(body: MailBindBody) {
+    return this.call('/mail/bind', { ...body }, { timeout: kSlowTimeoutSeconds });
+  }
+
+  async unbindMail() {
+    return this.call('/mail/unbind', {});
+  }
+
+  /** Reads the bound mailbox's new mail and imports its invoices: up to a minute for a full mailbox. */
+  async fetchMail() {
+    return this.call('/mail/fetch', {}, { timeout: 90 });
+  }
+
+  async logMail(query: PageQuery) {
+    return this.call('/mail/log', { page: query.page, size: query.size });
   }
 
   // Upload

@@ -6,6 +6,7 @@ import { isAppPaused } from './pageLife';
 import { stack } from './stack';
 
 export { installAppEvents } from './back';
+export { onAppResumed } from './pageLife';
 export { confirmDiscard, leaveTopPage, useLeaveGuard, useUnsavedGuard } from './leaveGuard';
 export {
   closeOverlay,

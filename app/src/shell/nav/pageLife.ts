@@ -3,11 +3,22 @@ type LifeListener = (event: LifeEvent) => void;
 
 let appPaused = false;
 const allLives = new Set<PageLife>();
+const resumeListeners = new Set<() => void>();
 
 /** The app went to the background (true) or came back (false); every page hears of it. */
 export function setAppPaused(paused: boolean): void {
+  const resumed = appPaused && !paused;
   appPaused = paused;
   for (const life of [...allLives]) life.update();
+  if (resumed) for (const l of [...resumeListeners]) l();
+}
+
+/** Calls the listener each time the app comes back from the background; answers the unsubscribe. */
+export function onAppResumed(listener: () => void): () => void {
+  resumeListeners.add(listener);
+  return () => {
+    resumeListeners.delete(listener);
+  };
 }
 
 export function isAppPaused(): boolean {

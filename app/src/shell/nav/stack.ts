@@ -34,6 +34,7 @@ export const kRouteNames = [
   '/intro',
   '/vip',
   '/coin',
+  '/mailImport',
 ] as const;
 
 export type RouteName = (typeof kRouteNames)[number];
