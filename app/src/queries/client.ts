@@ -1,5 +1,5 @@
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import { QueryClient } from '@tanstack/react-query';
+import { defaultShouldDehydrateQuery, QueryClient } from '@tanstack/react-query';
 import { persistQueryClient } from '@tanstack/react-query-persist-client';
 import { BzException } from '../session/api';
 import { getAuth } from '../session/auth';
@@ -82,6 +82,10 @@ function followUser(): void {
     queryClient: kQueryClient,
     persister: persisterOf(id),
     maxAge: kMaxAge,
+    dehydrateOptions: {
+      shouldDehydrateQuery: (query) =>
+        defaultShouldDehydrateQuery(query) && query.meta?.keepOnPhone !== false,
+    },
   });
   stopPersisting = stop;
   restored = restoring.catch(() => undefined);

@@ -13,7 +13,10 @@ export function useCompanyList() {
   );
 }
 
-/** One company title; null when the service knows no such title. Asked when the page opens. */
-export function useCompany(id: string) {
-  return useScreenQuery<Company | null>(kKeys.company(id), () => kApi.findCompany({ id }), 'push');
+/**
+ * One company title; null when the service knows no such title. Asked when the page opens, unless
+ * `paused` (the editor creating a new title has nothing to ask for).
+ */
+export function useCompany(id: string, paused?: () => boolean) {
+  return useScreenQuery<Company | null>(kKeys.company(id), () => kApi.findCompany({ id }), 'push', paused);
 }

@@ -21,6 +21,21 @@ export type Change = keyof typeof kTouches;
  */
 export function invalidateAfter(change: Change): void {
   void import('./client').then(({ kQueryClient }) => {
-    for (const key of kTouches[change]) void kQueryClient.invalidateQueries({ queryKey: key });
+    const touched = kTouches[change];
+    for (const key of touched) void kQueryClient.invalidateQueries({ queryKey: key });
+    // The cache tells a query's invalidation only once until it is fetched again; a screen that follows
+    // changes must hear of each one (every invoice of a batch import).
+    for (const listener of [...changeListeners]) listener(touched);
   });
+}
+
+type ChangeListener = (touched: ReadonlyArray<readonly string[]>) => void;
+const changeListeners = new Set<ChangeListener>();
+
+/** Tells `listener` the key families each change touched, after they were marked stale. */
+export function subscribeChanges(listener: ChangeListener): () => void {
+  changeListeners.add(listener);
+  return () => {
+    changeListeners.delete(listener);
+  };
 }

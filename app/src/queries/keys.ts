@@ -6,6 +6,11 @@ export const kKeys = {
   invoiceList: (query?: object) =>
     query ? (['invoices', 'list', query] as const) : (['invoices', 'list'] as const),
   invoice: (id: string) => ['invoices', 'detail', id] as const,
+  /**
+   * The workbench: its counts, its recent invoices and the forms of its 报销 sheet. Under the invoices
+   * so that whatever changes an invoice or a form (an import, an edit, a form's invoices) reaches it.
+   */
+  workbench: () => ['invoices', 'workbench'] as const,
   forms: ['forms'] as const,
   formList: () => ['forms', 'list'] as const,
   /** A form with its invoices: a change to either is a change to the form. */
@@ -18,4 +23,6 @@ export const kKeys = {
   verify: (id: string) => ['verifies', 'detail', id] as const,
   coins: ['coins'] as const,
   coinList: () => ['coins', 'list'] as const,
+  /** A generated document: its bytes, kept in memory only. */
+  document: (id: string) => ['documents', id] as const,
 };

@@ -27,6 +27,7 @@ vi.mock('../shell/lifecycle', async (original) =>
 );
 
 import { kQueryClient, userTag } from './client';
+import { type Change, invalidateAfter } from './invalidate';
 import { useScreenQuery } from './screenQuery';
 
 const kKey = ['invoices', 'list'];
@@ -116,5 +117,47 @@ describe('the copy kept on the phone', () => {
     await waitFor(() => expect(kQueryClient.getQueryData(kKey)).toEqual(['mine']));
     auth.become(null);
     await waitFor(() => expect(localStorage.getItem(mine)).toBeNull());
+  });
+});
+
+describe('a screen that follows changes', () => {
+  /** A load whose answers the test gives, one call at a time. */
+  function answeredByHand() {
+    const answers: Array<(value: string[]) => void> = [];
+    const load = vi.fn(() => new Promise<string[]>((resolve) => answers.push(resolve)));
+    return { load, answer: (call: number, value: string[]) => answers[call](value) };
+  }
+
+  it('asks again after each change, and an answer overtaken by a later change never shows', async () => {
+    const { load, answer } = answeredByHand();
+    const { result } = renderHook(() =>
+      useScreenQuery(kKey, load, 'active', undefined, { followChanges: true }),
+    );
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    answer(0, ['first']);
+    await waitFor(() => expect(result.current.data).toEqual(['first']));
+
+    // two invoices of one import: the second arrives while the load for the first is on its way
+    invalidateAfter('import');
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+    invalidateAfter('import');
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(3));
+    answer(2, ['first', 'second', 'third']);
+    answer(1, ['first', 'second']);
+    await waitFor(() => expect(kQueryClient.isFetching()).toBe(0));
+    expect(result.current.data).toEqual(['first', 'second', 'third']);
+  });
+
+  it.each<{ label: string; change: Change; followChanges: boolean }>([
+    { label: 'a change to another resource', change: 'verify', followChanges: true },
+    { label: 'a screen that does not follow changes', change: 'import', followChanges: false },
+  ])('$label asks nothing while the screen is in front', async ({ change, followChanges }) => {
+    const load = vi.fn(async () => ['a']);
+    const { result } = renderHook(() => useScreenQuery(kKey, load, 'active', undefined, { followChanges }));
+    await waitFor(() => expect(result.current.data).toEqual(['a']));
+    invalidateAfter(change);
+    // the change is told through a dynamic import: give it time to arrive
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

@@ -52,6 +52,7 @@ vi.mock('../shell/lifecycle', async (original) =>
 );
 vi.mock('../widgets/pdfViewer', () => ({ PdfViewer: () => <div data-testid="viewer" /> }));
 
+import { kQueryClient } from '../queries/client';
 import { DocumentScreen } from './document';
 
 function serve(body: string, status = 200) {
@@ -62,6 +63,8 @@ function serve(body: string, status = 200) {
 }
 
 beforeEach(() => {
+  // each test opens the screen as a freshly started app would, with nothing cached
+  kQueryClient.clear();
   vi.clearAllMocks();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

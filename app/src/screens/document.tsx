@@ -5,11 +5,12 @@ import { IonContent, IonFooter, IonLabel, IonSegment, IonSegmentButton } from '@
 import { useEffect, useRef, useState } from 'react';
 import { generateDocument, kDocumentLayouts } from '../features/document/documentLayout';
 import { Log } from '../lib/log';
+import { kKeys } from '../queries/keys';
+import { useScreenQuery } from '../queries/screenQuery';
 import { BzException, type DocumentLayout } from '../session/api';
 import { kApi, kColorSuccess, kColorWarning } from '../session/const';
 import { handleError } from '../shell/errors';
 import { fetchFile, kDownloadError, safeFileName, type SavedFile, shareFile } from '../shell/files';
-import { useScreenLoad } from '../shell/lifecycle';
 import { useRouteArgs } from '../shell/nav';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
@@ -113,28 +114,32 @@ function removePrintFrame(frame: HTMLIFrameElement | null) {
   frame.remove();
 }
 
+/** A document as the screen shows it: the file saved on the phone, its bytes and its layout. */
+type ShownDocument = SavedFile & { bytes: Uint8Array; layout: DocumentLayout };
+
 /** The generated document of a form: the PDF itself, with print and share. */
 export function DocumentScreen() {
   const args = useRouteArgs<{ documentId: string; formId?: string }>();
   const documentId = args.documentId ?? '';
 
-  const [file, setFile] = useState<SavedFile | null>(null);
-  const [bytes, setBytes] = useState<Uint8Array | null>(null);
-  const [layout, setLayout] = useState<DocumentLayout>(1);
-
-  const _show = async (url: string, name?: string | null) => {
-    const saved = await _downloadToLocal(url, name);
-    setFile(saved);
-    setBytes(saved.bytes);
-  };
-
-  const _load = async () => {
-    const doc = await kApi.findDocument({ id: documentId });
-    if (!doc?.url) throw new BzException('单据不存在', 404);
-    setLayout(doc.layout ?? 1);
-    await _show(doc.url, doc.name);
-  };
-  const screen = useScreenLoad(_load, 'push');
+  // Another layout chosen here replaces what the load brought.
+  const [chosen, setChosen] = useState<ShownDocument | null>(null);
+  const screen = useScreenQuery<ShownDocument>(
+    kKeys.document(documentId),
+    async () => {
+      const doc = await kApi.findDocument({ id: documentId });
+      if (!doc?.url) throw new BzException('单据不存在', 404);
+      return { layout: doc.layout ?? 1, ...(await _downloadToLocal(doc.url, doc.name)) };
+    },
+    'push',
+    undefined,
+    { keepOnPhone: false },
+  );
+  const shown = chosen ?? screen.data ?? null;
+  const file = shown;
+  const bytes = shown?.bytes ?? null;
+  const [pendingLayout, setPendingLayout] = useState<DocumentLayout | null>(null);
+  const layout = pendingLayout ?? shown?.layout ?? 1;
   const { loaded, slow } = screen;
   const failed = loadFailure(screen, !bytes);
 
@@ -162,17 +167,17 @@ export function DocumentScreen() {
   // another layout is another document: made by the service, then shown in place of this one
   const _onLayout = async (next: DocumentLayout) => {
     if (!args.formId || next === layout) return;
-    const previous = layout;
-    setLayout(next);
+    setPendingLayout(next);
     try {
       await generateDocument(args.formId, next, async (doc) => {
         if (!doc.url) throw new BzException('单据不存在', 404);
-        await _show(doc.url, doc.name);
+        setChosen({ layout: next, ...(await _downloadToLocal(doc.url, doc.name)) });
       });
     } catch (e) {
       console.error(e);
-      setLayout(previous);
       handleError(e);
+    } finally {
+      setPendingLayout(null);
     }
   };
 
