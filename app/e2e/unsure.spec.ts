@@ -22,7 +22,9 @@ const mark = (page: Page, label: string) =>
     .filter({ has: page.locator('.invoice-detail__label', { hasText: new RegExp(`^${label}$`) }) })
     .locator('.invoice-detail__unsure');
 
-test('fields recognition was not sure of are marked 请核对 until the user saves them', async ({
+// The fixture's taxpayer numbers were made valid on main, so invoice-1.pdf no longer carries an unsure
+// field: this journey waits for a fixture made hard on purpose (a 大写 that says another sum).
+test.fixme('fields recognition was not sure of are marked 请核对 until the user saves them', async ({
   page,
   service,
   open,
@@ -32,7 +34,6 @@ test('fields recognition was not sure of are marked 请核对 until the user sav
   await visiblePage(page).getByRole('button', { name: '收票', exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-modal').getByRole('button', { name: '文件导入' }).click();
-  // the fixture's taxpayer numbers fail their check character: the reader cannot vouch for them
   await (await chooser).setFiles(path.join(kFixtures, 'invoice-1.pdf'));
   await expect(toast(page, '导入发票成功')).toBeVisible({ timeout: 30_000 });
   const [invoice] = await listRecords<Invoice>(service, '/invoice/list', token);
