@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
@@ -12,7 +14,7 @@ import {
   visiblePage,
 } from './fixtures';
 
-const kFixtures = fileURLToPath(new URL('../../service/fixtures/', import.meta.url));
+const kRoot = fileURLToPath(new URL('../../', import.meta.url));
 const editor = (page: Page) => page.locator('ion-router-outlet > .ion-page[data-route="/editInvoice"]');
 const field = (page: Page, label: string) => editor(page).locator(`input[aria-label="${label}"]`);
 /** The 请核对 mark of the detail's row of this label. */
@@ -22,19 +24,39 @@ const mark = (page: Page, label: string) =>
     .filter({ has: page.locator('.invoice-detail__label', { hasText: new RegExp(`^${label}$`) }) })
     .locator('.invoice-detail__unsure');
 
-// The fixture's taxpayer numbers were made valid on main, so invoice-1.pdf no longer carries an unsure
-// field: this journey waits for a fixture made hard on purpose (a 大写 that says another sum).
-test.fixme('fields recognition was not sure of are marked 请核对 until the user saves them', async ({
+/**
+ * invoice-1.pdf drawn again with a buyer's taxpayer number whose check character is wrong (no one-character
+ * slip mends it), written to a folder of the test's own.
+ */
+function withBrokenBuyerTaxId(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  const out = path.join(dir, 'broken-tax-id.pdf');
+  const script = `
+    import { writeFileSync } from 'node:fs';
+    import { makeEInvoicePdf } from './service/scripts/einvoice.ts';
+    import { kInvoice1 } from './service/scripts/make-fixtures.ts';
+    const inv = { ...kInvoice1, buyer: { ...kInvoice1.buyer, taxId: '91310115MA1K4B7X2E' } };
+    writeFileSync(process.env.OUT, await makeEInvoicePdf(inv));`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: kRoot,
+    env: { ...process.env, OUT: out },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return out;
+}
+
+test('fields recognition was not sure of are marked 请核对 until the user saves them', async ({
   page,
   service,
   open,
-}) => {
+}, testInfo) => {
   const { token } = await service.admin<{ token: string }>('/user', { mobile: '13900000422', coin: 100 });
   await open({ token });
   await visiblePage(page).getByRole('button', { name: '收票', exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-modal').getByRole('button', { name: '文件导入' }).click();
-  await (await chooser).setFiles(path.join(kFixtures, 'invoice-1.pdf'));
+  await (await chooser).setFiles(withBrokenBuyerTaxId(testInfo.outputDir));
   await expect(toast(page, '导入发票成功')).toBeVisible({ timeout: 30_000 });
   const [invoice] = await listRecords<Invoice>(service, '/invoice/list', token);
   expect(invoice.unsureFields).toEqual(expect.arrayContaining(['buyerTaxId']));
