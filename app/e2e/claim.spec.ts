@@ -16,16 +16,22 @@ async function recordShares(page: Page, files: boolean) {
   }, files);
 }
 
+/** Opens the newest form; answers its number, which the exports are named after. */
 async function openFirstForm(page: Page, service: Service, token: string): Promise<string> {
-  const form = (await service.api<{ list: { id: string }[] }>('/form/list', { page: 0, size: 500 }, token))
-    .list[0];
+  const form = (
+    await service.api<{ list: { id: string; number: string }[] }>('/form/list', { page: 0, size: 500 }, token)
+  ).list[0];
   await visiblePage(page)
     .getByRole('button', { name: /报销单/ })
     .click();
   await visiblePage(page).locator(`[data-form-id="${form.id}"]`).click();
   await expect(visiblePage(page).getByText('创建时间')).toBeVisible();
-  return form.id;
+  return form.number;
 }
+
+/** An export's file name: what it holds, the form's number and the day it was made. */
+const exportName = (what: string, number: string, ext: string) =>
+  new RegExp(`^${what}_${number}_\\d{8}\\.${ext}$`);
 
 async function expectPagesDrawn(page: Page) {
   const canvases = visiblePage(page).locator('[data-testid=pdf-viewer] [data-page="1"] canvas');
@@ -92,7 +98,7 @@ test('导出明细 and 导出原件 hand the spreadsheet and the ZIP to the shar
 }) => {
   await recordShares(page, true);
   const token = await signIn();
-  const formId = await openFirstForm(page, service, token);
+  const number = await openFirstForm(page, service, token);
   await visiblePage(page).getByRole('button', { name: '导出明细' }).click();
   await expect(page.locator('.app-toast', { hasText: '分享成功' })).toBeVisible();
   await visiblePage(page).getByRole('button', { name: '导出原件' }).click();
@@ -101,10 +107,13 @@ test('导出明细 and 导出原件 hand the spreadsheet and the ZIP to the shar
     .toBe(2);
   const shares = await page.evaluate(() => (window as unknown as { __shares: Shared[] }).__shares);
   expect(shares[0]).toMatchObject({
-    name: `发票明细_${formId}.xlsx`,
+    name: expect.stringMatching(exportName('发票明细', number, 'xlsx')),
     type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   });
-  expect(shares[1]).toMatchObject({ name: `发票原件_${formId}.zip`, type: 'application/zip' });
+  expect(shares[1]).toMatchObject({
+    name: expect.stringMatching(exportName('发票原件', number, 'zip')),
+    type: 'application/zip',
+  });
   for (const s of shares) expect(s.size).toBeGreaterThan(1000);
 });
 
@@ -115,9 +124,9 @@ test('a browser that cannot share files downloads the export and says so', async
 }) => {
   await recordShares(page, false);
   const token = await signIn();
-  const formId = await openFirstForm(page, service, token);
+  const number = await openFirstForm(page, service, token);
   const download = page.waitForEvent('download');
   await visiblePage(page).getByRole('button', { name: '导出明细' }).click();
-  expect((await download).suggestedFilename()).toBe(`发票明细_${formId}.xlsx`);
+  expect((await download).suggestedFilename()).toMatch(exportName('发票明细', number, 'xlsx'));
   await expect(page.locator('.app-toast', { hasText: '已下载到本机' })).toBeVisible();
 });

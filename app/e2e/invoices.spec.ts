@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import {
   expect,
+  type Form,
   freshUser,
   homeCount,
   type Invoice,
@@ -481,8 +482,10 @@ test.describe('invoice detail', () => {
     await card.scrollIntoViewIfNeeded();
     await card.click();
     await expect(row(page, '报销状态')).not.toHaveText('未报销');
+    const forms = await listRecords<Form>(service, '/form/list', token);
+    const number = forms.find((f) => f.id === inForm!.formId)!.number;
     await detail(page)
-      .getByRole('button', { name: `报销单 ${inForm!.formId}` })
+      .getByRole('button', { name: `报销单 ${number}` })
       .click();
     await expect(visiblePage(page)).toHaveAttribute('data-route', '/form');
   });
