@@ -45,7 +45,11 @@ export async function askForCamera(): Promise<boolean> {
   if (allowed(camera)) return true;
   if (camera !== 'denied') {
     if (!(await confirm(kCameraWhy))) return false;
-    const { camera: answer } = await Camera.requestPermissions({ permissions: ['camera'] });
+    // a request the system cannot make (no such permission in the manifest, no Activity) is a refusal
+    const answer = await Camera.requestPermissions({ permissions: ['camera'] }).then(
+      (s) => s.camera,
+      () => 'denied' as const,
+    );
     if (allowed(answer)) return true;
   }
   await showDialog(NoticeDialog, kCameraRefused);
