@@ -153,7 +153,8 @@ test('the workbench puts early-morning times at +08:00 under the month written i
   open,
 }) => {
   const token = await freshUser(service, '13900000221', 2);
-  const year = new Date().getFullYear();
+  // this year where the app runs (Asia/Shanghai), not where the test runs: they differ on New Year's Eve
+  const year = Number(new Intl.DateTimeFormat('en', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format());
   const yy = String((year - 1) % 100).padStart(2, '0');
   const times = [`${year}-01-01T07:30:00+08:00`, `${year - 1}-12-01T05:00:00+08:00`];
   await page.route('**/api/invoice/list', async (route) => {

@@ -26,7 +26,9 @@ async function listInvoices(service: Service, token: string): Promise<Invoice[]>
 function monthHeading(createdAt: string): string {
   const year = Number(createdAt.slice(0, 4));
   const month = Number(createdAt.slice(5, 7));
-  return year === new Date().getFullYear()
+  // this year where the app runs (Asia/Shanghai), not where the test runs: they differ on New Year's Eve
+  return year ===
+    Number(new Intl.DateTimeFormat('en', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format())
     ? `${month}月`
     : `${String(year % 100).padStart(2, '0')}年${month}月`;
 }
