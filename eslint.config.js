@@ -28,7 +28,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['service/**/*.{ts,js}', '**/*.config.{js,ts}', 'scripts/**/*.{js,mjs,ts}', '.ci/**/*.{js,mjs}'],
+    files: [
+      'service/**/*.{ts,js}',
+      '**/*.config.{js,ts}',
+      '.dependency-cruiser.cjs',
+      'scripts/**/*.{js,mjs,ts}',
+      '.ci/**/*.{js,mjs}',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Locator, type Page, test as base } from '@playwright/test';
-import type { PageResult } from '../src/utils/api';
+import type { PageResult } from '@qinghe/contract';
 
 /** The records as the app reads them. */
-export type { AppDocument, Company, Form, Invoice, User, Verify } from '../src/utils/api';
+export type { AppDocument, Company, Form, Invoice, User, Verify } from '@qinghe/contract';
 
 const kRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** The built app the services serve: app/dist, or a run's own folder (E2E_APP_DIR). */

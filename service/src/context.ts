@@ -1,3 +1,4 @@
+import type { EndpointPath } from '@qinghe/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
@@ -5,12 +6,14 @@ import type { Recognizer } from './recognition/pool.js';
 import type { PreparedPictures } from './rendering/prepared.js';
 import type { Repos } from './repos/index.js';
 import type { FileStore } from './storage/store.js';
-import { type Body, bodyOf } from './validate.js';
+import type { PostHandler } from './wire.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** the signed-in user, set by the authenticated scope's hook (routes/index.ts) */
     user: UserRow;
+    /** the request's bearer token as the same hook read it; null when there is none */
+    token: string | null;
   }
 }
 
@@ -30,13 +33,13 @@ export type ServiceContext = {
   /** the clock in milliseconds (tests move it) */
   now(): number;
   /** the token's user; throws the 401 error for a missing, unknown or expired token */
-  requireUser(req: FastifyRequest): Promise<UserRow>;
+  requireUser(token: string | null): Promise<UserRow>;
   /** makes a new access token for the user (random; only its hash is stored) */
   issueToken(userId: string): Promise<string>;
   /** ends the request's own session ("/user/logout") */
-  endSession(req: FastifyRequest): Promise<void>;
+  endSession(token: string | null): Promise<void>;
   /** ends every other session of the user (after a password change) */
-  endOtherSessions(userId: string, req: FastifyRequest): Promise<void>;
+  endOtherSessions(userId: string, keep: string | null): Promise<void>;
   /** takes coins with a coin-history entry; throws 400 "金币不足" when the balance is short */
   chargeCoins(userId: string, amount: number, title: string): Promise<number>;
   /** adds coins with a coin-history entry; answers the new balance */
@@ -47,29 +50,6 @@ export type ServiceContext = {
   fileUrl(req: FastifyRequest, relPath: string): string;
   /** runs when a user is removed, after its rows are gone: remove that user's files */
   onUserRemove(handler: (userId: string) => void | Promise<void>): void;
-  /**
-   * registers a JSON POST endpoint at "/api" + path; the handler's result is the answer, written by
-   * the serializer compiled from `response` (its JSON schema) when one is given
-   */
-  post(
-    app: FastifyInstance,
-    path: string,
-    handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
-    response?: object,
-  ): void;
+  /** registers the contract's JSON POST endpoint `path` at "/api" + path (wire.ts) */
+  post<P extends EndpointPath>(app: FastifyInstance, path: P, handler: PostHandler<P>): void;
 };
-
-export function registerPost(
-  app: FastifyInstance,
-  path: string,
-  handler: (req: FastifyRequest, body: Body) => unknown | Promise<unknown>,
-  response?: object,
-): void {
-  app.post(`/api${path}`, response ? { schema: { response: { 200: response } } } : {}, async (req, reply) => {
-    const result = await handler(req, bodyOf(req));
-    reply.type('application/json; charset=utf-8');
-    if (response) return reply.send(result);
-    // null is a valid answer (a find of an unknown id); send it as JSON text
-    return reply.send(JSON.stringify(result ?? null));
-  });
-}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FileStore } from '../src/storage/store.js';
-import { sweepUploads } from '../src/storage/sweep.js';
+import { sweepUploads } from '../src/usecases/sweep.js';
 import { fixture, type Service, startService, submit } from './helper.js';
 
 const kMB = 1024 * 1024;

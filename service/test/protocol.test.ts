@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { kEndpoints } from '@qinghe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Service, startService } from './helper.js';
 
@@ -35,6 +36,61 @@ describe('the protocol', () => {
     expect(answer.status).toBe(400);
     expect(answer.headers.get('content-type')).toContain('application/json');
     expect(JSON.parse(answer.body)).toEqual({ error, message });
+  });
+
+  it.each([
+    [
+      'an unknown key',
+      '/invoice/list',
+      { page: 0, size: 10, pageSize: 10 },
+      'invalid_field',
+      '参数“pageSize”不是可用的参数',
+    ],
+    ['a NUL in a text', '/invoice/find', { id: 'ab\u0000cd' }, 'invalid_field', '参数“id”不能含有控制字符'],
+    ['null for a required text', '/invoice/find', { id: null }, 'missing_field', '缺少参数“id”'],
+    [
+      'a text over its length',
+      '/company/create',
+      { name: '公'.repeat(101), num: '1' },
+      'invalid_field',
+      '参数“name”不能超过100个字符',
+    ],
+    [
+      'a list with a number in it',
+      '/form/create',
+      { invoices: ['a', 2] },
+      'invalid_field',
+      '参数“invoices”必须是文本数组',
+    ],
+    [
+      'a list over its size',
+      '/form/create',
+      { invoices: Array.from({ length: 201 }, (_, i) => `i${i}`) },
+      'too_many',
+      '一次最多选择200张发票',
+    ],
+  ])('refuses %s with 400 before touching any record', async (_name, pathname, body, error, message) => {
+    const answer = await post(`/api${pathname}`, JSON.stringify(body));
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ error, message });
+  });
+
+  it('checks the token before the body: a stranger learns nothing of the rules', async () => {
+    const answer = await s.raw('/api/invoice/list', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ page: 'x' }),
+    });
+    expect(answer.status).toBe(401);
+  });
+
+  it('keeps line breaks and tabs in texts', async () => {
+    const answer = await post(
+      '/api/company/create',
+      JSON.stringify({ name: '青禾\t公司', num: '91350100M000100Y43', address: '一楼\n二号' }),
+    );
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ name: '青禾\t公司', address: '一楼\n二号' });
   });
 
   it.each([
@@ -73,6 +129,16 @@ describe('the protocol', () => {
     const answer = await post('/api/invoice/list', 'page=0', 'application/x-www-form-urlencoded');
     expect(answer.status).toBe(415);
     expect(JSON.parse(answer.body)).toMatchObject({ error: 'unsupported_media_type' });
+  });
+
+  it('serves every endpoint of the contract, each checking its body', async () => {
+    for (const pathname of Object.keys(kEndpoints)) {
+      // a key no body names: refused by the endpoint's schema, or by the token check before it
+      const answer = await post(`/api${pathname}`, JSON.stringify({ notInTheContract: 1 }));
+      expect([400, 401, 503], pathname).toContain(answer.status);
+      const body = JSON.parse(answer.body) as { error: string };
+      if (answer.status === 400) expect(body.error, pathname).toMatch(/^(invalid_field|missing_field)$/);
+    }
   });
 
   it('takes an empty body as {}', async () => {

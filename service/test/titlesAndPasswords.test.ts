@@ -1,5 +1,5 @@
+import { companyFieldsProblem, taxNumberProblem } from '@qinghe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { companyFieldsProblem, taxNumberProblem } from '../src/companyFields.js';
 import { type Service, startService } from './helper.js';
 
 describe('taxNumberProblem', () => {

@@ -1,3 +1,11 @@
-// The checks of a company title's fields are the service's own, so that the phone refuses exactly
-// what the service would: one module, imported by both.
-export * from '../../../service/src/companyFields';
+// The checks of a company title's fields are the contract's, so that the phone refuses exactly what the
+// service would.
+export {
+  bankNumProblem,
+  type CompanyFields,
+  companyFieldsProblem,
+  creditCodeCheckChar,
+  emailProblem,
+  phoneProblem,
+  taxNumberProblem,
+} from '@qinghe/contract';

@@ -1,7 +1,7 @@
 import type { CoinRow, Db } from '../db.js';
 import { AppError, notFound } from '../errors.js';
 import { isoTime } from '../ids.js';
-import type { Paging } from '../validate.js';
+import type { Paging } from './paginate.js';
 import { paginate } from './paginate.js';
 
 /** A user's coin balance and its history; the two change together. */

@@ -1,5 +1,5 @@
 import type { CompanyRow, Db } from '../db.js';
-import type { Paging } from '../validate.js';
+import type { Paging } from './paginate.js';
 import { ownRow, paginate } from './paginate.js';
 
 export type CompanyInput = Omit<CompanyRow, 'id' | 'user_id' | 'created_at' | 'updated_at'>;

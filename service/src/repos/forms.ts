@@ -1,6 +1,6 @@
 import type { Db, FormRow } from '../db.js';
 import { badRequest } from '../errors.js';
-import type { Paging } from '../validate.js';
+import type { Paging } from './paginate.js';
 import { ownRow, paginate } from './paginate.js';
 
 type MemberStatus = 'process' | 'success';

@@ -1,5 +1,5 @@
 import type { Db, InvoiceRow } from '../db.js';
-import type { Paging } from '../validate.js';
+import type { Paging } from './paginate.js';
 import { ownRow, paginate } from './paginate.js';
 
 export type NewInvoice = Omit<

@@ -1,6 +1,8 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Db, Tables } from '../db.js';
-import { type Paging, validId } from '../validate.js';
+import { isId as validId } from '../ids.js';
+
+export type Paging = { page: number; size: number };
 
 export type Page<R> = { rows: R[]; total: number };
 

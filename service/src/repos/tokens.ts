@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { Db, UserRow } from '../db.js';
 import { unauthorized } from '../errors.js';
 import { isoTime } from '../ids.js';
@@ -8,28 +7,20 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-function bearer(req: FastifyRequest): string | null {
-  const header = req.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match ? match[1] : null;
-}
-
 export type Auth = {
   /** The token's user; 401 for a missing, unknown or expired token. */
-  requireUser(req: FastifyRequest): Promise<UserRow>;
+  requireUser(token: string | null): Promise<UserRow>;
   /** Makes a new access token for the user; only its hash is stored. */
   issueToken(userId: string): Promise<string>;
-  /** Ends the request's own session (its token stops working). */
-  endSession(req: FastifyRequest): Promise<void>;
-  /** Ends every session of the user but the request's own. */
-  endOtherSessions(userId: string, req: FastifyRequest): Promise<void>;
+  /** Ends the session of the token (it stops working). */
+  endSession(token: string | null): Promise<void>;
+  /** Ends every session of the user but the one of `keep`. */
+  endOtherSessions(userId: string, keep: string | null): Promise<void>;
 };
 
 export function makeAuth(db: Db, lifetimeMs: number, now: () => number): Auth {
   return {
-    async requireUser(req) {
-      const token = bearer(req);
+    async requireUser(token) {
       if (!token) throw unauthorized();
       const user = await db.q
         .selectFrom('tokens')
@@ -56,15 +47,14 @@ export function makeAuth(db: Db, lifetimeMs: number, now: () => number): Auth {
         .execute();
       return token;
     },
-    async endSession(req) {
-      const token = bearer(req);
+    async endSession(token) {
       if (token) await db.q.deleteFrom('tokens').where('hash', '=', hashToken(token)).execute();
     },
-    async endOtherSessions(userId, req) {
+    async endOtherSessions(userId, keep) {
       await db.q
         .deleteFrom('tokens')
         .where('user_id', '=', userId)
-        .where('hash', '<>', hashToken(bearer(req) ?? ''))
+        .where('hash', '<>', hashToken(keep ?? ''))
         .execute();
     },
   };

@@ -1,5 +1,5 @@
 import type { Db, VerifyRow } from '../db.js';
-import type { Paging } from '../validate.js';
+import type { Paging } from './paginate.js';
 import { ownRow, paginate } from './paginate.js';
 
 /** The columns of a record that names no invoice (nothing could be read). */

@@ -1,29 +1,27 @@
+import { companyFieldsProblem, type CompanyInput as CompanyBody } from '@qinghe/contract';
 import type { FastifyInstance } from 'fastify';
-import { companyFieldsProblem } from '../companyFields.js';
 import type { ServiceContext } from '../context.js';
 import { badRequest, found } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import type { CompanyInput } from '../repos/companies.js';
-import { companyJson, kCompanySchema, listSchema } from '../serialize.js';
-import { type Body, id, paging, str } from '../validate.js';
+import { companyJson } from '../serialize.js';
 
 const kFields = [
-  ['name', 'name', 100],
-  ['num', 'num', 40],
-  ['address', 'address', 200],
-  ['phone', 'phone', 40],
-  ['bankName', 'bank_name', 100],
-  ['bankNum', 'bank_num', 60],
-  ['receiveEmail', 'receive_email', 100],
-  ['receiveAddress', 'receive_address', 200],
+  ['name', 'name'],
+  ['num', 'num'],
+  ['address', 'address'],
+  ['phone', 'phone'],
+  ['bankName', 'bank_name'],
+  ['bankNum', 'bank_num'],
+  ['receiveEmail', 'receive_email'],
+  ['receiveAddress', 'receive_address'],
 ] as const;
 
 /** The eight texts of a save; name and taxpayer number must not be empty. */
-function companyInput(body: Body): CompanyInput {
+function companyInput(body: CompanyBody): CompanyInput {
   const input = {} as CompanyInput;
-  for (const [key, column, max] of kFields) {
-    const required = key === 'name' || key === 'num';
-    input[column] = str(body, key, { max, optional: !required }).trim();
+  for (const [key, column] of kFields) {
+    input[column] = (body[key] ?? '').trim();
   }
   if (!input.name) throw badRequest('请输入企业名称', 'missing_field');
   if (!input.num) throw badRequest('请输入企业税号', 'missing_field');
@@ -42,18 +40,13 @@ export function registerCompanyRoutes(app: FastifyInstance, ctx: ServiceContext)
   const own = async (userId: string, companyId: string) =>
     found(await companies.find(userId, companyId), '抬头不存在');
 
-  ctx.post(
-    app,
-    '/company/list',
-    async (req, body) => {
-      const { rows, total } = await companies.list(req.user.id, paging(body));
-      return { list: rows.map(companyJson), total };
-    },
-    listSchema(kCompanySchema),
-  );
+  ctx.post(app, '/company/list', async (req, body) => {
+    const { rows, total } = await companies.list(req.user.id, body);
+    return { list: rows.map(companyJson), total };
+  });
 
   ctx.post(app, '/company/find', async (req, body) => {
-    const row = await companies.find(req.user.id, id(body));
+    const row = await companies.find(req.user.id, body.id);
     return row ? companyJson(row) : null;
   });
 
@@ -63,12 +56,12 @@ export function registerCompanyRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 
   ctx.post(app, '/company/update', async (req, body) => {
-    const row = await own(req.user.id, id(body));
+    const row = await own(req.user.id, body.id);
     return companyJson(await companies.update(row, companyInput(body), isoTime(ctx.now())));
   });
 
   ctx.post(app, '/company/remove', async (req, body) => {
-    await companies.remove((await own(req.user.id, id(body))).id);
+    await companies.remove((await own(req.user.id, body.id)).id);
     return {};
   });
 }

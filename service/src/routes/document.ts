@@ -2,10 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { DocumentRow } from '../db.js';
 import { isoTime, newId } from '../ids.js';
-import { formDocumentPdf, readForm, readLayout } from '../rendering/formFiles.js';
 import { documentJson } from '../serialize.js';
 import { writeObject } from '../storage/objects.js';
-import { id } from '../validate.js';
+import { formDocumentPdf, readForm, readLayout } from '../usecases/formFiles.js';
 
 /** A form's document (PDF): "/document/generate" makes it, "/document/find" finds it. */
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServiceContext) {
@@ -14,8 +13,8 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServiceContext
 
   ctx.post(app, '/document/generate', async (req, body) => {
     const user = req.user;
-    const layout = readLayout(body);
-    const { form, invoices } = await readForm(ctx, user, body);
+    const layout = readLayout(body.layout);
+    const { form, invoices } = await readForm(ctx, user, body.formId);
     const pdf = await formDocumentPdf(ctx, user, form, invoices, layout);
     const docId = newId();
     const row = {
@@ -33,7 +32,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServiceContext
   });
 
   ctx.post(app, '/document/find', async (req, body) => {
-    const row = await repos.documents.find(req.user.id, id(body));
+    const row = await repos.documents.find(req.user.id, body.id);
     return row ? json(req, row) : null;
   });
 }

@@ -3,11 +3,9 @@ import type { ServiceContext } from '../context.js';
 import type { FormRow, InvoiceRow } from '../db.js';
 import { badRequest, found } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
-import { formJson, kFormSchema, listSchema } from '../serialize.js';
-import { id, idList, paging, str } from '../validate.js';
+import { formJson } from '../serialize.js';
 
 /** The form editor holds at most this many invoices, so a larger form could never be saved whole. */
-export const kMaxFormInvoices = 200;
 
 const memberStatus = (formStatus: FormRow['status']) => (formStatus === 'success' ? 'success' : 'process');
 
@@ -47,24 +45,19 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const ownForm = async (userId: string, formId: string) =>
     found(await forms.find(userId, formId), '报销单不存在');
 
-  ctx.post(
-    app,
-    '/form/list',
-    async (req, body) => {
-      const { rows, total } = await forms.list(req.user.id, paging(body));
-      return { list: await Promise.all(rows.map(toJson)), total };
-    },
-    listSchema(kFormSchema),
-  );
+  ctx.post(app, '/form/list', async (req, body) => {
+    const { rows, total } = await forms.list(req.user.id, body);
+    return { list: await Promise.all(rows.map(toJson)), total };
+  });
 
   ctx.post(app, '/form/find', async (req, body) => {
-    const form = await forms.find(req.user.id, id(body));
+    const form = await forms.find(req.user.id, body.id);
     return form ? toJson(form) : null;
   });
 
   ctx.post(app, '/form/create', async (req, body) => {
     const userId = req.user.id;
-    const ids = idList(body, 'invoices', kMaxFormInvoices);
+    const ids = body.invoices;
     const formId = newId();
     await db.transaction(async () => {
       const invoices = await checkInvoices(userId, ids, null);
@@ -81,8 +74,8 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   ctx.post(app, '/form/update', async (req, body) => {
     const userId = req.user.id;
-    const formId = id(body);
-    const ids = idList(body, 'invoices', kMaxFormInvoices);
+    const formId = body.id;
+    const ids = body.invoices;
     await db.transaction(async () => {
       const form = await ownForm(userId, formId);
       if (form.status === 'success') {
@@ -97,8 +90,8 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   ctx.post(app, '/form/updateStatus', async (req, body) => {
     const userId = req.user.id;
-    const formId = id(body);
-    const status = str(body, 'status');
+    const formId = body.id;
+    const status = body.status;
     if (status !== 'init' && status !== 'success') {
       throw badRequest('报销单状态只能是“init”或“success”', 'invalid_field');
     }
@@ -110,7 +103,7 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServiceContext) {
   });
 
   ctx.post(app, '/form/remove', async (req, body) => {
-    const form = await ownForm(req.user.id, id(body));
+    const form = await ownForm(req.user.id, body.id);
     const documents = await repos.documents.ofForm(req.user.id, form.id);
     // its invoices go back to "not reimbursed"; its generated documents go with it
     await forms.remove(form.id);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import type { FormRow, UserRow } from '../db.js';
+import { randomId, writeObject } from '../storage/objects.js';
 import {
   formDocumentPdf,
   formOriginalsZip,
@@ -8,8 +9,7 @@ import {
   readForm,
   readLayout,
   readStored,
-} from '../rendering/formFiles.js';
-import { randomId, writeObject } from '../storage/objects.js';
+} from '../usecases/formFiles.js';
 
 type ExportKind = 'sheet' | 'originals';
 
@@ -39,15 +39,15 @@ export function registerFormExportRoutes(app: FastifyInstance, ctx: ServiceConte
 
   ctx.post(app, '/form/exportSheet', async (req, body) => {
     const user = req.user;
-    const { form, invoices } = await readForm(ctx, user, body);
+    const { form, invoices } = await readForm(ctx, user, body.formId);
     const xlsx = await formSpreadsheet(form, invoices);
     return storeExport(ctx, user, form, 'sheet', 'xlsx', xlsx, (p) => ctx.fileUrl(req, p));
   });
 
   ctx.post(app, '/form/exportOriginals', async (req, body) => {
     const user = req.user;
-    const layout = readLayout(body);
-    const { form, invoices } = await readForm(ctx, user, body);
+    const layout = readLayout(body.layout);
+    const { form, invoices } = await readForm(ctx, user, body.formId);
     const [pdf, xlsx] = await Promise.all([
       formDocumentPdf(ctx, user, form, invoices, layout),
       formSpreadsheet(form, invoices),

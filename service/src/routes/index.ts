@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { registerStorageRoutes, registerUploadGrant } from '../storage/routes.js';
 import { registerCarrierRoutes } from './carrier.js';
 import { registerCoinRoutes } from './coins.js';
 import { registerCompanyRoutes } from './company.js';
@@ -9,8 +8,16 @@ import { registerDocumentRoutes } from './document.js';
 import { registerFormRoutes } from './form.js';
 import { registerFormExportRoutes } from './formExport.js';
 import { registerInvoiceRoutes } from './invoice.js';
+import { registerStorageRoutes, registerUploadGrant } from './storage.js';
 import { registerLoginRoutes, registerUserRoutes } from './user.js';
 import { registerVerifyRoutes } from './verify.js';
+
+/** The token of an "Authorization: Bearer <token>" header; null for none or another scheme. */
+export function bearerToken(header: string | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
 
 /**
  * The API. Sign-in, configuration, the carrier's stand-in and the storage endpoints take no token;
@@ -28,9 +35,11 @@ export async function registerRoutes(
   await app.register(async (scope) => registerStorageRoutes(scope, ctx));
 
   await app.register(async (scope) => {
-    // after the body is read, so that an unreadable body still answers 400 as before
-    scope.addHook('preHandler', async (req) => {
-      req.user = await ctx.requireUser(req);
+    // after the body is read, so that an unreadable body still answers 400 as before, and before it
+    // is checked, so that a caller without a valid token learns nothing of the body's rules
+    scope.addHook('preValidation', async (req) => {
+      req.token = bearerToken(req.headers.authorization);
+      req.user = await ctx.requireUser(req.token);
     });
     registerUserRoutes(scope, ctx, hooks.runUserRemoveHandlers);
     registerUploadGrant(scope, ctx);

@@ -1,16 +1,18 @@
+import { type InvoiceCorrection as CorrectionBody, isCentsText, isIssueDate } from '@qinghe/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { type InvoiceRow, isUniqueViolation } from '../db.js';
 import { badRequest, found } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
-import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
-import { readStored } from '../rendering/formFiles.js';
+import { kUnknownBuyer, kUnknownSeller, readExtra } from '../recognition/index.js';
 import { coverFor } from '../rendering/picture.js';
 import type { InvoiceCorrection } from '../repos/invoices.js';
-import { invoiceJson, kInvoiceSchema, listSchema } from '../serialize.js';
+import { invoiceJson } from '../serialize.js';
 import { writeObject } from '../storage/objects.js';
 import { titleMismatch } from '../titleCheck.js';
-import { type Body, id, paging, str } from '../validate.js';
+import { readStored } from '../usecases/formFiles.js';
+import { readUploadedInvoice } from '../usecases/uploads.js';
+import { missingField } from '../wire.js';
 
 export const kParseCoins = 10;
 
@@ -29,26 +31,25 @@ export async function releaseCover(
 const invalid = (message: string) => badRequest(message, 'invalid_field');
 
 /** An amount text of whole cents, as the records carry it; null for an empty optional one. */
-function cents(body: Body, key: string, optional: boolean): number | null {
-  const text = str(body, key, { max: 16, optional }).trim();
+function cents(key: string, value: string | null | undefined, optional: boolean): number | null {
+  if (value == null && !optional) throw missingField(key);
+  const text = (value ?? '').trim();
   if (text === '' && optional) return null;
-  if (!/^\d{1,14}$/.test(text)) throw invalid(`参数“${key}”必须是以分为单位的金额`);
+  if (!isCentsText(text)) throw invalid(`参数“${key}”必须是以分为单位的金额`);
   return Number(text);
 }
 
 /** A taxpayer number (15 to 20 digits or capitals); null when left empty. */
-function taxNumber(body: Body, key: string): string | null {
-  const text = str(body, key, { max: 40, optional: true }).replace(/\s/g, '').toUpperCase();
+function taxNumber(value: string | null | undefined): string | null {
+  const text = (value ?? '').replace(/\s/g, '').toUpperCase();
   if (text === '') return null;
   if (!/^[0-9A-Z]{15,20}$/.test(text)) throw invalid('纳税人识别号应为15到20位数字或大写字母');
   return text;
 }
 
-function issueDate(body: Body): string {
-  const text = str(body, 'date', { max: 30 }).trim();
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  const day = m ? new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])) : null;
-  if (!m || !day || day.getUTCDate() !== +m[3] || +m[1] < 1990 || +m[1] > 2100) {
+function issueDate(value: string): string {
+  const text = value.trim();
+  if (!isIssueDate(text)) {
     throw invalid('开票日期应为“yyyy-MM-dd”格式的日期');
   }
   return isoDate(text);
@@ -58,25 +59,24 @@ function issueDate(body: Body): string {
  * The corrected fields of "/invoice/update": a field not in the body keeps its value. Names must not be
  * empty; the number and code have the shapes printed on invoices (a 20-digit number needs no code).
  */
-export function invoiceCorrection(body: Body, row: InvoiceRow): InvoiceCorrection {
-  const has = (key: string) => key in body;
-  const text = (key: string, max: number, what: string) => {
-    const value = str(body, key, { max }).trim();
-    if (value === '') throw badRequest(`请输入${what}`, 'missing_field');
-    return value;
+export function invoiceCorrection(body: CorrectionBody, row: InvoiceRow): InvoiceCorrection {
+  const text = (value: string, what: string) => {
+    const trimmed = value.trim();
+    if (trimmed === '') throw badRequest(`请输入${what}`, 'missing_field');
+    return trimmed;
   };
   const fix: InvoiceCorrection = {
-    type_name: has('typeName') ? text('typeName', 40, '发票类型') : row.type_name,
-    code: has('code') ? str(body, 'code', { max: 20, optional: true }).trim() : row.code,
-    number: has('number') ? text('number', 20, '发票号码') : row.number,
-    buyer: has('buyer') ? text('buyer', 100, '购买方名称') : row.buyer,
-    buyer_tax_id: has('buyerTaxId') ? taxNumber(body, 'buyerTaxId') : row.buyer_tax_id,
-    seller: has('seller') ? text('seller', 100, '销售方名称') : row.seller,
-    seller_tax_id: has('sellerTaxId') ? taxNumber(body, 'sellerTaxId') : row.seller_tax_id,
-    amount: has('amount') ? cents(body, 'amount', false)! : row.amount,
-    amount_ex_tax: has('amountExTax') ? cents(body, 'amountExTax', true) : row.amount_ex_tax,
-    tax_amount: has('taxAmount') ? cents(body, 'taxAmount', true) : row.tax_amount,
-    date: has('date') ? issueDate(body) : row.date,
+    type_name: body.typeName !== undefined ? text(body.typeName, '发票类型') : row.type_name,
+    code: 'code' in body ? (body.code ?? '').trim() : row.code,
+    number: body.number !== undefined ? text(body.number, '发票号码') : row.number,
+    buyer: body.buyer !== undefined ? text(body.buyer, '购买方名称') : row.buyer,
+    buyer_tax_id: 'buyerTaxId' in body ? taxNumber(body.buyerTaxId) : row.buyer_tax_id,
+    seller: body.seller !== undefined ? text(body.seller, '销售方名称') : row.seller,
+    seller_tax_id: 'sellerTaxId' in body ? taxNumber(body.sellerTaxId) : row.seller_tax_id,
+    amount: 'amount' in body ? cents('amount', body.amount, false)! : row.amount,
+    amount_ex_tax: 'amountExTax' in body ? cents('amountExTax', body.amountExTax, true) : row.amount_ex_tax,
+    tax_amount: 'taxAmount' in body ? cents('taxAmount', body.taxAmount, true) : row.tax_amount,
+    date: body.date !== undefined ? issueDate(body.date) : row.date,
   };
   if (!/^(\d{8}|\d{20})$/.test(fix.number)) throw invalid('发票号码应为8位或20位数字');
   if (fix.code !== '' && !/^(\d{10}|\d{12})$/.test(fix.code)) throw invalid('发票代码应为10位或12位数字');
@@ -103,7 +103,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
   };
 
   ctx.post(app, '/parse/create', (req, body) =>
-    readUploadedInvoice(ctx, req, body, kParseCoins, async ({ key, data, read, slot }) => {
+    readUploadedInvoice(ctx, req.user, body, kParseCoins, async ({ key, data, read, slot }) => {
       const user = req.user;
       if (!read.ok) throw badRequest(read.reason, read.code ?? 'unrecognized');
       const f = read.fields;
@@ -159,28 +159,21 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
     }),
   );
 
-  ctx.post(
-    app,
-    '/invoice/list',
-    async (req, body) => {
-      const page = paging(body);
-      // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
-      const formId = !('formId' in body) ? undefined : body.formId === null ? null : id(body, 'formId');
-      const { rows, total } = await invoices.list(req.user.id, formId, page);
-      return { list: rows.map(await json(req)), total };
-    },
-    listSchema(kInvoiceSchema),
-  );
+  ctx.post(app, '/invoice/list', async (req, body) => {
+    // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
+    const { rows, total } = await invoices.list(req.user.id, body.formId, body);
+    return { list: rows.map(await json(req)), total };
+  });
 
   ctx.post(app, '/invoice/find', async (req, body) => {
-    const row = await invoices.find(req.user.id, id(body));
+    const row = await invoices.find(req.user.id, body.id);
     return row ? (await json(req))(row) : null;
   });
 
   ctx.post(app, '/invoice/update', async (req, body) => {
     const userId = req.user.id;
     const row = await db.transaction(async () => {
-      const current = found(await invoices.find(userId, id(body)), '发票不存在');
+      const current = found(await invoices.find(userId, body.id), '发票不存在');
       const form = current.form_id ? await ctx.repos.forms.find(userId, current.form_id) : undefined;
       if (current.status === 'success' || form?.status === 'success') {
         throw badRequest(
@@ -208,7 +201,7 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 
   ctx.post(app, '/invoice/remove', async (req, body) => {
-    const row = found(await invoices.find(req.user.id, id(body)), '发票不存在');
+    const row = found(await invoices.find(req.user.id, body.id), '发票不存在');
     if (row.form_id) throw badRequest('该发票已加入报销单，请先将它从报销单中移除', 'invoice_in_form');
     await invoices.remove(row.id);
     await releaseCover(ctx, req.user.id, row.cover_path);

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { badRequest } from '../errors.js';
@@ -5,17 +6,45 @@ import { isoTime } from '../ids.js';
 import { hashPassword } from '../passwords.js';
 import { seedInvoices } from '../seed.js';
 import { userJson } from '../serialize.js';
-import { type Body, int, str } from '../validate.js';
+import { postWith } from '../wire.js';
 import { ensureUser, kMobilePattern } from './user.js';
 
 type Fault = { delayMs: number; status?: number; body: string; contentType: string; times: number | null };
 
-function optionalInt(body: Body, key: string, min: number, max: number): number | undefined {
-  return body[key] === undefined || body[key] === null ? undefined : int(body, key, min, max);
-}
+// the tests' own bodies: not part of the app's contract, and lenient about keys they do not name
+const loose = { additionalProperties: true } as const;
+const Int = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
+const Maybe = <T extends ReturnType<typeof Int> | ReturnType<typeof Type.String>>(t: T) =>
+  Type.Optional(Type.Union([t, Type.Null()]));
 
-function mobileOf(body: Body): string {
-  const mobile = str(body, 'mobile');
+const FaultBody = Type.Object(
+  {
+    path: Type.String(),
+    body: Type.Optional(Type.Unknown()),
+    delayMs: Maybe(Int(0, 600_000)),
+    status: Maybe(Int(100, 599)),
+    contentType: Maybe(Type.String()),
+    times: Maybe(Int(1, 1_000_000)),
+  },
+  loose,
+);
+const ConfBody = Type.Object(
+  { key: Type.String({ maxLength: 100 }), value: Type.String({ maxLength: 10_000 }) },
+  loose,
+);
+const SeedBody = Type.Object({ mobile: Type.String(), invoices: Int(0, 5000) }, loose);
+const UserBody = Type.Object(
+  {
+    mobile: Type.String(),
+    password: Maybe(Type.String()),
+    coin: Maybe(Int(0, 1_000_000_000)),
+    vipEndAt: Maybe(Type.String()),
+  },
+  loose,
+);
+const Nothing = Type.Object({}, loose);
+
+function mobileOf(mobile: string): string {
   if (!kMobilePattern.test(mobile)) throw badRequest('请输入正确的手机号', 'invalid_mobile');
   return mobile;
 }
@@ -43,55 +72,52 @@ export function registerTestRoutes(app: FastifyInstance, ctx: ServiceContext) {
     }
   });
 
-  ctx.post(app, '/__test/fault', (_req, body) => {
-    const path = str(body, 'path');
+  postWith(app, '/__test/fault', FaultBody, undefined, (_req, body) => {
+    const path = body.path;
     if (!path.startsWith('/')) throw badRequest('参数“path”必须以“/”开头');
     const raw = body.body;
     faults.set(path, {
-      delayMs: optionalInt(body, 'delayMs', 0, 600_000) ?? 0,
-      status: optionalInt(body, 'status', 100, 599),
+      delayMs: body.delayMs ?? 0,
+      status: body.status ?? undefined,
       body: raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw),
-      contentType: str(body, 'contentType', { optional: true }) || 'application/json; charset=utf-8',
-      times: optionalInt(body, 'times', 1, 1_000_000) ?? null,
+      contentType: body.contentType || 'application/json; charset=utf-8',
+      times: body.times ?? null,
     });
     return {};
   });
 
-  ctx.post(app, '/__test/clearFaults', () => {
+  postWith(app, '/__test/clearFaults', Nothing, undefined, () => {
     faults.clear();
     return {};
   });
 
-  ctx.post(app, '/__test/conf', async (_req, body) => {
-    await ctx.repos.conf.set(str(body, 'key', { max: 100 }), str(body, 'value', { max: 10_000 }));
+  postWith(app, '/__test/conf', ConfBody, undefined, async (_req, body) => {
+    await ctx.repos.conf.set(body.key, body.value);
     return {};
   });
 
-  ctx.post(app, '/__test/seed', async (_req, body) => {
-    const user = await ensureUser(ctx, mobileOf(body));
-    const count = int(body, 'invoices', 0, 5000);
+  postWith(app, '/__test/seed', SeedBody, undefined, async (_req, body) => {
+    const user = await ensureUser(ctx, mobileOf(body.mobile));
+    const count = body.invoices;
     await seedInvoices(ctx, user.id, count);
     return { total: await ctx.repos.invoices.count(user.id) };
   });
 
-  ctx.post(app, '/__test/user', async (_req, body) => {
-    const mobile = mobileOf(body);
+  postWith(app, '/__test/user', UserBody, undefined, async (_req, body) => {
+    const mobile = mobileOf(body.mobile);
     const user = await ensureUser(ctx, mobile);
     const users = ctx.repos.users;
     if (body.password !== undefined) {
-      await users.setPassword(
-        user.id,
-        body.password === null ? null : await hashPassword(str(body, 'password')),
-      );
+      await users.setPassword(user.id, body.password === null ? null : await hashPassword(body.password));
     }
-    const coin = optionalInt(body, 'coin', 0, 1_000_000_000);
+    const coin = body.coin ?? undefined;
     if (coin !== undefined && coin !== user.coin) {
       const delta = coin - user.coin;
       if (delta > 0) await ctx.creditCoins(user.id, delta, '测试调整');
       else await ctx.chargeCoins(user.id, -delta, '测试调整');
     }
     if (body.vipEndAt !== undefined) {
-      const end = body.vipEndAt === null ? null : str(body, 'vipEndAt');
+      const end = body.vipEndAt;
       if (end !== null && Number.isNaN(Date.parse(end)))
         throw badRequest('参数“vipEndAt”必须是 ISO 8601 时间');
       await users.setVip(user.id, end, isoTime(ctx.now()));

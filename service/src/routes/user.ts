@@ -7,7 +7,7 @@ import { isoTime, newId } from '../ids.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { addressScope, mobileScope } from '../repos/users.js';
 import { userJson } from '../serialize.js';
-import { str } from '../validate.js';
+import { missingField } from '../wire.js';
 
 /** Failures a number (or a client address, shared by many behind one router) has before the waits start. */
 const kFreeFailures = { mobile: 5, address: 20 };
@@ -97,7 +97,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const users = ctx.repos.users;
   ctx.post(app, '/user/login', async (req, body) => {
     if (body.jPushToken !== undefined && body.jPushToken !== null) {
-      const token = str(body, 'jPushToken', { max: 1000 });
+      const token = body.jPushToken;
       if (!config.carrierEnabled) throw badRequest('一键登录不可用，请使用密码登录', 'carrier_disabled');
       const t = ctx.now();
       const check = await consumeCarrierToken(config.secrets.carrier, token, t, (nonce, expiresAt) =>
@@ -114,8 +114,10 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: ServiceContext) {
       await users.clearFailures(mobileScope(user.mobile));
       return { token: await ctx.issueToken(user.id) };
     }
-    const mobile = str(body, 'mobile', { max: 32 }).trim();
-    const password = str(body, 'password', { max: 256 });
+    if (body.mobile === undefined) throw missingField('mobile');
+    if (body.password === undefined) throw missingField('password');
+    const mobile = body.mobile.trim();
+    const password = body.password;
     if (!kMobilePattern.test(mobile)) throw badRequest('请输入正确的手机号', 'invalid_mobile');
     const user = await users.byMobile(mobile);
     if (!(await checkGuess(ctx, mobile, req.ip, password, user?.password_hash ?? null)) || !user) {
@@ -136,13 +138,13 @@ export function registerUserRoutes(
   ctx.post(app, '/user/me', (req) => userJson(req.user));
 
   ctx.post(app, '/user/changePassword', async (req, body) => {
-    const password = str(body, 'password', { max: 100_000 });
+    const password = body.password;
     const length = [...password].length;
     if (length < 6 || length > 64) throw badRequest('密码长度应为6到64位', 'invalid_password');
     if (req.user.password_hash) {
       // A session alone does not change a password: the current one is asked for, and wrong guesses
       // slow down as the sign-in's do.
-      const oldPassword = str(body, 'oldPassword', { max: 256, optional: true });
+      const oldPassword = body.oldPassword ?? '';
       if (!oldPassword) throw badRequest('请输入当前密码', 'missing_old_password');
       if (!(await checkGuess(ctx, req.user.mobile, req.ip, oldPassword, req.user.password_hash))) {
         throw badRequest('当前密码不正确', 'wrong_old_password');
@@ -151,12 +153,12 @@ export function registerUserRoutes(
     await repos.users.setPassword(req.user.id, await hashPassword(password));
     await repos.users.clearFailures(mobileScope(req.user.mobile));
     // whoever else held a session (a lost phone, a guessed password) is signed out; this one stays
-    await ctx.endOtherSessions(req.user.id, req);
+    await ctx.endOtherSessions(req.user.id, req.token);
     return {};
   });
 
   ctx.post(app, '/user/logout', async (req) => {
-    await ctx.endSession(req);
+    await ctx.endSession(req.token);
     return {};
   });
 

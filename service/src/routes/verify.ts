@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { isoDate, isoTime, newId } from '../ids.js';
-import { kUnknownBuyer, kUnknownSeller, readExtra, readUploadedInvoice } from '../recognition/index.js';
+import { kUnknownBuyer, kUnknownSeller, readExtra } from '../recognition/index.js';
 import { kNoInvoice } from '../repos/verifies.js';
-import { kVerifySchema, listSchema, verifyJson } from '../serialize.js';
-import { id, paging } from '../validate.js';
+import { verifyJson } from '../serialize.js';
+import { readUploadedInvoice } from '../usecases/uploads.js';
 
 export const kVerifyCoins = 20;
 
@@ -13,7 +13,7 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
   const verifies = ctx.repos.verifies;
 
   ctx.post(app, '/verify/create', (req, body) =>
-    readUploadedInvoice(ctx, req, body, kVerifyCoins, async ({ key, read }) => {
+    readUploadedInvoice(ctx, req.user, body, kVerifyCoins, async ({ key, read }) => {
       const user = req.user;
       const base = { id: newId(), user_id: user.id, source_key: key, created_at: isoTime(ctx.now()) };
       const row = await ctx.db.transaction(async () => {
@@ -47,18 +47,13 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
     }),
   );
 
-  ctx.post(
-    app,
-    '/verify/list',
-    async (req, body) => {
-      const { rows, total } = await verifies.list(req.user.id, paging(body));
-      return { list: rows.map(verifyJson), total };
-    },
-    listSchema(kVerifySchema),
-  );
+  ctx.post(app, '/verify/list', async (req, body) => {
+    const { rows, total } = await verifies.list(req.user.id, body);
+    return { list: rows.map(verifyJson), total };
+  });
 
   ctx.post(app, '/verify/find', async (req, body) => {
-    const row = await verifies.find(req.user.id, id(body));
+    const row = await verifies.find(req.user.id, body.id);
     return row ? verifyJson(row) : null;
   });
 }

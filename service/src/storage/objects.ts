@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FileStore } from './store.js';
+/** What these helpers need of the file store (store.ts), named here so that the store may use them. */
+type Files = { resolve(key: string): string; writeFile(file: string, data: Buffer): void };
 
 // Stored files (uploads, invoice pictures, documents) live in the service's file store, named by a
 // relative path: "invoice/<user>/<yyyyMM>/<random>/<name>" for uploads, "cover/<user>/<id>.png" and
@@ -34,7 +35,7 @@ export function keyProblem(key: unknown): string | null {
   return null;
 }
 
-export function objectExists(files: FileStore, key: string): boolean {
+export function objectExists(files: Files, key: string): boolean {
   if (keyProblem(key)) return false;
   try {
     return fs.statSync(files.resolve(key)).isFile();
@@ -51,7 +52,7 @@ export function isDiskFull(e: unknown): boolean {
 }
 
 /** Writes a whole file through a temporary one, so that a reader never sees half of it. */
-export function writeObject(files: FileStore, key: string, data: Buffer): void {
+export function writeObject(files: Files, key: string, data: Buffer): void {
   const file = files.resolve(key);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;

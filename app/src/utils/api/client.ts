@@ -1,36 +1,20 @@
 import { Capacitor } from '@capacitor/core';
+import { type AnswerOf, type BodyOf, type EndpointPath, kEndpoints } from '@qinghe/contract';
 import { kChannel, kPackageInfo } from '../appInfo';
 import { Log } from '../log';
 import {
-  type AppDocument,
-  asFound,
-  asLogin,
-  asObject,
-  asObjectList,
-  asPage,
-  type CoinHistory,
-  type Company,
   type CompanyInput,
-  type ConfEntry,
   type DocumentLayout,
-  type ExportFile,
   type FileType,
-  type Form,
   type FormStatus,
   type IdBody,
-  type Invoice,
   type InvoiceCorrection,
   type InvoiceQuery,
   isObject,
   type LoginMap,
-  type LoginResult,
   type PageQuery,
-  type PageResult,
-  type Unread,
-  type UploadGrant,
-  type User,
-  type Verify,
 } from './records';
+import { checkAnswer } from './records';
 import { type ApiTimers, failureKind, realTimers, sendNative, sendWeb, toBzException } from './transport';
 
 const kPlatform = 'android';
@@ -159,182 +143,181 @@ export class Api {
     Log.instance.d(message, data);
   }
 
-  // User
-  async me(options: CallOptions = {}): Promise<User> {
-    return asObject<User>(await this.callApi('/user/me', {}, options));
+  /**
+   * Calls the endpoint `path` of the contract with `body` and checks the answer's outline against the
+   * endpoint's answer schema: the one typed way in, which every method below goes through.
+   */
+  async call<P extends EndpointPath>(
+    path: P,
+    body: BodyOf<P>,
+    options: CallOptions = {},
+  ): Promise<AnswerOf<P>> {
+    const answer = await this.callApi(path, body as Record<string, unknown>, options);
+    return checkAnswer<AnswerOf<P>>(kEndpoints[path].answer, answer);
   }
 
-  async login(map: LoginMap): Promise<LoginResult | null> {
+  // User
+  async me(options: CallOptions = {}) {
+    return this.call('/user/me', {}, options);
+  }
+
+  async login(map: LoginMap) {
     const body =
       'jPushToken' in map ? { jPushToken: map.jPushToken } : { mobile: map.mobile, password: map.password };
-    return asLogin(await this.callApi('/user/login', body));
+    return this.call('/user/login', body);
   }
 
   /** Ends the session of `accessToken` on the service; short time limit, the phone forgets it anyway. */
-  async logout(accessToken: string): Promise<Unread> {
-    return asObject<Unread>(await this.callApi('/user/logout', {}, { accessToken, timeout: 5 }));
+  async logout(accessToken: string) {
+    return this.call('/user/logout', {}, { accessToken, timeout: 5 });
   }
 
-  async removeUser(): Promise<Unread> {
-    return asObject<Unread>(await this.callApi('/user/remove', {}));
+  async removeUser() {
+    return this.call('/user/remove', {});
   }
 
   /** `oldPassword` is asked for (and sent) only when the account has a password already. */
-  async changePassword(body: { password: string; oldPassword?: string }): Promise<Unread> {
+  async changePassword(body: { password: string; oldPassword?: string }) {
     const sent =
       body.oldPassword === undefined
         ? { password: body.password }
         : { password: body.password, oldPassword: body.oldPassword };
-    return asObject<Unread>(await this.callApi('/user/changePassword', sent));
+    return this.call('/user/changePassword', sent);
   }
 
   // Configuration
-  async listConf(): Promise<ConfEntry[]> {
-    return asObjectList<ConfEntry>(await this.callApi('/conf/list', {}));
+  async listConf() {
+    return this.call('/conf/list', {});
   }
 
   // Invoices
-  async listInvoice(query: InvoiceQuery): Promise<PageResult<Invoice>> {
-    const body: Record<string, unknown> = { page: query.page, size: query.size };
+  async listInvoice(query: InvoiceQuery) {
+    const body: InvoiceQuery = { page: query.page, size: query.size };
     // The key's absence, null and an id ask for three different lists.
     if (query.formId !== undefined) body.formId = query.formId;
-    return asPage<Invoice>(await this.callApi('/invoice/list', body));
+    return this.call('/invoice/list', body);
   }
 
-  async findInvoice(body: IdBody): Promise<Invoice | null> {
-    return asFound<Invoice>(await this.callApi('/invoice/find', { id: body.id }));
+  async findInvoice(body: IdBody) {
+    return this.call('/invoice/find', { id: body.id });
   }
 
-  async updateInvoice(body: IdBody & InvoiceCorrection): Promise<Invoice> {
-    return asObject<Invoice>(await this.callApi('/invoice/update', { ...body }));
+  async updateInvoice(body: IdBody & InvoiceCorrection) {
+    return this.call('/invoice/update', { ...body });
   }
 
-  async removeInvoice(body: IdBody): Promise<Unread> {
-    return asObject<Unread>(await this.callApi('/invoice/remove', { id: body.id }));
+  async removeInvoice(body: IdBody) {
+    return this.call('/invoice/remove', { id: body.id });
   }
 
-  async createParse(body: { type: FileType; ossKey: string }): Promise<Unread> {
-    return asObject<Unread>(
-      await this.callApi(
-        '/parse/create',
-        { type: body.type, ossKey: body.ossKey },
-        { timeout: kSlowTimeoutSeconds },
-      ),
+  async createParse(body: { type: FileType; ossKey: string }) {
+    return this.call(
+      '/parse/create',
+      { type: body.type, ossKey: body.ossKey },
+      { timeout: kSlowTimeoutSeconds },
     );
   }
 
   // Verifications
-  async createVerify(body: { type: FileType; ossKey: string }): Promise<Verify> {
-    return asObject<Verify>(
-      await this.callApi(
-        '/verify/create',
-        { type: body.type, ossKey: body.ossKey },
-        { timeout: kSlowTimeoutSeconds },
-      ),
+  async createVerify(body: { type: FileType; ossKey: string }) {
+    return this.call(
+      '/verify/create',
+      { type: body.type, ossKey: body.ossKey },
+      { timeout: kSlowTimeoutSeconds },
     );
   }
 
-  async listVerify(query: PageQuery): Promise<PageResult<Verify>> {
-    return asPage<Verify>(await this.callApi('/verify/list', { page: query.page, size: query.size }));
+  async listVerify(query: PageQuery) {
+    return this.call('/verify/list', { page: query.page, size: query.size });
   }
 
-  async findVerify(body: IdBody): Promise<Verify | null> {
-    return asFound<Verify>(await this.callApi('/verify/find', { id: body.id }));
+  async findVerify(body: IdBody) {
+    return this.call('/verify/find', { id: body.id });
   }
 
   // Forms
-  async listForm(query: PageQuery): Promise<PageResult<Form>> {
-    return asPage<Form>(await this.callApi('/form/list', { page: query.page, size: query.size }));
+  async listForm(query: PageQuery) {
+    return this.call('/form/list', { page: query.page, size: query.size });
   }
 
-  async findForm(body: IdBody): Promise<Form | null> {
-    return asFound<Form>(await this.callApi('/form/find', { id: body.id }));
+  async findForm(body: IdBody) {
+    return this.call('/form/find', { id: body.id });
   }
 
-  async createForm(body: { invoices: string[] }): Promise<Unread> {
-    return asObject<Unread>(await this.callApi('/form/create', { invoices: [...body.invoices] }));
+  async createForm(body: { invoices: string[] }) {
+    return this.call('/form/create', { invoices: [...body.invoices] });
   }
 
-  async updateForm(body: { invoices: string[]; id: string }): Promise<Unread> {
-    return asObject<Unread>(
-      await this.callApi('/form/update', { invoices: [...body.invoices], id: body.id }),
-    );
+  async updateForm(body: { invoices: string[]; id: string }) {
+    return this.call('/form/update', { invoices: [...body.invoices], id: body.id });
   }
 
-  async updateFormStatus(body: { id: string; status: FormStatus }): Promise<Unread> {
-    return asObject<Unread>(await this.callApi('/form/updateStatus', { id: body.id, status: body.status }));
+  async updateFormStatus(body: { id: string; status: FormStatus }) {
+    return this.call('/form/updateStatus', { id: body.id, status: body.status });
   }
 
-  async removeForm(body: IdBody): Promise<Unread> {
-    return asObject<Unread>(await this.callApi('/form/remove', { id: body.id }));
+  async removeForm(body: IdBody) {
+    return this.call('/form/remove', { id: body.id });
   }
 
   // Documents
-  async generateDocument(body: { formId: string; layout?: DocumentLayout }): Promise<AppDocument> {
-    return asObject<AppDocument>(
-      await this.callApi(
-        '/document/generate',
-        { formId: body.formId, layout: body.layout ?? 1 },
-        { timeout: kSlowTimeoutSeconds },
-      ),
+  async generateDocument(body: { formId: string; layout?: DocumentLayout }) {
+    return this.call(
+      '/document/generate',
+      { formId: body.formId, layout: body.layout ?? 1 },
+      { timeout: kSlowTimeoutSeconds },
     );
   }
 
-  async exportSheet(body: { formId: string }): Promise<ExportFile> {
-    return asObject<ExportFile>(
-      await this.callApi('/form/exportSheet', { formId: body.formId }, { timeout: kSlowTimeoutSeconds }),
+  async exportSheet(body: { formId: string }) {
+    return this.call('/form/exportSheet', { formId: body.formId }, { timeout: kSlowTimeoutSeconds });
+  }
+
+  async exportOriginals(body: { formId: string; layout?: DocumentLayout }) {
+    return this.call(
+      '/form/exportOriginals',
+      { formId: body.formId, layout: body.layout ?? 1 },
+      { timeout: kSlowTimeoutSeconds },
     );
   }
 
-  async exportOriginals(body: { formId: string; layout?: DocumentLayout }): Promise<ExportFile> {
-    return asObject<ExportFile>(
-      await this.callApi(
-        '/form/exportOriginals',
-        { formId: body.formId, layout: body.layout ?? 1 },
-        { timeout: kSlowTimeoutSeconds },
-      ),
-    );
-  }
-
-  async findDocument(body: IdBody): Promise<AppDocument | null> {
-    return asFound<AppDocument>(await this.callApi('/document/find', { id: body.id }));
+  async findDocument(body: IdBody) {
+    return this.call('/document/find', { id: body.id });
   }
 
   // Company titles
-  async listCompany(query: PageQuery): Promise<PageResult<Company>> {
-    return asPage<Company>(await this.callApi('/company/list', { page: query.page, size: query.size }));
+  async listCompany(query: PageQuery) {
+    return this.call('/company/list', { page: query.page, size: query.size });
   }
 
-  async findCompany(body: IdBody): Promise<Company | null> {
-    return asFound<Company>(await this.callApi('/company/find', { id: body.id }));
+  async findCompany(body: IdBody) {
+    return this.call('/company/find', { id: body.id });
   }
 
-  async createCompany(body: CompanyInput): Promise<Unread> {
-    return asObject<Unread>(await this.callApi('/company/create', companyBody(body)));
+  async createCompany(body: CompanyInput) {
+    return this.call('/company/create', companyBody(body));
   }
 
-  async updateCompany(body: CompanyInput & { id: string }): Promise<Unread> {
-    return asObject<Unread>(await this.callApi('/company/update', { ...companyBody(body), id: body.id }));
+  async updateCompany(body: CompanyInput & { id: string }) {
+    return this.call('/company/update', { ...companyBody(body), id: body.id });
   }
 
-  async removeCompany(body: IdBody): Promise<Unread> {
-    return asObject<Unread>(await this.callApi('/company/remove', { id: body.id }));
+  async removeCompany(body: IdBody) {
+    return this.call('/company/remove', { id: body.id });
   }
 
   // Coins
-  async listCoinhistory(query: PageQuery): Promise<PageResult<CoinHistory>> {
-    return asPage<CoinHistory>(
-      await this.callApi('/coinhistory/list', { page: query.page, size: query.size }),
-    );
+  async listCoinhistory(query: PageQuery) {
+    return this.call('/coinhistory/list', { page: query.page, size: query.size });
   }
 
   // Upload
-  async createPostObject(): Promise<UploadGrant> {
-    return asObject<UploadGrant>(await this.callApi('/oss/createPostObject', {}));
+  async createPostObject() {
+    return this.call('/oss/createPostObject', {});
   }
 }
 
-function companyBody(c: CompanyInput): Record<string, string> {
+function companyBody(c: CompanyInput): CompanyInput {
   return {
     name: c.name,
     num: c.num,

@@ -3,16 +3,14 @@ import path from 'node:path';
 import type { ServiceContext } from '../context.js';
 import type { FormRow, InvoiceRow, UserRow } from '../db.js';
 import { badRequest, found } from '../errors.js';
+import { renderFormDocument } from '../rendering/document.js';
+import { originalName, zipFiles } from '../rendering/originals.js';
+import { kSheetLayouts, type SheetLayout } from '../rendering/pasteSheet.js';
+import { renderInvoiceSheet } from '../rendering/spreadsheet.js';
 import { sniffType } from '../storage/objects.js';
-import { type Body, id as readId } from '../validate.js';
-import { renderFormDocument } from './document.js';
-import { originalName, zipFiles } from './originals.js';
-import { kSheetLayouts, type SheetLayout } from './pasteSheet.js';
-import { renderInvoiceSheet } from './spreadsheet.js';
 
 /** The optional "layout" of a request: invoices a page of the document, 1 when not given. */
-export function readLayout(body: Body): SheetLayout {
-  const value = body.layout;
+export function readLayout(value: unknown): SheetLayout {
   if (value === undefined || value === null) return 1;
   if (!kSheetLayouts.includes(value as SheetLayout)) {
     throw badRequest('参数“layout”必须是 1、2 或 4', 'invalid_field');
@@ -24,9 +22,9 @@ export function readLayout(body: Body): SheetLayout {
 export async function readForm(
   ctx: ServiceContext,
   user: UserRow,
-  body: Body,
+  formId: string,
 ): Promise<{ form: FormRow; invoices: InvoiceRow[] }> {
-  const form = found(await ctx.repos.forms.find(user.id, readId(body, 'formId')), '报销单不存在');
+  const form = found(await ctx.repos.forms.find(user.id, formId), '报销单不存在');
   return { form, invoices: await ctx.repos.invoices.ofForm(user.id, form.id) };
 }
 

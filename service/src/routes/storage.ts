@@ -2,9 +2,9 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { quotaExceeded } from '../errors.js';
-import { createGrant, kMaxUploadBytes, kPolicyLifetimeMs } from './policy.js';
-import { serveFile } from './serving.js';
-import { handleUpload } from './uploads.js';
+import { createGrant, kMaxUploadBytes, kPolicyLifetimeMs } from '../storage/policy.js';
+import { serveFile } from './files.js';
+import { handleUpload } from './upload.js';
 
 export const kStoragePath = '/storage';
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context.js';
-import { sniffType } from './objects.js';
-import { FileStore } from './store.js';
+import { sniffType } from '../storage/objects.js';
+import { FileStore } from '../storage/store.js';
 
 /** The widths, in pixels, that a picture is served at besides its own: phone screens at 1x to 3x. */
 export const kScreenWidths = [240, 360, 390, 480, 720, 780, 1080, 1170, 1440];

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context.js';
-import { kPolicyLifetimeMs } from './policy.js';
+import { kPolicyLifetimeMs } from '../storage/policy.js';
 
 const kSweepEveryMs = 3600 * 1000;
 

@@ -4,25 +4,9 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import type { UserRow } from '../db.js';
-import { badRequest, quotaExceeded, storageFull } from '../errors.js';
-import { type Body, str } from '../validate.js';
-import { isDiskFull, keyProblem, objectExists } from './objects.js';
-import { checkUploadForm, kMaxUploadBytes, userPrefix } from './policy.js';
-
-/** The user's own upload named by "ossKey", read whole; 400 for a key that is not theirs or absent. */
-export function readUpload(ctx: ServiceContext, user: UserRow, body: Body): { key: string; data: Buffer } {
-  const type = str(body, 'type', { max: 16 });
-  if (type !== 'image' && type !== 'pdf') throw badRequest('参数“type”必须是 image 或 pdf', 'invalid_field');
-  const key = str(body, 'ossKey', { max: 1024 });
-  // the same answer for a foreign key and a missing file: nobody learns what others stored
-  if (keyProblem(key) || !key.startsWith(userPrefix(user.id)) || !objectExists(ctx.files, key)) {
-    throw badRequest('上传的文件不存在，请重新上传', 'invalid_key');
-  }
-  const file = ctx.files.resolve(key);
-  if (fs.statSync(file).size > kMaxUploadBytes) throw badRequest('文件过大', 'too_large');
-  return { key, data: fs.readFileSync(file) };
-}
+import { quotaExceeded, storageFull } from '../errors.js';
+import { isDiskFull } from '../storage/objects.js';
+import { checkUploadForm } from '../storage/policy.js';
 
 /** Refuses an upload. The app shows the message; the exact reason stays in the service. */
 function deny(reply: FastifyReply, reason: string) {

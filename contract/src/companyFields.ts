@@ -1,6 +1,6 @@
 /**
- * The checks of a company title's fields. The app imports this module too (app/src/utils/companyFields.ts):
- * it must stay free of imports, of Node and of the service's other modules.
+ * The checks of a company title's fields, the same on the phone and in the service:
+ * the phone refuses exactly what the service would. Free of imports and of Node.
  */
 
 /** The 31 characters of a unified social credit code (no I, O, Z, S, V), in value order. */

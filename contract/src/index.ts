@@ -1,0 +1,8 @@
+export * from './bodies.js';
+export * from './companyFields.js';
+export * from './dates.js';
+export * from './endpoints.js';
+export * from './money.js';
+export * from './records.js';
+export * from './text.js';
+export type { Static, TSchema } from '@sinclair/typebox';
