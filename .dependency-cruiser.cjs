@@ -6,13 +6,42 @@
 
 /** The service, top first: a module may import from its own layer and the layers below it. */
 const kServiceLayers = [
-  ['service-entry', '^service/src/((main|worker|server)\\.ts$|plugins/)'],
+  ['service-entry', '^service/src/((main|worker|server|mailReceiver)\\.ts$|plugins/)'],
   ['service-routes', '^service/src/(routes/|storage/(routes|serving)\\.ts$)'],
   ['service-usecases', '^service/src/(usecases/|seed\\.ts$|storage/sweep\\.ts$)'],
   ['service-context', '^service/src/context\\.ts$'],
-  ['service-engines', '^service/src/(recognition|rendering|storage)/'],
+  ['service-engines', '^service/src/(recognition|rendering|storage|mail)/'],
   ['service-repos', '^service/src/repos/'],
   ['service-db', '^service/src/db(\\.ts$|/)'],
+];
+
+/**
+ * The app, top first: the root files, screens, features (one workflow each, with its dialogs),
+ * widgets, the query layer, the shell (navigation, lifecycle, feedback, files), the session (client,
+ * store, constants) and lib (pure helpers). Tests are left out: they reach into what they test.
+ */
+const kAppLayers = [
+  ['app-root', '^app/src/[^/]+\\.tsx?$'],
+  ['app-screens', '^app/src/screens/'],
+  ['app-features', '^app/src/features/'],
+  ['app-widgets', '^app/src/widgets/'],
+  ['app-queries', '^app/src/queries/'],
+  ['app-shell', '^app/src/shell/'],
+  ['app-session', '^app/src/session/'],
+  ['app-lib', '^app/src/lib/'],
+];
+
+/** lib/ may know the record types of the client; `app-lib-types-only` keeps it to types. */
+const kAppExceptions = { 'app-lib': { pathNot: '^app/src/session/api/' } };
+
+const kAppRules = [
+  {
+    name: 'app-lib-types-only',
+    comment: 'lib holds pure helpers: of the service client it takes the record types, nothing that runs',
+    severity: 'error',
+    from: { path: '^app/src/lib/' },
+    to: { path: '^app/src/session/', dependencyTypesNot: ['type-only'] },
+  },
 ];
 
 /** The contract sits under both sides: it imports nothing of theirs. */
@@ -40,7 +69,7 @@ const kPackageRules = [
 ];
 
 /** One rule for each pair (lower, higher): nothing in a lower layer imports a higher one. */
-function layerRules(layers) {
+function layerRules(layers, exceptions = {}) {
   const rules = [];
   layers.forEach(([lower, lowerPath], i) => {
     const higher = layers.slice(0, i);
@@ -49,8 +78,8 @@ function layerRules(layers) {
       name: `${lower}-not-up`,
       comment: `${lower} imports nothing from the layers above it (${higher.map(([n]) => n).join(', ')})`,
       severity: 'error',
-      from: { path: lowerPath },
-      to: { path: higher.map(([, p]) => `(${p})`).join('|') },
+      from: { path: lowerPath, pathNot: '\\.test\\.tsx?$' },
+      to: { path: higher.map(([, p]) => `(${p})`).join('|'), ...exceptions[lower] },
     });
   });
   return rules;
@@ -67,6 +96,8 @@ module.exports = {
     },
     ...kPackageRules,
     ...layerRules(kServiceLayers),
+    ...layerRules(kAppLayers, kAppExceptions),
+    ...kAppRules,
   ],
   options: {
     // type-only imports are arrows too

@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { cspPlugin } from './scripts/csp.ts';
-import { ionicTreeShakePlugin } from './scripts/ionicTreeShake.ts';
+import { deferStylesPlugin } from './scripts/deferStyles.ts';
+import { ionicDeferPlugin, ionicTreeShakePlugin } from './scripts/ionicTreeShake.ts';
+import { preloadStartPlugin } from './scripts/preloadStart.ts';
 import { themePlugin } from './scripts/theme.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -11,7 +13,15 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   base: '/',
-  plugins: [react(), themePlugin(), cspPlugin(), ionicTreeShakePlugin()],
+  plugins: [
+    react(),
+    themePlugin(),
+    cspPlugin(),
+    ionicTreeShakePlugin(),
+    ionicDeferPlugin(),
+    deferStylesPlugin(),
+    preloadStartPlugin(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,17 +1,18 @@
 // Fails when a source file of the listed folders grows over 400 lines: past that, a module holds
-// more than one thing and wants splitting.
+// more than one thing and wants splitting. The app's tests sit beside its sources and are left out.
 import fs from 'node:fs';
 import path from 'node:path';
 
 const kMaxLines = 400;
-const kFolders = ['service/src', 'contract/src'];
+const kFolders = ['service/src', 'contract/src', 'app/src'];
 const kSource = /\.(ts|tsx|mjs|js)$/;
+const kTest = /\.test\.tsx?$/;
 
 function* files(dir) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) yield* files(full);
-    else if (kSource.test(entry.name)) yield full;
+    else if (kSource.test(entry.name) && !kTest.test(entry.name)) yield full;
   }
 }
 

@@ -14,9 +14,9 @@
 // Exits 0 whatever it measures (a busy machine must not fail anything); the table says which bars were
 // missed. The baselines are the figures measured before the first script was tree-shaken and the splash
 // drawn by the page itself.
-/* global console, process, performance, document, window, requestAnimationFrame, localStorage, sessionStorage, URL, setTimeout */
+/* global console, process, performance, document, window, requestAnimationFrame, localStorage, sessionStorage, URL, setTimeout, PerformanceObserver */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,7 +67,7 @@ const log = (text) => verbose && console.log(`  ${text}`);
 // First load: the entry chunk, everything it imports statically, and their CSS
 // ------------------------------------------------------------------------------------------------
 
-function firstLoad(output) {
+function firstLoad(output, outDir = dist) {
   const chunks = new Map(output.filter((o) => o.type === 'chunk').map((c) => [c.fileName, c]));
   const entry = [...chunks.values()].find((c) => c.isEntry);
   const seen = new Set();
@@ -78,7 +78,7 @@ function firstLoad(output) {
   };
   visit(entry.fileName);
   // The page itself names what it loads: module scripts, preloads and style sheets.
-  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const named = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map(
     (m) => m[1],
   );
@@ -87,7 +87,7 @@ function firstLoad(output) {
   for (const name of seen) for (const c of chunks.get(name)?.viteMetadata?.importedCss ?? []) css.add(c);
 
   const size = (file) => {
-    const bytes = readFileSync(path.join(dist, file));
+    const bytes = readFileSync(path.join(outDir, file));
     return { file, bytes: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
   };
   const js = [...seen].map(size);
@@ -124,6 +124,11 @@ function firstLoad(output) {
  */
 function markerScript() {
   window.__marks = {};
+  // every task that held the main thread 50 ms or more: [start, duration]
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   const visible = (el) => {
     if (!el) return false;
     const r = el.getBoundingClientRect();
@@ -222,7 +227,7 @@ async function startRun(browser, base, token) {
         .sort((a, b) => a.startTime - b.startTime);
     const conf = api('/conf/list')[0];
     const me = conf && api('/user/me').find((e) => e.startTime >= conf.responseEnd);
-    return { fcp, splashRequestsEnd: (me ?? conf)?.responseEnd ?? null };
+    return { fcp, splashRequestsEnd: (me ?? conf)?.responseEnd ?? null, longTasks: window.__longTasks };
   });
   await context.close();
   const splashEnd = timing.splashRequestsEnd;
@@ -231,7 +236,92 @@ async function startRun(browser, base, token) {
     fcp: timing.fcp,
     mainAfterSplash: main - splashEnd,
     workbenchAfterSplash: workbench - splashEnd,
+    blockedAfterPaint: blockedAfter(timing.longTasks, timing.fcp),
   };
+}
+
+/** The longest time the main thread was held after `from` (a task running across it counts from there). */
+function blockedAfter(longTasks, from) {
+  return Math.max(
+    0,
+    ...longTasks.map(([start, duration]) => Math.min(duration, start + duration - (from ?? 0))),
+  );
+}
+
+/** The minimal page: its first paint, then the longest block of the main thread after it. */
+async function minimalRun(browser, base) {
+  const { context, page } = await newPage(browser, base, null);
+  await page.goto(`${base}/`);
+  await page.waitForSelector('ion-title', { state: 'visible' });
+  // what its script starts settles in a moment; the app's figure waits for its workbench
+  await page.waitForTimeout(1500);
+  const timing = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    longTasks: window.__longTasks,
+  }));
+  await context.close();
+  return { minimalBlockedAfterPaint: blockedAfter(timing.longTasks, timing.fcp) };
+}
+
+// ------------------------------------------------------------------------------------------------
+// The floor: a minimal Ionic React page of the same versions, built beside the app
+// ------------------------------------------------------------------------------------------------
+
+const kMinimalMain = `import '@ionic/react/css/core.css';
+import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+
+setupIonicReact({ mode: 'md' });
+createRoot(document.getElementById('root')).render(
+  <IonApp>
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>青禾账夹</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">一个页面</IonContent>
+    </IonPage>
+  </IonApp>,
+);
+`;
+
+async function buildMinimal() {
+  // inside the app's node_modules, so that it resolves the very packages the app builds with
+  const cache = path.join(appDir, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const src = mkdtempSync(path.join(cache, 'bench-minimal-'));
+  try {
+    writeFileSync(
+      path.join(src, 'index.html'),
+      '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
+        '<meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>最小页面</title></head>' +
+        '<body><div id="root"></div><script type="module" src="/main.jsx"></script></body></html>',
+    );
+    writeFileSync(path.join(src, 'main.jsx'), kMinimalMain);
+    const outDir = path.join(work, 'minimal');
+    const { default: react } = await import('@vitejs/plugin-react');
+    const out = await build({
+      root: src,
+      configFile: false,
+      logLevel: 'error',
+      // built as well as the app is: Ionic's component modules may go when nothing uses them
+      plugins: [
+        react(),
+        {
+          name: 'minimal-ionic-tree-shake',
+          transform: {
+            filter: { id: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/ },
+            handler: () => ({ moduleSideEffects: false }),
+          },
+        },
+      ],
+      build: { outDir, emptyOutDir: true },
+    });
+    return { outDir, load: firstLoad((Array.isArray(out) ? out[0] : out).output, outDir) };
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
 }
 
 /** The form's 单据: from the document page's appearance to its first page drawn. */
@@ -329,6 +419,8 @@ try {
     build: { outDir: dist, emptyOutDir: true },
   });
   const load = firstLoad((Array.isArray(out) ? out[0] : out).output);
+  console.log('building the minimal Ionic page ...');
+  const minimal = await buildMinimal();
 
   service = await startService({ dataDir: path.join(work, 'data'), appDir: dist });
   const base = service.url;
@@ -339,6 +431,10 @@ try {
   const invoices = await post(base, '/invoice/list', { page: 0, size: 4 }, token);
   await post(base, '/form/create', { invoices: invoices.list.map((i) => i.id) }, token);
 
+  const minimalService = await startService({
+    dataDir: path.join(work, 'minimal-data'),
+    appDir: minimal.outDir,
+  });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
   const results = [];
   for (let i = 0; i < runs; i++) {
@@ -346,6 +442,7 @@ try {
       ...(await startRun(browser, base, token)),
       ...(await documentRun(browser, base, token)),
       ...(await heapRun(browser, base, token)),
+      ...(await minimalRun(browser, minimalService.url)),
     };
     results.push(r);
     console.log(
@@ -355,6 +452,7 @@ try {
     );
   }
   await browser.close();
+  minimalService.child.kill();
   service.child.kill();
   service = undefined;
 
@@ -376,6 +474,9 @@ try {
     },
     splashPaintMs: m('splashPaint'),
     firstContentfulPaintMs: m('fcp'),
+    blockedAfterPaintMs: m('blockedAfterPaint'),
+    minimalBlockedAfterPaintMs: m('minimalBlockedAfterPaint'),
+    minimalFirstLoadJsGzipBytes: minimal.load.jsGzip,
     mainAfterSplashMs: m('mainAfterSplash'),
     workbenchAfterSplashMs: m('workbenchAfterSplash'),
     documentFirstPageMs: m('documentFirstPage'),
@@ -397,6 +498,12 @@ try {
       max: kBars.firstLoadJsKb,
       baseline: kBaseline.firstLoadJsKb,
     }),
+    figure('  against a minimal Ionic React page, same versions', load.jsGzip / 1024, {
+      unit: 'kB',
+      digits: 1,
+      baseline: minimal.load.jsGzip / 1024,
+      maxRatio: 1.25,
+    }),
     figure('first-load CSS, gzip', load.cssGzip / 1024, { unit: 'kB', digits: 1 }),
     { ...figure('pdf.js in first load', load.pdfjsInFirstLoad ? 'yes' : 'no'), bar: 'no' },
     { ...figure('colour generator shipped', load.colourGeneratorInFirstLoad ? 'yes' : 'no'), bar: 'no' },
@@ -407,6 +514,11 @@ try {
       baseline: kBaseline.splashPaintMs,
     }),
     figure('  first contentful paint', figures.firstContentfulPaintMs, { unit: 'ms' }),
+    figure('main thread held after first paint, longest', figures.blockedAfterPaintMs, {
+      unit: 'ms',
+      max: 200,
+      baseline: figures.minimalBlockedAfterPaintMs,
+    }),
     figure('splash end -> main screen shown', figures.mainAfterSplashMs, {
       unit: 'ms',
       max: kBars.mainAfterSplashMs,

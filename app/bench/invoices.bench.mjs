@@ -379,6 +379,16 @@ try {
   for (const count of counts) figures[count] = await measure(browser, count);
   await browser.close();
   const table = counts.flatMap((count) => rows(count, figures[count]));
+  // the list pages through the service: ten times the invoices cost the first screen next to nothing
+  if (figures[500] && figures[5000]) {
+    table.push(
+      figure('invoice list: first screen, 5000 against 500', figures[5000].app.show, {
+        unit: 'ms',
+        baseline: figures[500].app.show,
+        maxRatio: 1.1,
+      }),
+    );
+  }
   const missed = printTable(
     `invoice list, medians of ${runs} alternated runs, CPU 4x slower${noShape ? ', ticket shape off' : ''}; ` +
       'baseline: the plain page',

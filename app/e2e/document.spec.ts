@@ -83,7 +83,7 @@ test('单据 generates the document, which shows its pages; 打印 starts a prin
   const fileRequest = page.waitForRequest((r) => r.url().includes('/files/'));
   await generate(page);
   await expect(page.getByRole('progressbar', { name: '生成中...' })).toBeVisible();
-  const doc = (await (await generated).json()) as { id: string; url: string };
+  const doc = (await (await generated).json()) as { id: string; url: string; name: string };
   // the file itself is a plain GET of its address, without the session's token
   const file = await fileRequest;
   expect(file.url()).toBe(doc.url);
@@ -126,9 +126,10 @@ test('单据 generates the document, which shows its pages; 打印 starts a prin
   await visiblePage(page).getByRole('button', { name: '分享', exact: true }).click();
   await expect(toast(page, '分享成功')).toBeVisible();
   const shares = await page.evaluate(() => (window as unknown as { __shares: unknown[] }).__shares);
-  const fileName = new URL(doc.url).pathname.split('/').pop();
+  // shared under the form's number and the day, not the stored file's random name
+  expect(doc.name).toMatch(/^报销单_BX-\d{8}-\d{4}_\d{8}\.pdf$/);
   expect(shares).toEqual([
-    { name: fileName, type: 'application/pdf', size: expect.any(Number), text: '单据.pdf' },
+    { name: doc.name, type: 'application/pdf', size: expect.any(Number), text: '单据.pdf' },
   ]);
 
   // back on the detail: unchanged, and nothing is asked of the service

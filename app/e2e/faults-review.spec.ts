@@ -1,7 +1,17 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from '@playwright/test';
-import { expect, type Invoice, listRecords, type Service, test, toast, visiblePage } from './fixtures';
+import {
+  expect,
+  type Invoice,
+  invoiceRow,
+  listRecords,
+  pinClock,
+  type Service,
+  test,
+  toast,
+  visiblePage,
+} from './fixtures';
 
 // Faults found by review: what shows once a session has ended, dialogs and the browser's back, month
 // headings, sharing, stalled downloads, failed first loads and texts that were placeholders.
@@ -147,25 +157,38 @@ test.describe('the browser back', () => {
   });
 });
 
-test('the workbench puts early-morning times at +08:00 under the month written in them', async ({
-  page,
-  service,
-  open,
-}) => {
-  const token = await freshUser(service, '13900000221', 2);
-  // this year where the app runs (Asia/Shanghai), not where the test runs: they differ on New Year's Eve
-  const year = Number(new Intl.DateTimeFormat('en', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format());
-  const yy = String((year - 1) % 100).padStart(2, '0');
-  const times = [`${year}-01-01T07:30:00+08:00`, `${year - 1}-12-01T05:00:00+08:00`];
-  await page.route('**/api/invoice/list', async (route) => {
-    const res = await route.fetch();
-    const body = (await res.json()) as { list: Invoice[]; total: number };
-    body.list.forEach((invoice, i) => (invoice.createdAt = times[i] ?? invoice.createdAt));
-    await route.fulfill({ response: res, json: body });
+// Half past midnight on New Year's Day 2027 in China, still New Year's Eve in Los Angeles: one rule,
+// China Standard Time, on every phone
+for (const timezoneId of ['Asia/Shanghai', 'America/Los_Angeles']) {
+  test.describe(`in ${timezoneId}`, () => {
+    test.use({ timezoneId });
+
+    test('the workbench puts times under their month in China Standard Time, and the detail agrees', async ({
+      page,
+      service,
+      open,
+    }) => {
+      await pinClock(page, service, '2026-12-31T16:30:00Z');
+      const token = await freshUser(service, '13900000221', 2);
+      const times = ['2027-01-01T07:30:00.000+08:00', '2026-12-01T05:00:00.000+08:00'];
+      await page.route('**/api/invoice/list', async (route) => {
+        const res = await route.fetch();
+        const body = (await res.json()) as { list: Invoice[]; total: number };
+        body.list.forEach((invoice, i) => (invoice.createdAt = times[i] ?? invoice.createdAt));
+        await route.fulfill({ response: res, json: body });
+      });
+      await page.route('**/api/invoice/find', async (route) => {
+        const res = await route.fetch();
+        const body = (await res.json()) as Invoice;
+        await route.fulfill({ response: res, json: { ...body, createdAt: times[0] } });
+      });
+      await open({ token });
+      await expect(home(page).locator('.invoice-month__title')).toHaveText(['1月', '26年12月']);
+      await openInvoice(page);
+      await expect(invoiceRow(page, '创建时间')).toHaveText('2027-01-01 07:30:00');
+    });
   });
-  await open({ token });
-  await expect(home(page).locator('.invoice-month__title')).toHaveText(['1月', `${yy}年12月`]);
-});
+}
 
 /** Opens the first invoice's detail from the workbench. */
 async function openInvoice(page: Page) {

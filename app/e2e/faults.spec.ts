@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, type Service, test, toast } from './fixtures';
+import { expect, resume, type Service, test, toast } from './fixtures';
 
 // The fault matrix: the workbench, a list, a detail and an action, each meeting a service that
 // answers badly. Every case must show the error toast of its kind, keep what the screen showed, leave
@@ -28,22 +28,6 @@ type Fault = {
 };
 
 const home = (page: Page) => page.getByRole('tabpanel', { name: '工作台' });
-
-/** The app went to the background and came back (headless Chromium never does this by itself). */
-async function resume(page: Page) {
-  await page.evaluate(() => {
-    const set = (hidden: boolean) => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => (hidden ? 'hidden' : 'visible'),
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set(true);
-    set(false);
-  });
-}
 
 async function texts(scope: Locator): Promise<string[]> {
   return scope.allInnerTexts();

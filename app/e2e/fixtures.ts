@@ -60,6 +60,8 @@ async function startService(
       // machine does not run out of (the budget itself is the service tests' to check)
       RECOGNITION_THREADS: '2',
       RECOGNITION_BUDGET_S: '40',
+      // services run side by side: none takes the mail port unless its test gives it one
+      MAIL_PORT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -142,6 +144,16 @@ export function homeCount(page: Page, label: string): Locator {
 }
 
 /** A user of its own with coins for recognition and, if asked, some seeded invoices; answers its token. */
+/**
+ * Sets the clocks of a test to `at` (an ISO instant): the browser's (Date, frozen there; timers run
+ * on) and the service's, so that "today" and the records' times never depend on when tests run.
+ * Call before opening the app.
+ */
+export async function pinClock(page: Page, service: Service, at: string): Promise<void> {
+  await service.api('/__test/clock', { at });
+  await page.clock.setFixedTime(new Date(at));
+}
+
 export async function freshUser(service: Service, mobile: string, invoices = 0): Promise<string> {
   const { token } = await service.admin<{ token: string }>('/user', { mobile, coin: 1000 });
   if (invoices > 0) await service.admin('/seed', { mobile, invoices });
@@ -154,6 +166,22 @@ export function toast(page: Page, text: string | RegExp): Locator {
 }
 
 /** A faked Android back action. */
+/** The app went to the background and came back (headless Chromium never does this by itself). */
+export async function resume(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (hidden: boolean) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set(true);
+    set(false);
+  });
+}
+
 export async function androidBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }

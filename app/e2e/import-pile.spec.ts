@@ -36,7 +36,11 @@ async function pickDocuments(page: Page, files: (string | { name: string; from: 
   ).setFiles(
     files.map((f) => {
       const { name, from } = typeof f === 'string' ? { name: f, from: f } : f;
-      const mimeType = name.endsWith('.pdf') ? 'application/pdf' : 'image/jpeg';
+      const mimeType = name.endsWith('.pdf')
+        ? 'application/pdf'
+        : name.endsWith('.txt')
+          ? 'text/plain'
+          : 'image/jpeg';
       return { name, mimeType, buffer: fixture(from) };
     }),
   );
@@ -75,8 +79,8 @@ test('a pick of several files shows each outcome and charges coins only for the 
   ].sort();
   expect(pair).toEqual(['duplicate', 'imported']);
   await expect(sheet(page).locator('[data-state="duplicate"]')).toContainText('发票已存在');
-  // no service answer changes an unreadable picture, but a retry is the user's to try
-  await expect(sheet(page).getByRole('button', { name: '重试失败的' })).toBeVisible();
+  // no second try changes an unreadable picture: no retry is offered for it
+  await expect(sheet(page).getByRole('button', { name: '重试失败的' })).toHaveCount(0);
 
   expect(await listRecords<Invoice>(service, '/invoice/list', token)).toHaveLength(2);
   expect(before - (await coins(service, token))).toBe(20);
@@ -118,7 +122,12 @@ test('closing the sheet leaves the import going and the workbench shows each inv
   await open({ token });
   await service.admin('/fault', { path: '/parse/create', delayMs: 1500, times: 2 });
 
-  await pickDocuments(page, ['invoice-1.pdf', 'invoice-2.pdf']);
+  await pickDocuments(page, [
+    'invoice-1.pdf',
+    'invoice-2.pdf',
+    'no-code.jpg',
+    { name: 'invoice-1-copy.pdf', from: 'invoice-1.pdf' },
+  ]);
   await expect(sheet(page).getByRole('status')).toHaveText(/正在导入/);
   await expect(sheet(page)).toContainText('关闭后仍会在后台继续导入');
   await sheet(page).getByRole('button', { name: '后台导入' }).click();
@@ -126,6 +135,26 @@ test('closing the sheet leaves the import going and the workbench shows each inv
 
   await expect(count(page, '发票')).toHaveText('2', { timeout: 40_000 });
   expect(await listRecords<Invoice>(service, '/invoice/list', token)).toHaveLength(2);
+  // the end of the batch says what it came to; a tap shows the list again
+  const outcome = toast(page, '导入完成：成功 2 张，已存在 1 张，失败 1 张');
+  await expect(outcome).toBeVisible({ timeout: 40_000 });
+  await outcome.click();
+  await expect(sheet(page).locator('[data-state="failed"]')).toContainText('这不是发票，请拍摄或选择发票');
+});
+
+test('a pick where nothing goes through says 导入失败 with the reasons, and offers no useless retry', async ({
+  page,
+  service,
+  open,
+}) => {
+  const token = await freshUser(service, '13900000204');
+  await open({ token });
+  await pickDocuments(page, ['no-code.jpg', { name: 'notes.txt', from: 'no-code.jpg' }]);
+  await expect(sheet(page).getByRole('status')).toHaveText('导入失败', { timeout: 40_000 });
+  await expect(sheet(page).locator('.import-dialog__caption')).toHaveText(
+    '这不是发票，请拍摄或选择发票；不支持的文件类型，请选择 PDF、OFD、XML 文件或图片',
+  );
+  await expect(sheet(page).getByRole('button', { name: '重试失败的' })).toHaveCount(0);
 });
 
 /** Drops (or pastes) files built in the page from the fixtures' bytes. */

@@ -10,6 +10,7 @@ import {
   invoiceRow,
   leaveSignIn,
   listRecords,
+  pinClock,
   type Service,
   test,
   toast,
@@ -20,17 +21,6 @@ const kFixtures = fileURLToPath(new URL('../../service/fixtures/', import.meta.u
 
 async function listInvoices(service: Service, token: string): Promise<Invoice[]> {
   return listRecords<Invoice>(service, '/invoice/list', token);
-}
-
-/** The month heading a createdAt text falls under: the year and month as written in it. */
-function monthHeading(createdAt: string): string {
-  const year = Number(createdAt.slice(0, 4));
-  const month = Number(createdAt.slice(5, 7));
-  // this year where the app runs (Asia/Shanghai), not where the test runs: they differ on New Year's Eve
-  return year ===
-    Number(new Intl.DateTimeFormat('en', { timeZone: 'Asia/Shanghai', year: 'numeric' }).format())
-    ? `${month}月`
-    : `${String(year % 100).padStart(2, '0')}年${month}月`;
 }
 
 function yuan(cents: string): string {
@@ -76,6 +66,8 @@ test.describe('importing invoices', () => {
       service,
       open,
     }) => {
+      // half past midnight on New Year's Day in China, New Year's Eve in UTC
+      await pinClock(page, service, '2026-12-31T16:30:00Z');
       const token = await freshUser(service, '13900000101');
       await open({ token });
       await expect(count(page, '发票')).toHaveText('0');
@@ -91,7 +83,8 @@ test.describe('importing invoices', () => {
       expect(invoice).toBeTruthy();
       await expect(count(page, '发票')).toHaveText('1');
       const list = visiblePage(page).locator('.home-list');
-      await expect(list.locator('.invoice-month__title')).toHaveText([monthHeading(invoice.createdAt!)]);
+      expect(invoice.createdAt).toMatch(/^2027-01-01T00:3\d:/);
+      await expect(list.locator('.invoice-month__title')).toHaveText(['1月']);
       const card = list.locator(`[data-invoice-id="${invoice.id}"]`);
       await expect(card).toContainText(invoice.seller!);
       await expect(card).toContainText(yuan(invoice.amount!));
@@ -414,7 +407,7 @@ test.describe('invoice detail', () => {
     await expect(row(page, '发票类型')).toHaveText(invoice.typeName!);
     await expect(row(page, '发票代码')).toHaveText(invoice.code || '-');
     await expect(row(page, '发票号码')).toHaveText(invoice.number!);
-    await expect(row(page, '开票日期')).toHaveText(shanghai(invoice.date!, false));
+    await expect(row(page, '开票日期')).toHaveText(invoice.date!.slice(0, 10));
     await expect(row(page, '价税合计')).toHaveText(`￥${yuan(invoice.amount!)}`);
     // what the service has not read asks to be filled in
     await expect(row(page, '金额')).toHaveText(

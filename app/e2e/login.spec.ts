@@ -68,6 +68,20 @@ test('password sign-in from 我的: consent first, the service’s message, then
   await shown.getByRole('button', { name: '登录', exact: true }).click();
   await expect(toast(page, '请先阅读并同意协议')).toBeVisible();
   await expect(toast(page, '请先阅读并同意协议')).toHaveAttribute('data-type', 'error');
+  // the toast leaves the agreement line it is about, and the sign-in button, in view
+  const toastBox = (await toast(page, '请先阅读并同意协议').boundingBox())!;
+  for (const control of [
+    shown.getByRole('link', { name: '用户协议' }),
+    shown.getByRole('button', { name: '登录', exact: true }),
+  ]) {
+    const box = (await control.boundingBox())!;
+    const overlaps =
+      box.x < toastBox.x + toastBox.width &&
+      toastBox.x < box.x + box.width &&
+      box.y < toastBox.y + toastBox.height &&
+      toastBox.y < box.y + box.height;
+    expect(overlaps).toBe(false);
+  }
 
   // A policy link opens its page with its title and leaves the box as it was.
   await shown.getByRole('link', { name: '用户协议' }).click();

@@ -240,7 +240,9 @@ test('toasts queue one after the other and the loading overlay blocks touches', 
   await expect(toast).toHaveText('连接错误', { timeout: 5000 });
   await expect(toast).toHaveAttribute('data-type', 'error');
   const box = await toast.boundingBox();
-  expect(box!.y + box!.height).toBeGreaterThan(844 - 200);
+  // at the top below the header, off the bottom buttons a toast is usually about
+  expect(box!.y).toBeGreaterThanOrEqual(56);
+  expect(box!.y + box!.height).toBeLessThan(200);
   expect(Math.abs(box!.x + box!.width / 2 - 195)).toBeLessThan(2);
 
   await shown(page).getByRole('button', { name: '加载' }).click();

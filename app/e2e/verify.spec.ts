@@ -120,18 +120,24 @@ test('an image without a code opens the failure form with the service reason', a
   await expect(detail.locator('.verify-outcome__headline')).toHaveText('查验失败');
   await expect(detail.locator('.verify-outcome__line')).toHaveText(record.error!);
   await expect(detail.getByText('查验成功')).toHaveCount(0);
-  // nothing was read, so the total stays empty rather than "￥"
+  // nothing was read: every value shows "-", as other screens do, rather than "￥" or nothing
   expect(record.amount ?? null).toBeNull();
-  await expect(row(page, '价税合计')).toHaveText('');
+  for (const label of ['发票类型', '开票日期', '价税合计', '销售方', '购买方', '发票代码', '发票号码'])
+    await expect(row(page, label)).toHaveText('-');
 
-  // The record's tile still carries the status the service gave it.
+  // The record's tile says it failed, as does the demo account's seeded failed check.
   await detail.locator('ion-back-button').click();
   await openPanel(page);
   await page.locator('ion-modal').getByRole('button', { name: '查验记录' }).click();
+  const failedTiles = visiblePage(page)
+    .locator('[data-verify-id]')
+    .filter({ has: page.locator('[data-tone="error"]', { hasText: '查验失败' }) });
+  const failedIds = (await verifications(service, token)).filter((v) => v.error).map((v) => v.id);
+  expect(failedIds.length).toBeGreaterThanOrEqual(2);
+  await expect(failedTiles).toHaveCount(failedIds.length);
   const tile = visiblePage(page).locator(`[data-verify-id="${record.id}"]`);
-  await expect(tile.locator('.verify-tile__title')).toHaveText('');
-  await expect(tile.locator('[data-tone]')).toHaveText(record.status!);
-  await expect(tile.locator('[data-tone]')).toHaveAttribute('data-tone', 'warning');
+  await expect(tile.locator('.verify-tile__title')).toHaveText('-');
+  await expect(tile.locator('[data-tone]')).toHaveText('查验失败');
 });
 
 test('signed out, a source says 请先登录 and opens no picker, while 查验记录 opens the empty list', async ({

@@ -1,18 +1,9 @@
-import {
-  createAnimation,
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonRouterOutlet,
-  IonToolbar,
-} from '@ionic/react';
+import { IonApp, IonContent, IonHeader, IonIcon, IonPage, IonRouterOutlet, IonToolbar } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { checkmarkCircleOutline, informationCircleOutline, warningOutline } from 'ionicons/icons';
 import {
   type ComponentType,
+  lazy,
   type ReactElement,
   type ReactNode,
   Suspense,
@@ -24,12 +15,9 @@ import {
 import { Route, type RouteComponentProps, useHistory } from 'react-router-dom';
 import {
   bindHistory,
-  closeOverlay,
   findEntry,
   installAppEvents,
   kRouteNames,
-  overlayDismissed,
-  type OverlayEntry,
   PageContext,
   type PageEntry,
   PageLife,
@@ -37,8 +25,8 @@ import {
   type RouteName,
   useOverlays,
   useRouteStack,
-} from './utils/nav';
-import { type ToastType, useOverlayState } from './utils/toast';
+} from './shell/nav';
+import { type ToastType, useOverlayState } from './shell/toast';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -163,10 +151,11 @@ function FeedbackHost() {
         <div className="app-toast-layer">
           <div
             key={toast.id}
-            className={toast.leaving ? 'app-toast app-toast-leaving' : 'app-toast'}
+            className={`app-toast${toast.leaving ? ' app-toast-leaving' : ''}${toast.onTap ? ' app-toast--tappable' : ''}`}
             role="status"
             aria-live="polite"
             data-type={toast.type}
+            onClick={toast.onTap}
           >
             <IonIcon icon={kToastIcons[toast.type]} aria-hidden="true" />
             <span>{toast.message}</span>
@@ -177,104 +166,24 @@ function FeedbackHost() {
   );
 }
 
-type AnimationBuilder = (base: HTMLElement) => ReturnType<typeof createAnimation>;
-
-function parts(base: HTMLElement): { backdrop: Element; wrapper: Element } {
-  const root = base.shadowRoot ?? base;
-  return {
-    backdrop: root.querySelector('ion-backdrop') as Element,
-    wrapper: root.querySelector('.modal-wrapper') as Element,
-  };
-}
-
-const sheetEnter: AnimationBuilder = (base) => {
-  const { backdrop, wrapper } = parts(base);
-  return createAnimation()
-    .addElement(base)
-    .easing('cubic-bezier(0.2, 0, 0, 1)')
-    .duration(250)
-    .addAnimation([
-      createAnimation().addElement(backdrop).fromTo('opacity', '0.01', 'var(--backdrop-opacity)'),
-      // md mode starts the wrapper almost transparent; a sheet slides in fully drawn.
-      createAnimation()
-        .addElement(wrapper)
-        .keyframes([
-          { offset: 0, opacity: '1', transform: 'translateY(100%)' },
-          { offset: 1, opacity: '1', transform: 'translateY(0)' },
-        ]),
-    ]);
-};
-
-const sheetLeave: AnimationBuilder = (base) => {
-  const { backdrop, wrapper } = parts(base);
-  return createAnimation()
-    .addElement(base)
-    .easing('cubic-bezier(0.3, 0, 1, 1)')
-    .duration(200)
-    .addAnimation([
-      createAnimation().addElement(backdrop).fromTo('opacity', 'var(--backdrop-opacity)', '0'),
-      createAnimation()
-        .addElement(wrapper)
-        .keyframes([
-          { offset: 0, opacity: '1', transform: 'translateY(0)' },
-          { offset: 1, opacity: '1', transform: 'translateY(100%)' },
-        ]),
-    ]);
-};
-
-const dialogEnter: AnimationBuilder = (base) => {
-  const { backdrop, wrapper } = parts(base);
-  return createAnimation()
-    .addElement(base)
-    .easing('cubic-bezier(0.2, 0, 0, 1)')
-    .duration(200)
-    .addAnimation([
-      createAnimation().addElement(backdrop).fromTo('opacity', '0.01', 'var(--backdrop-opacity)'),
-      createAnimation()
-        .addElement(wrapper)
-        .keyframes([
-          { offset: 0, opacity: '0', transform: 'scale(0.9)' },
-          { offset: 1, opacity: '1', transform: 'scale(1)' },
-        ]),
-    ]);
-};
-
-const dialogLeave: AnimationBuilder = (base) => {
-  const { backdrop, wrapper } = parts(base);
-  return createAnimation()
-    .addElement(base)
-    .easing('linear')
-    .duration(150)
-    .addAnimation([
-      createAnimation().addElement(backdrop).fromTo('opacity', 'var(--backdrop-opacity)', '0'),
-      createAnimation().addElement(wrapper).fromTo('opacity', '1', '0'),
-    ]);
-};
-
-function Overlay({ entry }: { entry: OverlayEntry }) {
-  const { Component, props, id, kind } = entry;
-  const sheet = kind === 'sheet';
-  return (
-    <IonModal
-      isOpen={entry.open}
-      className={sheet ? 'app-sheet' : 'app-dialog'}
-      enterAnimation={sheet ? sheetEnter : dialogEnter}
-      leaveAnimation={sheet ? sheetLeave : dialogLeave}
-      onDidDismiss={() => overlayDismissed(id)}
-    >
-      <Component {...props} close={(result?: unknown) => closeOverlay(id, result)} />
-    </IonModal>
-  );
-}
+// the modal element and its animations load with the first dialog (or shortly after the first page),
+// not with the first script
+const Overlay = lazy(() => import('./overlay'));
 
 /** The dialogs and sheets opened with showDialog / showSheet. */
 function OverlayHost() {
   const overlays = useOverlays();
   return (
     <>
-      {overlays.map((o) => (
-        <Overlay key={o.id} entry={o} />
-      ))}
+      {overlays.length > 0 && (
+        <Suspense fallback={null}>
+          {overlays
+            .filter((o) => o.kind !== 'layer')
+            .map((o) => (
+              <Overlay key={o.id} entry={o} />
+            ))}
+        </Suspense>
+      )}
     </>
   );
 }
@@ -293,7 +202,10 @@ export function MyApp({
 }) {
   useEffect(() => {
     installAppEvents();
-    const timer = setTimeout(() => onStarted?.(), 1500);
+    const timer = setTimeout(() => {
+      onStarted?.();
+      void import('./overlay');
+    }, 1500);
     return () => clearTimeout(timer);
   }, [onStarted]);
 

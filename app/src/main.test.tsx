@@ -14,8 +14,8 @@ const render = vi.fn(() => {
   calls.push('render');
 });
 
-vi.mock('./utils/const', () => ({ initBeforeContext }));
-vi.mock('./providers/auth', () => ({ getAuth: () => ({ init }) }));
+vi.mock('./session/const', () => ({ initBeforeContext }));
+vi.mock('./session/auth', () => ({ getAuth: () => ({ init }) }));
 vi.mock('./app', () => ({ MyApp: () => null }));
 vi.mock('./routes', () => ({
   kScreens: {},
@@ -26,6 +26,8 @@ vi.mock('react-dom/client', () => ({ createRoot: () => ({ render }) }));
 
 afterEach(() => {
   calls.length = 0;
+  // the app starts after main.tsx has loaded React: each case waits for its own render
+  render.mockClear();
   vi.resetModules();
   vi.restoreAllMocks();
 });

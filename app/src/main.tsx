@@ -1,33 +1,12 @@
-// The web stores of the saved settings and the session, in the first script: their plugins would
-// otherwise fetch them with two dynamic imports, one after the other, before the first render.
-import '@capacitor/preferences/dist/esm/web.js';
-import '@aparajita/capacitor-secure-storage/dist/esm/web.js';
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
-import { getAuth } from './providers/auth';
-import { kScreens, preloadMainScreen, preloadScreens } from './routes';
-import { initBeforeContext } from './utils/const';
-import { kFirstRoute } from './utils/nav';
-import { startShareIn } from './utils/shareIn';
-
-async function start(): Promise<void> {
-  // The app always starts at the splash screen, also after a reload of a deeper page.
-  if (window.location.pathname !== kFirstRoute) window.history.replaceState(null, '', kFirstRoute);
-  preloadMainScreen();
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  try {
-    await initBeforeContext();
-  } catch (e) {
-    // A broken preferences store must not leave a blank screen, nor cost the saved session.
-    console.error(e);
-  }
-  // Reads the saved token; a secure store that cannot be read leaves the app signed out.
-  await getAuth().init();
-  createRoot(document.getElementById('root')!).render(
-    <MyApp screens={kScreens} onStarted={preloadScreens} />,
-  );
-  startShareIn();
+// The first script. The page has painted its own splash before it runs: React, then Ionic with the
+// app, are evaluated each in a task of its own rather than in one long one that would hold the page.
+// Both are fetched with the page (modulepreload links, scripts/preloadStart.ts).
+async function boot(): Promise<void> {
+  await import('react-dom/client');
+  const { start } = await import('./start');
+  await start();
 }
 
-void start();
+void boot();
+
+export {};

@@ -1,6 +1,6 @@
 import { type ComponentType, lazy, useState } from 'react';
 import { SplashScreen } from './screens/splash';
-import type { RouteName } from './utils/nav';
+import type { RouteName } from './shell/nav';
 
 type Loader = () => Promise<{ default: ComponentType }>;
 
@@ -61,6 +61,7 @@ export const kScreens: Record<RouteName, ComponentType> = {
   '/intro': lazyScreen(() => import('./screens/intro')),
   '/vip': lazyScreen(() => import('./screens/vip')),
   '/coin': lazyScreen(() => import('./screens/coin')),
+  '/mailImport': lazyScreen(() => import('./screens/mailImport')),
 };
 
 /** Fetches the lazy screens in the background, so that the first opening of each is quick. */

@@ -18,9 +18,29 @@ export const PageQuery = Type.Object(
   closed,
 );
 
-/** Leave formId out for all invoices, null for invoices in no form, an id for the invoices of that form. */
+/** The invoice statuses a list may be narrowed to. */
+export const kInvoiceStatuses = ['init', 'process', 'success'] as const;
+
+/**
+ * Leave formId out for all invoices, null for invoices in no form, an id for the invoices of that form.
+ * The other fields narrow the list, each left out (or null) narrowing nothing: the buyer, the status
+ * (one of kInvoiceStatuses), amounts in cents and issue dates ("yyyy-MM-dd"), both bounds included,
+ * and titleMismatch for those whose buyer matches none of the saved titles. withChoices adds what the
+ * filter bar offers over the whole list: its buyers and how many invoices match no title.
+ */
 export const InvoiceQuery = Type.Object(
-  { ...PageQuery.properties, formId: Type.Optional(OrNull(Id)) },
+  {
+    ...PageQuery.properties,
+    formId: Type.Optional(OrNull(Id)),
+    buyer: Type.Optional(OrNull(Text(100))),
+    status: Type.Optional(OrNull(Text(10))),
+    amountMin: Type.Optional(OrNull(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }))),
+    amountMax: Type.Optional(OrNull(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }))),
+    dateFrom: Type.Optional(OrNull(Text(10))),
+    dateTo: Type.Optional(OrNull(Text(10))),
+    titleMismatch: Type.Optional(OrNull(Type.Boolean())),
+    withChoices: Type.Optional(Type.Boolean()),
+  },
   closed,
 );
 

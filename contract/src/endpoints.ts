@@ -1,10 +1,22 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import * as B from './bodies.js';
+import * as M from './mail.js';
 import * as R from './records.js';
 
 /** The answer of a list route: one page of records and the number of them all. */
 export const Page = <T extends TSchema>(item: T) =>
   Type.Object({ list: Type.Array(item), total: Type.Integer() }, { additionalProperties: true });
+
+/** A page of invoices; asked withChoices, with the buyers and the count of invoices matching no title. */
+export const InvoicePage = Type.Object(
+  {
+    list: Type.Array(R.Invoice),
+    total: Type.Integer(),
+    buyers: Type.Optional(Type.Array(Type.String())),
+    titleMismatches: Type.Optional(Type.Integer()),
+  },
+  { additionalProperties: true },
+);
 
 /** The answer of a find: the record, or null for an id that names none of the user's records. */
 export const Found = <T extends TSchema>(item: T) => Type.Union([item, Type.Null()]);
@@ -24,7 +36,7 @@ export const kEndpoints = {
   '/conf/list': { body: B.Empty, answer: Type.Array(R.ConfEntry) },
   '/oss/createPostObject': { body: B.Empty, answer: R.UploadGrant },
   '/parse/create': { body: B.UploadBody, answer: R.Invoice },
-  '/invoice/list': { body: B.InvoiceQuery, answer: Page(R.Invoice) },
+  '/invoice/list': { body: B.InvoiceQuery, answer: InvoicePage },
   '/invoice/find': { body: B.IdBody, answer: Found(R.Invoice) },
   '/invoice/update': { body: B.InvoiceUpdateBody, answer: R.Invoice },
   '/invoice/remove': { body: B.IdBody, answer: R.Unread },
@@ -47,6 +59,12 @@ export const kEndpoints = {
   '/company/update': { body: B.CompanyUpdateBody, answer: R.Company },
   '/company/remove': { body: B.IdBody, answer: R.Unread },
   '/coinhistory/list': { body: B.PageQuery, answer: Page(R.CoinHistory) },
+  '/mail/info': { body: B.Empty, answer: M.MailInfo },
+  '/mail/reset': { body: B.Empty, answer: M.MailInfo },
+  '/mail/bind': { body: M.MailBindBody, answer: M.MailInfo },
+  '/mail/unbind': { body: B.Empty, answer: M.MailInfo },
+  '/mail/fetch': { body: B.Empty, answer: M.MailFetchResult },
+  '/mail/log': { body: B.PageQuery, answer: Page(M.MailLogEntry) },
 } as const satisfies Record<string, { body: TSchema; answer: TSchema }>;
 
 export type Endpoints = typeof kEndpoints;

@@ -53,6 +53,8 @@ export const Invoice = Type.Object(
 export const Form = Type.Object(
   {
     id: S,
+    /** the number people read out ("BX-20261231-0007"), unique among the user's forms */
+    number: Field(S),
     /** whole cents as text */
     amount: Field(S),
     status: Field(S),
@@ -128,6 +130,8 @@ export const AppDocument = Type.Object(
     id: S,
     formId: Field(S),
     url: Field(S),
+    /** what it is saved and shared under ("报销单_BX-20261231-0007_20261231.pdf") */
+    name: Field(S),
     /** invoices a page of its paste sheets */
     layout: Type.Optional(DocumentLayout),
     createdAt: Field(S),

@@ -7,13 +7,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import autocannon from 'autocannon';
+import PDFDocument from 'pdfkit';
 import { figure, median, printTable } from '../../app/bench/report.mjs';
 import { loadConfig } from '../src/config.js';
 import { isoDate, isoTime, newId } from '../src/ids.js';
+import { KeptAnswers } from '../src/keptAnswers.js';
 import { renderInvoiceCover } from '../src/rendering/cover.js';
+import { registerCjk } from '../src/rendering/font.js';
 import { PreparedPictures } from '../src/rendering/prepared.js';
 import { buildServer } from '../src/server.js';
 import { writeObject } from '../src/storage/objects.js';
+import { startProcess, stopProcess } from '../test/processes.js';
 
 const kRuns = 5;
 const kLoadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 2);
@@ -38,6 +42,9 @@ app.get('/bench/ceiling', { compress: false }, (_req, reply) =>
     .header('Content-Encoding', ceiling.encoding)
     .send(ceiling.body),
 );
+// what a small answer costs at the least: a POST with a JSON body, answered with fixed bytes
+let bareBody = Buffer.alloc(0);
+app.post('/bench/bare', (_req, reply) => reply.type('application/json; charset=utf-8').send(bareBody));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -132,7 +139,30 @@ const form200 = (await (await post('/form/create', { invoices: ids.slice(10, 210
   id: string;
 };
 
+// BENCH_ONLY=lists stops after the lists, BENCH_ONLY=documents skips them
+const listsToo = process.env.BENCH_ONLY !== 'documents';
 const rows = [];
+
+// the main process at rest once it has started, against a bare Fastify process started the same way
+if (listsToo) {
+  console.log('main process at rest…');
+  const idle = async (script: string, env: Record<string, string>) => {
+    const proc = await startProcess(script, env, 'listening');
+    await new Promise((r) => setTimeout(r, 3000));
+    const status = fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8');
+    await stopProcess(proc);
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+  };
+  const restDir = fs.mkdtempSync(path.join(dataDir, 'rest-'));
+  const seen = await alternate(
+    {
+      main: () => idle('src/main.ts', { DATA_DIR: restDir, PORT: '0', DEMO_SEED: '0', HOST: '127.0.0.1' }),
+      bare: () => idle('bench/bareService.ts', {}),
+    },
+    3,
+  );
+  rows.push(figure('main process at rest (MB resident)', seen.main, { max: 120, baseline: seen.bare }));
+}
 
 // answer sizes
 const listBody = { page: 0, size: 500 };
@@ -198,7 +228,8 @@ const load = async (url: string, method: 'GET' | 'POST', connections: number) =>
   if (r.non2xx || r.errors) console.warn(`${url}: ${r.non2xx} answers other than 200, ${r.errors} errors`);
   return r;
 };
-for (const connections of [10, 100]) {
+let ceilingRate10 = 0;
+for (const connections of listsToo ? [10, 100] : []) {
   console.log(`lists on ${connections} connections…`);
   const rate: Record<'list' | 'ceiling', number[]> = { list: [], ceiling: [] };
   const p99: Record<'list' | 'ceiling', number[]> = { list: [], ceiling: [] };
@@ -213,18 +244,78 @@ for (const connections of [10, 100]) {
     }
   }
   const [list, top] = [median(rate.list)!, median(rate.ceiling)!];
+  if (connections === 10) ceilingRate10 = top;
   rows.push(
     figure(`lists of 500 a second, ${connections} connections`, list, { baseline: top }),
-    // no bar: how much the route's own work (reading, writing and compressing 500 records) adds to
-    // an answer that only sends the same bytes
+    // how much the route's own work (reading, writing and compressing 500 records) adds to an answer
+    // that only sends the same bytes: on 10 connections at most 4 times (a quarter of the rate)
     figure(`  time per list, ${connections} connections (ms)`, (1000 * connections) / list, {
       baseline: (1000 * connections) / top,
       digits: 1,
+      maxRatio: connections === 10 ? 4 : undefined,
     }),
     figure(`  p99 latency, ${connections} connections (ms)`, median(p99.list)!, {
       baseline: median(p99.ceiling)!,
+      max: connections === 10 ? 20 : undefined,
     }),
   );
+}
+
+// a list written anew each time, as after every write: nothing kept, the statements, signatures and
+// serializer alone (no bar; the figure shows what the kept answers save)
+if (listsToo) {
+  const keptAnswers = ctx.answers;
+  ctx.answers = new KeptAnswers(0);
+  const rate: number[] = [];
+  for (let i = 0; i < 3; i++)
+    rate.push((await load(`${base}/api/invoice/list`, 'POST', 10)).requests.average);
+  ctx.answers = keptAnswers;
+  rows.push(
+    figure('lists of 500 a second, nothing kept, 10 connections', median(rate)!, { baseline: ceilingRate10 }),
+  );
+}
+
+// the settings' list, small and unsigned, against the bare route answering its bytes
+bareBody = Buffer.from(await (await post('/conf/list', {})).arrayBuffer());
+if (listsToo) {
+  console.log('settings list…');
+  const rate: Record<'conf' | 'bare', number[]> = { conf: [], bare: [] };
+  for (let i = 0; i < kRuns; i++) {
+    for (const [k, url] of [
+      ['conf', `${base}/api/conf/list`],
+      ['bare', `${base}/bench/bare`],
+    ] as const) {
+      const r = await autocannon({
+        url,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Accept-Encoding': 'br' },
+        body: '{}',
+        connections: 10,
+        duration: kLoadSeconds,
+        workers: 1,
+      });
+      if (r.non2xx || r.errors)
+        console.warn(`${url}: ${r.non2xx} answers other than 200, ${r.errors} errors`);
+      rate[k].push(r.requests.average);
+    }
+  }
+  // a bar on time per answer: the bare route's rate over the list's
+  const [confRate, bareRate] = [median(rate.conf)!, median(rate.bare)!];
+  rows.push(
+    figure('settings lists a second, 10 connections', confRate, { baseline: bareRate }),
+    figure('  time per settings list, 10 connections (ms)', 10_000 / confRate, {
+      baseline: 10_000 / bareRate,
+      digits: 2,
+      maxRatio: 1.3,
+    }),
+  );
+}
+
+if (process.env.BENCH_ONLY === 'lists') {
+  printTable('Service lists (BENCH_ONLY=lists)', rows);
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
 }
 
 // documents: pictures prepared once (warm) against preparing every picture again (as before)
@@ -240,16 +331,68 @@ const cold = async (formId: string) => {
 };
 await generate(form10.id);
 await generate(form200.id);
+/**
+ * The floor of a document of these invoices: plain pdfkit with the same font and the same prepared
+ * pictures read from their folder, the table's cells and each picture's page written once, nothing
+ * measured, fitted or cut short.
+ */
+async function pdfkitFloor(invoiceIds: string[]): Promise<Buffer> {
+  const doc = new PDFDocument({ size: 'A4', margins: { top: 50, bottom: 50, left: 48, right: 48 } });
+  registerCjk(doc);
+  doc.font('cjk');
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<Buffer>((resolve) => doc.on('end', () => resolve(Buffer.concat(chunks))));
+  const rows = await ctx.db.query<{
+    id: string;
+    number: string;
+    seller: string;
+    buyer: string;
+    cover_path: string;
+  }>(
+    `SELECT id, number, seller, buyer, cover_path FROM invoices WHERE id IN (${invoiceIds.map(() => '?').join(',')})`,
+    invoiceIds,
+  );
+  doc.fontSize(24).text('报销单', 48, 50, { lineBreak: false });
+  let y = 120;
+  for (const [i, r] of rows.entries()) {
+    if (y > 780) {
+      doc.addPage();
+      y = 50;
+    }
+    doc.fontSize(9);
+    for (const [c, text] of [String(i + 1), '2026-11-05', r.number, r.buyer, r.seller, '10.00'].entries())
+      doc.text(text, 54 + c * 84, y, { lineBreak: false });
+    y += 24;
+  }
+  for (const [i, r] of rows.entries()) {
+    doc.addPage({ size: 'A4', margins: { top: 36, bottom: 36, left: 36, right: 36 } });
+    doc.fontSize(15).text('发票粘贴单', 36, 36, { lineBreak: false });
+    doc.fontSize(9.5).text(`第 ${i + 1} 张`, 300, 36, { lineBreak: false });
+    doc.fontSize(8.5).text(`${i + 1}. 发票号码 ${r.number}`, 42, 137, { lineBreak: false });
+    doc.text(r.seller, 42, 149, { lineBreak: false });
+    const picture = await fs.promises.readFile(ctx.prepared.fileOf(userId, r.cover_path)).catch(() => null);
+    if (picture) doc.image(picture, 42, 170, { fit: [511, 560] });
+  }
+  doc.end();
+  return done;
+}
+
 console.log('documents…');
 const docs = await alternate({
   warm10: () => time(() => generate(form10.id)),
   cold10: () => cold(form10.id),
   warm200: () => time(() => generate(form200.id)),
   cold200: () => cold(form200.id),
+  floor200: () => time(() => pdfkitFloor(ids.slice(10, 210))),
 });
 rows.push(
   figure('document of 10 invoices (ms)', docs.warm10, { max: kBars.document10Ms, baseline: docs.cold10 }),
   figure('document of 200 invoices (ms)', docs.warm200, { max: kBars.document200Ms, baseline: docs.cold200 }),
+  figure('  against plain pdfkit, same pictures and font (ms)', docs.warm200, {
+    baseline: docs.floor200,
+    maxRatio: 1.15,
+  }),
 );
 
 // recognition of a text-layer PDF once the reader is warm: the answer, and the picture after it

@@ -21,8 +21,8 @@ export const kInvoice1: EInvoice = {
   number: '26312000000184736521',
   date: '2026-11-05',
   check: '',
-  buyer: { name: '上海青禾信息技术有限公司', taxId: '91310115MA1K4B7X2C' },
-  seller: { name: '杭州云栖餐饮管理有限公司', taxId: '91330106MA2CF3L81Q' },
+  buyer: { name: '上海青禾信息技术有限公司', taxId: '91310115MA1K4B7X2D' },
+  seller: { name: '杭州云栖餐饮管理有限公司', taxId: '91330106MA2CF3L815' },
   items: [
     {
       name: '*餐饮服务*餐费',
@@ -48,13 +48,13 @@ export const kInvoice2: EInvoice = {
   check: '59120384716250938471',
   buyer: {
     name: '上海青禾信息技术有限公司',
-    taxId: '91310115MA1K4B7X2C',
+    taxId: '91310115MA1K4B7X2D',
     address: '上海市浦东新区张江路88号 021-50801234',
     bank: '招商银行上海张江支行 121908765410801',
   },
   seller: {
     name: '北京快行网络科技有限公司',
-    taxId: '91110108MA01R5KD3N',
+    taxId: '91110108MA01R5KD35',
     address: '北京市海淀区中关村大街27号 010-62551234',
     bank: '中国工商银行北京中关村支行 0200004509200123456',
   },
@@ -82,10 +82,22 @@ export const kPhotoInvoice = {
   amount: '35600',
   check: '61235908871240953317',
   buyer: '上海青禾信息技术有限公司',
-  buyerTaxId: '91310115MA1K4B7X2C',
+  buyerTaxId: '91310115MA1K4B7X2D',
   seller: '上海文渊办公用品有限公司',
-  sellerTaxId: '91310104MA1FR2W65T',
-  item: '*文具*办公用品',
+  sellerTaxId: '91310104MA1FR2W65F',
+  amountExTax: '31504',
+  taxAmount: '4096',
+  items: [
+    {
+      name: '*文具*办公用品',
+      unit: '批',
+      quantity: '1',
+      price: '315.04',
+      amount: '315.04',
+      rate: '13%',
+      tax: '40.96',
+    },
+  ],
 };
 
 async function noCodeImage(): Promise<Buffer> {

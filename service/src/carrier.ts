@@ -52,7 +52,13 @@ export async function consumeCarrierToken(
   } catch {
     return { ok: false, reason: 'invalid' };
   }
-  if (typeof data.m !== 'string' || typeof data.e !== 'number' || typeof data.n !== 'string') {
+  // a signed token still names a mainland mobile number, or nobody: a user is never made of anything else
+  if (
+    typeof data.m !== 'string' ||
+    !/^1\d{10}$/.test(data.m) ||
+    typeof data.e !== 'number' ||
+    typeof data.n !== 'string'
+  ) {
     return { ok: false, reason: 'invalid' };
   }
   if (data.e <= now) return { ok: false, reason: 'expired' };

@@ -14,6 +14,8 @@ export type Secrets = {
   ossAccessId: string;
   /** signs capability addresses of stored files */
   files: string;
+  /** seals the 授权码 of bound mailboxes (AES-256-GCM); null outside a local run without MAIL_SECRET */
+  mail: string | null;
 };
 
 export type Config = {
@@ -56,6 +58,21 @@ export type Config = {
   recognitionBudgetMs: number;
   /** worker threads that read uploaded files; 0: sized to the machine */
   recognitionThreads: number;
+  /** the domain of the import addresses ("<code>@<domain>") */
+  mailDomain: string;
+  /** the SMTP receiver's port; 0: no receiver in this process */
+  mailPort: number;
+  /** the largest mail taken, in bytes */
+  mailMaxBytes: number;
+  /** hosts whose download links in mails are followed */
+  mailLinkHosts: string[];
+  /** mails one import address takes an hour, and mails one sender may send an hour */
+  mailPerAddressHour: number;
+  mailPerSenderHour: number;
+  /** bound mailboxes are read this often */
+  mailFetchMinutes: number;
+  /** how long a read may wait for the pool before it is refused at once (the app waits 20 s) */
+  recognitionWaitMs: number;
   secrets: Secrets;
 };
 
@@ -100,7 +117,15 @@ function databaseUrl(env: Env): string | null {
   return value;
 }
 
-const kSecretNames: Record<keyof Secrets, string> = {
+function mailDomain(env: Env): string {
+  const value = text(env, 'MAIL_DOMAIN', 'mail.localhost').toLowerCase();
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(value)) {
+    throw new Error('setting MAIL_DOMAIN must be a domain name such as mail.example.com');
+  }
+  return value;
+}
+
+const kSecretNames: Record<Exclude<keyof Secrets, 'mail'>, string> = {
   carrier: 'CARRIER_SECRET',
   oss: 'OSS_SECRET',
   ossAccessId: 'OSS_ACCESS_ID',
@@ -111,7 +136,7 @@ const kSecretNames: Record<keyof Secrets, string> = {
  * Secrets come from the environment; those not given are made once and kept in the data folder
  * (readable by the owner only), so that tokens and addresses stay valid across restarts.
  */
-function loadSecrets(env: Env, dataDir: string): Secrets {
+function loadSecrets(env: Env, dataDir: string, local: boolean): Secrets {
   const file = path.join(dataDir, 'secrets.json');
   let stored: Partial<Secrets> = {};
   if (fs.existsSync(file)) {
@@ -122,8 +147,8 @@ function loadSecrets(env: Env, dataDir: string): Secrets {
     }
   }
   let changed = false;
-  const secrets = {} as Secrets;
-  for (const key of Object.keys(kSecretNames) as (keyof Secrets)[]) {
+  const secrets = { mail: null } as Secrets;
+  for (const key of Object.keys(kSecretNames) as Exclude<keyof Secrets, 'mail'>[]) {
     const given = env[kSecretNames[key]];
     if (given) {
       secrets[key] = given;
@@ -137,6 +162,16 @@ function loadSecrets(env: Env, dataDir: string): Secrets {
       stored[key] = secrets[key];
       changed = true;
     }
+  }
+  // the mailbox key guards other services' passwords: outside this machine it must be given, so that
+  // every instance and the mail process seal and open with the same one
+  if (env.MAIL_SECRET) secrets.mail = env.MAIL_SECRET;
+  else if (local) {
+    if (typeof stored.mail !== 'string' || !stored.mail) {
+      stored.mail = crypto.randomBytes(32).toString('hex');
+      changed = true;
+    }
+    secrets.mail = stored.mail;
   }
   if (changed) fs.writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
   return secrets;
@@ -190,6 +225,18 @@ export function loadConfig(env: Env = process.env): Config {
     logRequests: flag(env.LOG_REQUESTS, false),
     recognitionBudgetMs: integer(env, 'RECOGNITION_BUDGET_S', 10, 1, 600) * 1000,
     recognitionThreads: integer(env, 'RECOGNITION_THREADS', 0, 0, 64),
-    secrets: loadSecrets(env, dataDir),
+    recognitionWaitMs: integer(env, 'RECOGNITION_WAIT_S', 18, 1, 600) * 1000,
+    mailDomain: mailDomain(env),
+    // on by default for the local run, off (0) for instances that another process receives mail for
+    mailPort: integer(env, 'MAIL_PORT', isLoopback(host) ? 2525 : 0, 0, 65535),
+    mailMaxBytes: integer(env, 'MAIL_MAX_MB', 25, 1, 100) * 1024 * 1024,
+    mailLinkHosts: (env.MAIL_LINK_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
+    mailPerAddressHour: integer(env, 'MAIL_RATE_ADDRESS', 60, 1, 100_000),
+    mailPerSenderHour: integer(env, 'MAIL_RATE_SENDER', 30, 1, 100_000),
+    mailFetchMinutes: integer(env, 'MAIL_FETCH_MINUTES', 10, 1, 24 * 60),
+    secrets: loadSecrets(env, dataDir, isLoopback(host)),
   };
 }

@@ -2,11 +2,14 @@ import type { EndpointPath } from '@qinghe/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, UserRow } from './db.js';
+import type { KeptAnswers } from './keptAnswers.js';
+import type { ImapReach } from './mail/imap.js';
+import type { LinkPolicy } from './mail/links.js';
 import type { Recognizer } from './recognition/pool.js';
 import type { PreparedPictures } from './rendering/prepared.js';
 import type { Repos } from './repos/index.js';
 import type { FileStore } from './storage/store.js';
-import type { PostHandler } from './wire.js';
+import type { PostHandler, PostOptions } from './wire.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,10 +31,16 @@ export type ServiceContext = {
   recognizer: Recognizer;
   /** stored files under <DATA_DIR>/objects, with their capability addresses */
   files: FileStore;
+  /** list answers already written, kept until the next write (see wire.ts, `keep`) */
+  answers: KeptAnswers;
   /** invoice pictures as documents take them, made once for each picture */
   prepared: PreparedPictures;
   /** the clock in milliseconds (tests move it) */
   now(): number;
+  /** how bound mailboxes are reached (tests trust their own IMAP server's certificate) */
+  mailImap?: ImapReach;
+  /** how mailed download links resolve (tests point a listed name at their own server) */
+  mailLinks?: Pick<LinkPolicy, 'lookup' | 'addressAllowed'>;
   /** the token's user; throws the 401 error for a missing, unknown or expired token */
   requireUser(token: string | null): Promise<UserRow>;
   /** makes a new access token for the user (random; only its hash is stored) */
@@ -51,5 +60,10 @@ export type ServiceContext = {
   /** runs when a user is removed, after its rows are gone: remove that user's files */
   onUserRemove(handler: (userId: string) => void | Promise<void>): void;
   /** registers the contract's JSON POST endpoint `path` at "/api" + path (wire.ts) */
-  post<P extends EndpointPath>(app: FastifyInstance, path: P, handler: PostHandler<P>): void;
+  post<P extends EndpointPath>(
+    app: FastifyInstance,
+    path: P,
+    handler: PostHandler<P>,
+    options?: PostOptions,
+  ): void;
 };

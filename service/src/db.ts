@@ -1,9 +1,10 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Generated, Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
-import pg from 'pg';
+import type { Generated, Kysely, Transaction } from 'kysely';
+import type pg from 'pg';
 import { kMigrations } from './db/migrations/index.js';
+import { PostgresDialect, QueryBuilder, sql, SqliteDialect } from './kysely.js';
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -37,10 +38,47 @@ export type Tables = {
   documents: DocumentRow;
   conf: { key: string; value: string };
   meta: { key: string; value: string };
-  login_failures: { scope: string; failures: number; last_at: number };
+  login_failures: { scope: string; failures: number; last_at: number; checking: number; checking_at: number };
+  recognition_slots: { id: string; holder: string; expires_at: number };
   upload_grants: { dir: string; user_id: string; expires_at: number; used_at: number | null };
   uploads: { key: string; user_id: string; bytes: number; created_at: number };
   carrier_tokens_used: { nonce: string; expires_at: number };
+  form_numbers: { user_id: string; day: string; last: number };
+  mail_boxes: MailBoxRow;
+  mail_log: MailLogRow;
+};
+
+export type MailBoxRow = {
+  user_id: string;
+  code: string;
+  imap_email: string | null;
+  imap_host: string | null;
+  imap_port: number | null;
+  /** the 授权码, sealed (mail/secret.ts) */
+  imap_secret: string | null;
+  uid_validity: string | null;
+  last_uid: number | null;
+  fetched_at: string | null;
+  fetch_error: string | null;
+  lease_until: number;
+  next_fetch_at: number;
+  created_at: string;
+};
+
+export type MailLogRow = {
+  id: string;
+  user_id: string;
+  via: 'smtp' | 'imap';
+  /** the From of the mail as shown */
+  sender: string;
+  /** the envelope's sender (SMTP MAIL FROM), which the per-sender limit counts */
+  mail_from: string;
+  subject: string;
+  problem: string | null;
+  /** JSON: [{ name, outcome: 'imported' | 'duplicate' | 'refused', message, invoiceId? }] */
+  files: string;
+  received_ms: number;
+  created_at: string;
 };
 
 /**
@@ -54,7 +92,17 @@ export class Db {
   constructor(
     readonly kind: DbKind,
     private readonly root: Kysely<Tables>,
+    private readonly writes: (() => string) | null = null,
   ) {}
+
+  /**
+   * A mark that changes whenever anything may have been written since it was read: answers computed
+   * under the same mark are still true. Null where writes cannot be seen (PostgreSQL: other instances
+   * write to it too), so nothing may be kept there.
+   */
+  writeMark(): string | null {
+    return this.writes ? this.writes() : null;
+  }
 
   /** The query builder: the running transaction's inside one, else the database's. */
   get q(): Kysely<Tables> {
@@ -101,30 +149,78 @@ async function migrate(db: Db, version: number, setVersion: (v: number) => Promi
   }
 }
 
+// the distinct statements the service runs are a few hundred; past this the cache starts again
+const kKeptStatements = 1000;
+
+/**
+ * The SQLite file as the query layer sees it: each statement text is prepared once and kept (preparing
+ * cost a list more than reading its rows), and every write counts, so that `writeMark` sees it.
+ */
+function keptStatements(file: Database.Database) {
+  const kept = new Map<string, Database.Statement>();
+  let written = 0;
+  const prepare = (text: string) => {
+    const hit = kept.get(text);
+    if (hit) return hit;
+    if (kept.size >= kKeptStatements) kept.clear();
+    const statement = file.prepare(text);
+    // the query layer calls run() for statements that return no rows: those are the writes
+    const made = statement.reader
+      ? statement
+      : ({
+          reader: false,
+          run: (...args: unknown[]) => {
+            written++;
+            return statement.run(...args);
+          },
+        } as unknown as Database.Statement);
+    kept.set(text, made);
+    return made;
+  };
+  return {
+    database: {
+      prepare,
+      close: () => file.close(),
+      get inTransaction() {
+        return file.inTransaction;
+      },
+    },
+    // data_version moves when another connection (a tool on the same file) commits
+    mark: () => `${written}:${String(file.pragma('data_version', { simple: true }))}`,
+  };
+}
+
 function openSqlite(dataDir: string): Db {
   const file = new Database(path.join(dataDir, 'service.db'));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Db('sqlite', new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) }));
+  const { database, mark } = keptStatements(file);
+  return new Db(
+    'sqlite',
+    new QueryBuilder<Tables>({
+      dialect: new SqliteDialect({ database: database as unknown as Database.Database }),
+    }),
+    mark,
+  );
 }
 
 // BIGINT (cents, milliseconds, counts) comes back as a number: all of them stay below 2^53
-const kPgTypes = {
+const pgTypes = (types: typeof pg.types) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8
-      ? Number
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+    oid === types.builtins.INT8 ? Number : types.getTypeParser(oid, format)) as typeof types.getTypeParser,
+});
 
-function openPostgres(url: string, poolSize: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: kPgTypes });
-  return new Db('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
+// the PostgreSQL client loads only when a database names it
+async function openPostgres(url: string, poolSize: number): Promise<Db> {
+  const { default: client } = await import('pg');
+  const pool = new client.Pool({ connectionString: url, max: poolSize, types: pgTypes(client.types) });
+  return new Db('postgres', new QueryBuilder<Tables>({ dialect: new PostgresDialect({ pool }) }));
 }
 
 /** Opens (and creates or migrates) the database: PostgreSQL at `databaseUrl`, else SQLite in the data folder. */
 export async function openDb(dataDir: string, databaseUrl: string | null = null, poolSize = 10): Promise<Db> {
-  const db = databaseUrl ? openPostgres(databaseUrl, poolSize) : openSqlite(dataDir);
+  const db = databaseUrl ? await openPostgres(databaseUrl, poolSize) : openSqlite(dataDir);
   try {
     if (db.kind === 'sqlite') {
       // SQLite keeps the schema's version in its own header
@@ -192,6 +288,8 @@ export type FormRow = {
   user_id: string;
   status: 'init' | 'success';
   buyer: string;
+  /** the number shown to people, "BX-20261231-0007", unique among the user's forms */
+  number: string;
   created_at: string;
   updated_at: string;
 };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from './config.js';
 import { describeDemo } from './seed.js';
 import { buildServer } from './server.js';
+import { startMail } from './usecases/mail.js';
 
 /** One line for a start that cannot go on: a wrong setting, or a data folder the service may not write. */
 function startProblem(e: unknown): string {
@@ -41,8 +42,23 @@ const host = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(demo);
 console.log(`listening on http://${host}:${port}`);
 
+// the receiver and the mailbox schedule; a port already taken means another process (npm run mail, or
+// another instance) receives the mail, and this one answers the API alone
+let mail: Awaited<ReturnType<typeof startMail>> | null = null;
+try {
+  mail = await startMail(app.ctx);
+  if (mail.port) console.log(`mail on smtp://${host}:${mail.port} for @${config.mailDomain}`);
+} catch (e) {
+  const code = (e as { code?: string }).code;
+  console.log(
+    code === 'EADDRINUSE'
+      ? `mail port ${config.mailPort} is in use: another process receives mail (MAIL_PORT=0 turns this off)`
+      : `mail receiver not started: ${(e as Error).message}`,
+  );
+}
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void (mail?.close() ?? Promise.resolve()).then(() => app.close()).then(() => process.exit(0));
   });
 }

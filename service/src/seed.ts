@@ -4,9 +4,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceContext } from './context.js';
 import { isoDate, isoTime, newId } from './ids.js';
+import { whenNeeded } from './lazy.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { renderInvoiceCover, seededRandom } from './rendering/cover.js';
 import { kNoInvoice } from './repos/verifies.js';
+
+// the drawing engine loads with the first seeded account, not with every service
+const cover = whenNeeded(() => import('./rendering/cover.js'));
 
 const kDay = 24 * 3600 * 1000;
 
@@ -36,14 +39,14 @@ export const kDemoCompanies = [
 const kSellers: { name: string; taxId: string; item: string; min: number; max: number }[] = [
   {
     name: '上海味道餐饮管理有限公司',
-    taxId: '91310104MA1FL2X63B',
+    taxId: '91310104MA1FL2X638',
     item: '*餐饮服务*餐费',
     min: 6800,
     max: 48000,
   },
   {
     name: '北京首旅酒店管理有限公司',
-    taxId: '91110105MA01R8TK9P',
+    taxId: '91110105MA01R8TK90',
     item: '*住宿服务*住宿费',
     min: 32000,
     max: 98000,
@@ -64,28 +67,28 @@ const kSellers: { name: string; taxId: string; item: string; min: number; max: n
   },
   {
     name: '得力办公用品（杭州）有限公司',
-    taxId: '91330110MA28M4EN3D',
+    taxId: '91330110MA28M4EN3U',
     item: '*文具*办公用品',
     min: 2600,
     max: 35900,
   },
   {
     name: '中国移动通信集团上海有限公司',
-    taxId: '913100007109344627',
+    taxId: '91310000710934462U',
     item: '*电信服务*通信费',
     min: 5800,
     max: 19900,
   },
   {
     name: '杭州快印图文设计有限公司',
-    taxId: '91330106MA27X5P82R',
+    taxId: '91330106MA27X5P827',
     item: '*印刷服务*资料印刷',
     min: 4500,
     max: 28000,
   },
   {
     name: '上海申程出租汽车有限公司',
-    taxId: '91310112MA1GBY5N2C',
+    taxId: '91310112MA1GBY5N27',
     item: '*运输服务*出租车费',
     min: 1500,
     max: 9800,
@@ -140,6 +143,20 @@ const kCoverCacheDir = path.resolve(
   '../node_modules/.cache/qinghe-covers',
 );
 
+/** The demo invoice's one item line, at 6 %, and its 金额 and 税额. */
+function demoItems(inv: SeedInvoice) {
+  const exTax = Math.round(inv.amount / 1.06);
+  const tax = inv.amount - exTax;
+  const yuan = (cents: number) => (cents / 100).toFixed(2);
+  return {
+    amountExTax: String(exTax),
+    taxAmount: String(tax),
+    items: [
+      { name: inv.item, quantity: '1', price: yuan(exTax), amount: yuan(exTax), rate: '6%', tax: yuan(tax) },
+    ],
+  };
+}
+
 /** Draws an invoice picture; pictures drawn before (by any run in this checkout) are reused. */
 async function coverPng(inv: SeedInvoice): Promise<Buffer> {
   const info = {
@@ -152,14 +169,14 @@ async function coverPng(inv: SeedInvoice): Promise<Buffer> {
     seller: inv.seller,
     buyerTaxId: inv.buyerTaxId,
     sellerTaxId: inv.sellerTaxId,
-    item: inv.item,
+    ...demoItems(inv),
   };
   const hash = crypto.createHash('sha256').update(JSON.stringify(info)).digest('hex').slice(0, 32);
   const cached = path.join(kCoverCacheDir, `${hash}.png`);
   try {
     return fs.readFileSync(cached);
   } catch {
-    const png = await renderInvoiceCover(info);
+    const png = await (await cover()).renderInvoiceCover(info);
     try {
       fs.mkdirSync(kCoverCacheDir, { recursive: true });
       const tmp = `${cached}.${crypto.randomBytes(6).toString('hex')}.tmp`;
@@ -193,7 +210,8 @@ async function insertInvoices(
       date: isoDate(inv.date),
       cover_path: coverKeys[i] ?? null,
       source_key: null,
-      extra: JSON.stringify({ item: inv.item }),
+      // a drawn picture: drawn again, with its item line, after a correction
+      extra: JSON.stringify({ item: inv.item, items: demoItems(inv).items, coverDrawn: true }),
       created_at: isoTime(inv.createdMs),
     });
   }
@@ -211,7 +229,7 @@ function writeCover(ctx: ServiceContext, key: string, png: Buffer) {
  */
 export async function seedInvoices(ctx: ServiceContext, userId: string, count: number): Promise<void> {
   const now = ctx.now();
-  const rand = seededRandom(now % 1_000_003);
+  const rand = (await cover()).seededRandom(now % 1_000_003);
   const base = await ctx.repos.invoices.count(userId);
   const invoices = Array.from({ length: count }, (_, i) =>
     makeInvoice(rand, now - Math.floor(((i + 0.5) / count) * 360 * kDay), base + i),
@@ -252,7 +270,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
   const { db, config, repos } = ctx;
   if ((await repos.meta.has('demoSeeded')) || (await repos.users.byMobile(config.demoMobile))) return;
   const now = ctx.now();
-  const rand = seededRandom(20241103);
+  const rand = (await cover()).seededRandom(20241103);
   const userId = newId();
 
   // 25 invoices imported over the last four months
@@ -349,7 +367,7 @@ export async function seedDemo(ctx: ServiceContext): Promise<void> {
       ...verify,
       id: newId(),
       error: '未能识别发票上的二维码，请拍摄清晰完整的发票照片后重试',
-      status: '',
+      status: '查验失败',
       created_at: isoTime(now - 3 * kDay),
     });
 

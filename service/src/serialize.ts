@@ -68,6 +68,7 @@ export function invoiceJson(r: InvoiceRow, fileUrl: FileUrl, mismatch: TitleMism
 export function formJson(r: FormRow, invoiceIds: string[], amount: number) {
   return {
     id: r.id,
+    number: r.number,
     amount: String(amount),
     status: r.status,
     createdAt: r.created_at,
@@ -111,6 +112,14 @@ export function coinJson(r: CoinRow) {
   return { title: r.title, amount: r.amount, balance: r.balance, createdAt: r.created_at };
 }
 
-export function documentJson(r: DocumentRow, fileUrl: FileUrl) {
-  return { id: r.id, formId: r.form_id, url: fileUrl(r.path), layout: r.layout, createdAt: r.created_at };
+/** `name` is what the document is saved or shared under. */
+export function documentJson(r: DocumentRow, fileUrl: FileUrl, name: string) {
+  return {
+    id: r.id,
+    formId: r.form_id,
+    url: fileUrl(r.path),
+    name,
+    layout: r.layout,
+    createdAt: r.created_at,
+  };
 }

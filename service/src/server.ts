@@ -3,11 +3,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openDb, type UserRow } from './db.js';
+import { KeptAnswers } from './keptAnswers.js';
 import { appPages } from './plugins/appPages.js';
 import { externalPlugins } from './plugins/external.js';
 import { wirePlugin } from './plugins/wire.js';
 import { createRecognizer } from './recognition/pool.js';
-import { openQueue } from './recognition/queue.js';
 import { PreparedPictures } from './rendering/prepared.js';
 import { makeRepos } from './repos/index.js';
 import { makeAuth } from './repos/tokens.js';
@@ -15,6 +15,7 @@ import { registerRoutes } from './routes/index.js';
 import { registerTestRoutes } from './routes/test.js';
 import { seedDemo } from './seed.js';
 import { FileStore } from './storage/store.js';
+import { drawMissingCovers } from './usecases/missingCovers.js';
 import { startSweeps } from './usecases/sweep.js';
 import { kAjvOptions, registerPost, wireError } from './wire.js';
 
@@ -29,18 +30,26 @@ export type ServerOptions = {
   now?: () => number;
   /** the file store (tests wrap it to fail writes) */
   files?: (dataDir: string, secret: string) => FileStore;
+  /** how mailboxes and mailed links are reached (tests) */
+  mailImap?: ServiceContext['mailImap'];
+  mailLinks?: ServiceContext['mailLinks'];
 };
 
 /** Builds the service: database, routes under /api, the files' routes and the built app at "/". */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const now = options.now ?? Date.now;
+  // in test mode the browser tests may set the service's clock ("/__test/clock"); it runs on from there
+  const testClock = { offsetMs: 0 };
+  const now = options.now ?? (config.testMode ? () => Date.now() + testClock.offsetMs : Date.now);
   const db = await openDb(config.dataDir, config.databaseUrl, config.databasePoolSize);
   const recognizer =
     config.recognitionQueue && config.databaseUrl
-      ? await openQueue(config.databaseUrl, { jobSeconds: config.recognitionJobSeconds })
+      ? await (
+          await import('./recognition/queue.js')
+        ).openQueue(config.databaseUrl, { jobSeconds: config.recognitionJobSeconds })
       : createRecognizer({
           budgetMs: config.recognitionBudgetMs,
           threads: config.recognitionThreads || undefined,
+          answerWithinMs: config.recognitionWaitMs,
         });
   const files = (options.files ?? ((dir, secret) => new FileStore(dir, secret)))(
     config.dataDir,
@@ -61,11 +70,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   // the configured address, never the request's Host header (which anyone may set)
+  // once the server listens its port is known for good and the origin is worked out once
+  let listening: string | null = config.publicUrl || null;
   const origin = () => {
-    if (config.publicUrl) return config.publicUrl;
+    if (listening) return listening;
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
-    return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+    const made = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+    if (typeof address === 'object' && address) listening = made;
+    return made;
   };
   const ctx: ServiceContext = {
     config,
@@ -73,8 +86,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     repos,
     recognizer,
     files,
+    answers: new KeptAnswers(),
     prepared: new PreparedPictures(path.join(config.dataDir, 'prepared')),
     now,
+    mailImap: options.mailImap,
+    mailLinks: options.mailLinks,
     requireUser: auth.requireUser,
     issueToken: auth.issueToken,
     endSession: auth.endSession,
@@ -97,7 +113,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   await app.register(externalPlugins);
   await app.register(wirePlugin, { config });
 
-  if (config.testMode) registerTestRoutes(app, ctx);
+  if (config.testMode) registerTestRoutes(app, ctx, testClock);
   app.decorateRequest('user', null as unknown as UserRow);
   app.decorateRequest('token', null);
   await registerRoutes(app, ctx, {
@@ -110,6 +126,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   if (config.demoSeed) await seedDemo(ctx);
   const stopSweeps = await startSweeps(ctx);
+  // the service answers while the missing pictures are drawn; their addresses wait for them
+  let closing = false;
+  const drawing = (await drawMissingCovers(ctx, () => closing)).drawing.catch((e: unknown) =>
+    console.error('drawing missing pictures failed:', (e as Error).message),
+  );
+  app.addHook('preClose', async () => {
+    closing = true;
+    await drawing;
+  });
   app.addHook('onClose', async () => stopSweeps());
   return app;
 }

@@ -2,7 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type BodyOf, type EndpointPath, kEndpoints } from '@qinghe/contract';
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { UserRow } from './db.js';
 import { AppError, badRequest } from './errors.js';
+import { acceptedEncoding, kCompressFrom } from './keptAnswers.js';
 
 /**
  * How bodies are checked against the contract's schemas: no type coercion ("5" stays a text and is
@@ -85,6 +87,12 @@ export type PostHandler<P extends EndpointPath> = (
 ) => unknown | Promise<unknown>;
 
 /**
+ * With `keep`, the answer depends on the database and the request alone (its user and body): it is
+ * written once and sent again, compressed once, until the next write (keptAnswers.ts).
+ */
+export type PostOptions = { keep?: boolean };
+
+/**
  * Registers the endpoint `path` of the contract at "/api" + path: its body is checked by the contract's
  * schema before the handler runs, and a list's answer is written by the serializer compiled from its
  * answer schema (keys the schema does not name are written too).
@@ -93,10 +101,11 @@ export function registerPost<P extends EndpointPath>(
   app: FastifyInstance,
   path: P,
   handler: PostHandler<P>,
+  options: PostOptions = {},
 ): void {
   const { body, answer } = kEndpoints[path];
   const isPage = 'properties' in answer && 'list' in (answer.properties as object);
-  postWith(app, path, body, isPage ? answer : undefined, (req, b) => handler(req, b as BodyOf<P>));
+  postWith(app, path, body, isPage ? answer : undefined, (req, b) => handler(req, b as BodyOf<P>), options);
 }
 
 /** A JSON POST endpoint outside the contract (the browser tests' admin routes) with its own body schema. */
@@ -106,6 +115,7 @@ export function postWith<T extends TSchema>(
   body: T,
   page: TSchema | undefined,
   handler: (req: FastifyRequest, body: Static<T>) => unknown | Promise<unknown>,
+  options: PostOptions = {},
 ): void {
   const isPage = page !== undefined;
   app
@@ -114,11 +124,26 @@ export function postWith<T extends TSchema>(
       `/api${path}`,
       { preValidation: bodyOrEmpty, schema: { body, ...(page ? { response: { 200: page } } : {}) } },
       async (req, reply) => {
-        const result = await handler(req, req.body as Static<T>);
         reply.type('application/json; charset=utf-8');
-        if (isPage) return reply.send(result);
-        // null is a valid answer (a find of an unknown id); send it as JSON text
-        return reply.send(JSON.stringify(result ?? null));
+        const { db, answers } = app.ctx;
+        // read before the handler runs: a write meanwhile makes what it computes older than its mark
+        const mark = options.keep ? db.writeMark() : null;
+        const write = (result: unknown) =>
+          // null is a valid answer (a find of an unknown id); sent as JSON text
+          isPage ? String(reply.serialize(result)) : JSON.stringify(result ?? null);
+        if (mark === null) {
+          const result = await handler(req, req.body as Static<T>);
+          return reply.send(isPage ? result : write(result));
+        }
+        const key = `${path}\n${(req.user as UserRow | null)?.id ?? ''}\n${JSON.stringify(req.body)}`;
+        const kept =
+          answers.get(key, mark) ?? answers.keep(key, mark, write(await handler(req, req.body as Static<T>)));
+        reply.header('Vary', 'Accept-Encoding');
+        const encoding =
+          kept.json.length < kCompressFrom ? null : acceptedEncoding(req.headers['accept-encoding']);
+        if (!encoding) return reply.send(kept.json);
+        const data = await answers.encoded(kept, encoding);
+        return reply.header('Content-Encoding', encoding).send(data);
       },
     );
 }

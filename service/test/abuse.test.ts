@@ -80,6 +80,56 @@ describe('password sign-in under guessing', () => {
   });
 });
 
+describe('password guesses sent at once', () => {
+  let s: Service;
+  beforeAll(async () => {
+    s = await startService();
+  });
+  afterAll(() => s.close());
+
+  // a slow machine may leave some guesses waiting past the queue's patience: busy is no check either
+  const refusedOrChecked = (a: { status: number; body: { error?: string } }) =>
+    a.body.error === 'wrong_password' || a.status === 429 || a.body.error === 'busy';
+  const checked = (answers: { body: { error?: string } }[]) =>
+    answers.filter((a) => a.body.error === 'wrong_password').length;
+  const atOnce = (n: number, mobile: (i: number) => string) =>
+    Promise.all(
+      Array.from({ length: n }, (_, i) => s.api('/user/login', { mobile: mobile(i), password: `x${i}` })),
+    );
+
+  it('checks no more of them than sequential guesses would be, before and after the wait', async () => {
+    await s.api('/__test/user', { mobile: '13600000201', password: 'right-pass' });
+    const first = await atOnce(60, () => '13600000201');
+    expect(checked(first)).toBeLessThanOrEqual(5);
+    expect(first.every(refusedOrChecked)).toBe(true);
+    const { failures } = (await s.app.ctx.repos.users.failures('mobile:13600000201'))!;
+    expect(failures).toBe(checked(first));
+    // past the wait that the failures earned, one more guess is checked and the rest wait again
+    s.clock.offsetMs = 16 * 60 * 1000;
+    const after = await atOnce(40, () => '13600000201');
+    expect(checked(after)).toBeLessThanOrEqual(1);
+    expect(after.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(39);
+  });
+
+  it('checks no more than the address may from one address guessing at many numbers', async () => {
+    const guesser = await startService();
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          guesser.api('/user/login', {
+            mobile: `136000003${String(i % 20).padStart(2, '0')}`,
+            password: `x${i}`,
+          }),
+        ),
+      );
+      expect(checked(answers)).toBeLessThanOrEqual(20);
+      expect(answers.every(refusedOrChecked)).toBe(true);
+    } finally {
+      await guesser.close();
+    }
+  });
+});
+
 describe('the queue of password checks', () => {
   it('runs at most its slots at once, queues a few and refuses the rest', async () => {
     const slots = new CheckSlots(2, 3);

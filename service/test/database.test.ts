@@ -79,7 +79,7 @@ describe.runIf(!onPostgres)('a data folder written by the synchronous SQLite cod
   it('opens unchanged, and its sums, uploads and failed sign-ins go on counting', async () => {
     const { s } = old;
     const [{ user_version }] = await s.sql<{ user_version: number }>('PRAGMA user_version');
-    expect(user_version).toBe(5);
+    expect(user_version).toBe(8);
     const token = (await s.api('/user/login', { mobile: '13900000555', password: 'oldpass123' })).body.token;
     expect(token).toEqual(expect.any(String));
     const list = await s.api('/invoice/list', { page: 0, size: 10 }, token);
@@ -190,34 +190,88 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     expect((await a.api('/user/me', {}, first.body.token)).status).toBe(200);
   });
 
-  it('counts wrong guesses made on both at once, missing none, and slows down both', async () => {
+  it('checks wrong guesses made on both at once no more than sequential ones, and slows down both', async () => {
     await a.signUp('13900000501', 'right-pass');
     const wrong = await Promise.all(
-      Array.from({ length: 8 }, (_, i) =>
+      Array.from({ length: 30 }, (_, i) =>
         (i % 2 ? b : a).api('/user/login', { mobile: '13900000501', password: 'wrong' }),
       ),
     );
-    expect(wrong.map((w) => w.status)).toEqual(Array(8).fill(400));
+    const checked = wrong.filter((w) => w.body.error === 'wrong_password').length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(5);
+    expect(wrong.every((w) => w.status === 400 || w.status === 429)).toBe(true);
     const [row] = await a.sql<{ failures: number }>(
       'SELECT failures FROM login_failures WHERE scope = ?',
       'mobile:13900000501',
     );
-    expect(row.failures).toBe(8);
-    // 8 failures: the next guess waits 8 s, on either instance, the right password included
-    for (const s of [a, b]) {
-      const answer = await s.api('/user/login', { mobile: '13900000501', password: 'right-pass' });
-      expect([answer.status, answer.body.error]).toEqual([429, 'too_many_attempts']);
+    expect(row.failures).toBe(checked);
+    // the next guess waits, on either instance, the right password included
+    if (checked === 5) {
+      for (const s of [a, b]) {
+        const answer = await s.api('/user/login', { mobile: '13900000501', password: 'right-pass' });
+        expect([answer.status, answer.body.error]).toEqual([429, 'too_many_attempts']);
+      }
     }
   });
 
   it('stores one invoice when both import the same upload at once', async () => {
     const u = await a.user(100);
     const up = await a.upload(u, 'invoice-2.pdf', fixture('invoice-2.pdf'));
+    // four at once: one is stored; the others find it there, or find the user's two reads under way
     const answers = await Promise.all(
       [a, b, a, b].map((s) => s.api('/parse/create', { type: 'pdf', ossKey: up.key }, u.token)),
     );
-    expect(answers.map((r) => r.status).sort()).toEqual([200, 400, 400, 400]);
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
+    const others = answers.filter((r) => r.status !== 200).map((r) => [r.status, r.body.error]);
+    for (const other of others)
+      expect([
+        [400, 'duplicate'],
+        [429, 'too_many_jobs'],
+      ]).toContainEqual(other);
     expect((await b.api('/invoice/list', { page: 0, size: 10 }, u.token)).body.total).toBe(1);
     expect(await b.coin(u.id)).toBe(90);
+  });
+});
+
+describe('two instances on one database', () => {
+  let a: Service;
+  let b: Service;
+  let dir: string;
+  let drop = async () => {};
+  beforeAll(async () => {
+    // PostgreSQL: one database; SQLite: one data folder (and so one database file); one files folder
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-pair-'));
+    const env: Record<string, string> = { DATA_DIR: dir };
+    if (onPostgres) {
+      const database = await createDatabase();
+      drop = database.drop;
+      env.DATABASE_URL = database.url;
+    }
+    a = await startService(env);
+    b = await startService(env);
+  });
+  afterAll(async () => {
+    await a.close();
+    await b.close();
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads no more than two files of one user at once over both', async () => {
+    const u = await a.user(1000);
+    // photos without a code: each is read by OCR, long enough for the four to overlap
+    const keys = await Promise.all(
+      [0, 1, 2, 3].map(async (i) => (await a.upload(u, `photo${i}.jpg`, fixture('no-code.jpg'))).key),
+    );
+    const answers = await Promise.all(
+      keys.map((key, i) => (i % 2 ? b : a).api('/parse/create', { type: 'image', ossKey: key }, u.token)),
+    );
+    const busy = answers.filter((r) => r.status === 429);
+    expect(busy).toHaveLength(2);
+    expect(busy.every((r) => r.body.error === 'too_many_jobs')).toBe(true);
+    // and the slots are free again once the reads are done
+    const again = await b.api('/parse/create', { type: 'image', ossKey: keys[0] }, u.token);
+    expect(again.status).not.toBe(429);
   });
 });

@@ -24,6 +24,32 @@ class FullDisk extends FileStore {
   }
 }
 
+/** A full disk that takes the bytes of a small file and fails as the file is closed (the write-back). */
+class FullOnClose extends FileStore {
+  override openWrite(abs: string): fs.WriteStream {
+    const real = fs.createWriteStream(abs);
+    const full = new Writable({
+      write: (chunk, enc, done) => real.write(chunk, enc, done),
+      final: (done) => real.end(() => done(diskFull())),
+    });
+    return full as unknown as fs.WriteStream;
+  }
+}
+
+/** A full disk with no room for another file or folder: opening one fails at once. */
+class FullOnOpen extends FileStore {
+  override openWrite(): fs.WriteStream {
+    throw diskFull();
+  }
+}
+
+/** A full disk that takes the file but has no room for its name in the folder it moves to. */
+class FullOnRename extends FileStore {
+  override commit(): void {
+    throw diskFull();
+  }
+}
+
 const partFiles = (dir: string) =>
   fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.part'));
 
@@ -118,20 +144,38 @@ describe('cut-short writes', () => {
 });
 
 describe('a full disk', () => {
-  it('answers 507 to an upload, keeps nothing of it, and goes on signing in and reading', async () => {
-    const s = await startService({}, { files: (dir, secret) => new FullDisk(dir, secret) });
-    try {
-      const u = await s.user();
-      const up = await s.upload(u, 'a.pdf', fixture('invoice-1.pdf'));
-      expect(up.status).toBe(507);
-      expect(JSON.parse(up.body)).toEqual({ error: 'storage_full', message: '存储空间不足' });
-      expect(partFiles(path.join(s.dataDir, 'objects'))).toEqual([]);
-      const token = await s.signUp('13500000001');
-      expect((await s.api('/invoice/list', { page: 1, size: 10 }, token)).status).toBe(200);
-    } finally {
-      await s.close();
-    }
-  });
+  const kFull = {
+    'on every write': (dir: string, secret: string) => new FullDisk(dir, secret),
+    'as the file is closed': (dir: string, secret: string) => new FullOnClose(dir, secret),
+    'as the file is named': (dir: string, secret: string) => new FullOnRename(dir, secret),
+    'as the file is opened': (dir: string, secret: string) => new FullOnOpen(dir, secret),
+  };
+  it.each(
+    Object.keys(kFull).flatMap((full) =>
+      [
+        { size: 'a PDF', data: () => fixture('invoice-1.pdf') },
+        { size: '16 KB', data: () => Buffer.alloc(16 * 1024, 1) },
+        { size: '1 byte', data: () => Buffer.alloc(1, 1) },
+      ].map((c) => ({ ...c, full: full as keyof typeof kFull })),
+    ),
+  )(
+    'answers 507 to an upload of $size when the disk is full $full, keeps nothing of it, and goes on',
+    async ({ data, full }) => {
+      const s = await startService({}, { files: kFull[full] });
+      try {
+        const u = await s.user();
+        const up = await s.upload(u, 'a.pdf', data());
+        expect(up.status).toBe(507);
+        expect(JSON.parse(up.body)).toEqual({ error: 'storage_full', message: '存储空间不足' });
+        expect(partFiles(path.join(s.dataDir, 'objects'))).toEqual([]);
+        expect(await s.app.ctx.repos.uploads.usedBytes(u.id)).toBe(0);
+        const token = await s.signUp('13500000001');
+        expect((await s.api('/invoice/list', { page: 1, size: 10 }, token)).status).toBe(200);
+      } finally {
+        await s.close();
+      }
+    },
+  );
 
   // SQLite's file is held at its size here; PostgreSQL's full disk (53100) answers the same way
   it.skipIf(process.env.DB_KIND === 'postgres')(

@@ -93,7 +93,7 @@ describe('e-invoice text', () => {
     '开票日期：2026年11月05日',
     '购买方信息  销售方信息',
     '名称：上海青禾信息技术有限公司  名称：杭州云栖餐饮管理有限公司',
-    '统一社会信用代码/纳税人识别号：91310115MA1K4B7X2C  统一社会信用代码/纳税人识别号：91330106MA2CF3L81Q',
+    '统一社会信用代码/纳税人识别号：91310115MA1K4B7X2D  统一社会信用代码/纳税人识别号：91330106MA2CF3L815',
     '项目名称  规格型号  单位',
     '价税合计（大写）  玖佰玖拾圆整  （小写）¥990.00',
   ];
@@ -107,8 +107,8 @@ describe('e-invoice text', () => {
       amount: '99000',
       buyer: '上海青禾信息技术有限公司',
       seller: '杭州云栖餐饮管理有限公司',
-      buyerTaxId: '91310115MA1K4B7X2C',
-      sellerTaxId: '91330106MA2CF3L81Q',
+      buyerTaxId: '91310115MA1K4B7X2D',
+      sellerTaxId: '91330106MA2CF3L815',
     });
   });
 
@@ -117,6 +117,11 @@ describe('e-invoice text', () => {
       'dates with dashes and a full-width yen sign',
       ['开票日期：2026-10-18', '（小写） ￥ 1,128.80'],
       { date: '2026-10-18', amount: '112880' },
+    ],
+    [
+      'a thousands comma read as a full-width one',
+      ['开票日期：2026-10-18', '价税合计(大写) 壹仟贰佰叁拾肆圆伍角陆分 （小写）￥1，234.56'],
+      { amount: '123456' },
     ],
     [
       'spaced-out labels',

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerCjk } from '../src/rendering/font.js';
 import { fixture, type Service, startService, submit } from './helper.js';
+import { kClassicQr, photo } from './unseenSamples.js';
 
 let svc: Service;
 
@@ -217,6 +218,29 @@ describe('verification', () => {
       seller: '杭州云栖餐饮管理有限公司',
       buyer: '上海青禾信息技术有限公司',
     });
+  });
+
+  it('checks a photo whose 价税合计 is not printed from its code, and import still refuses it', async () => {
+    // a classic code carries code, number, date and check code, and the sum before tax, not the total
+    const picture = await sharp(
+      await photo([{ payload: kClassicQr, size: 300, left: 60, top: 60 }], { width: 420, height: 420 }),
+    )
+      .jpeg()
+      .toBuffer();
+    const u = await svc.user(30);
+    const checked = await submit<Verify>(svc, u, '/verify/create', 'classic.jpg', picture);
+    expect(checked.body).toMatchObject({
+      error: null,
+      status: '正常',
+      InvoiceCode: '033002300111',
+      InvoiceNum: '12345678',
+      date: '2024-03-05T00:00:00',
+      amount: null,
+    });
+    expect(await svc.coin(u.id)).toBe(10);
+
+    const imported = await submit(svc, await svc.user(30), '/parse/create', 'classic.jpg', picture);
+    expect(imported.body).toMatchObject({ message: '未能读出价税合计，请拍摄完整清晰的发票照片' });
   });
 
   it.each([

@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-type Form = { id: string; numbers: string[]; total: number };
+type Form = { id: string; formNumber: string; numbers: string[]; total: number };
 type FileRecord = { name: string; url: string };
 
 let seq = 0;
@@ -58,10 +58,10 @@ async function makeForm(u: TestUser, extra: number): Promise<Form> {
     ids.push(id);
     numbers.push(number);
   }
-  const form = await svc.api<{ id: string; amount: string }>('/form/create', { invoices: ids }, u.token);
+  const form = await svc.api<{ id: string; number: string }>('/form/create', { invoices: ids }, u.token);
   expect(form.status).toBe(200);
   const found = await svc.api<{ amount: string }>('/form/find', { id: form.body.id }, u.token);
-  return { id: form.body.id, numbers, total: Number(found.body.amount) };
+  return { id: form.body.id, formNumber: form.body.number, numbers, total: Number(found.body.amount) };
 }
 
 async function download(url: string): Promise<Uint8Array> {
@@ -107,7 +107,7 @@ describe('paste sheets', () => {
       });
       for (const text of pages.slice(1)) {
         expect(text).toContain(capital);
-        expect(text).toContain(form.id);
+        expect(text).toContain(form.formNumber);
         expect(text).toMatch(/1\d\d\*\*\*\*\d{4}/);
         for (const label of ['报销人', '审核', '财务', '本页小计']) expect(text).toContain(label);
       }
@@ -163,14 +163,20 @@ describe('form exports', () => {
   let u: TestUser;
   let form: Form;
   beforeAll(async () => {
+    // half past midnight on New Year's Day in China, still 31 December in UTC: files take China's day
+    svc.clock.offsetMs = Date.parse('2026-12-31T16:30:00Z') - Date.now();
     u = await svc.user();
     form = await makeForm(u, 3);
+  });
+  afterAll(() => {
+    svc.clock.offsetMs = 0;
   });
 
   it('lists the invoices in a spreadsheet with a total row', async () => {
     const res = await svc.api<FileRecord>('/form/exportSheet', { formId: form.id }, u.token);
     expect(res.status).toBe(200);
-    expect(res.body.name).toBe(`发票明细_${form.id}.xlsx`);
+    expect(form.formNumber).toBe('BX-20270101-0001');
+    expect(res.body.name).toBe('发票明细_BX-20270101-0001_20270101.xlsx');
     const book = new ExcelJS.Workbook();
     await book.xlsx.load((await download(res.body.url)).buffer as ArrayBuffer);
     const sheet = book.worksheets[0];
@@ -205,8 +211,8 @@ describe('form exports', () => {
     const entries = unzipSync(await download(res.body.url));
     const names = Object.keys(entries).sort();
     expect(names).toHaveLength(form.numbers.length + 2);
-    expect(names).toContain(`报销单_${form.id}.pdf`);
-    expect(names).toContain(`发票明细_${form.id}.xlsx`);
+    expect(names).toContain('报销单_BX-20270101-0001_20270101.pdf');
+    expect(names).toContain('发票明细_BX-20270101-0001_20270101.xlsx');
     for (const n of form.numbers) expect(names.filter((name) => name.startsWith(`${n}_`))).toHaveLength(1);
     for (const name of names) expect(name).not.toMatch(/[\\/:*?"<>|]/);
     expect(names).toContain(`${form.numbers[3]}_杭州_西湖_餐饮_有限公司.png`);
@@ -221,7 +227,9 @@ describe('form exports', () => {
         Buffer.from(await fs.promises.readFile(path.join(kFixtures, 'invoice-photo.jpg'))),
       ),
     ).toBe(true);
-    const doc = await pdfPageTexts(entries[`报销单_${form.id}.pdf`]);
+    const doc = await pdfPageTexts(entries['报销单_BX-20270101-0001_20270101.pdf']);
+    expect(doc[0]).toContain('单号：BX-20270101-0001');
+    expect(doc.join('')).not.toContain(form.id);
     expect(doc).toHaveLength(1 + Math.ceil(form.numbers.length / 2));
   });
 

@@ -110,12 +110,16 @@ export const kTestEnv = {
   // the test files run side by side, each with its own workers: a read waits for the cores
   RECOGNITION_BUDGET_S: '90',
   RECOGNITION_THREADS: '2',
+  // the mail tests start their receivers on free ports of their own
+  MAIL_PORT: '0',
+  // and reads queue up behind each other's files: none is refused for the wait
+  RECOGNITION_WAIT_S: '300',
 };
 
 /** A service on a free port with a fresh data folder, no demo data, test routes on. */
 export async function startService(
   env: Record<string, string> = {},
-  options: Pick<ServerOptions, 'files'> = {},
+  options: Pick<ServerOptions, 'files' | 'mailImap' | 'mailLinks'> = {},
 ): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'));
   const clock = { offsetMs: 0 };

@@ -203,7 +203,13 @@ describe('test mode', () => {
   it('is off by default', async () => {
     const s = await startService({ TEST_MODE: '' });
     try {
-      for (const route of ['/__test/fault', '/__test/user', '/__test/seed', '/__test/conf']) {
+      for (const route of [
+        '/__test/fault',
+        '/__test/user',
+        '/__test/seed',
+        '/__test/conf',
+        '/__test/clock',
+      ]) {
         expect((await s.api(route, { path: '/conf/list', mobile: '13900000000', invoices: 1 })).status).toBe(
           404,
         );

@@ -60,7 +60,7 @@ const kCases: { name: string; runs: Run[]; fields: Record<string, string | null>
       taxAmount: '291',
       ...ticketBuyer,
       seller: '北京市首都公路发展集团有限公司',
-      sellerTaxId: '91110000MA001XYZ9K',
+      sellerTaxId: '91110000MA001XYA9B',
     },
   },
   {

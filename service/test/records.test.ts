@@ -191,6 +191,22 @@ describe('company titles', () => {
     expect((await s.api('/company/find', { id }, token)).body).toBeNull();
   });
 
+  it('stores a taxpayer number typed in lower case in capitals, on create and on update', async () => {
+    const lower = { ...full, name: '小写税号有限公司', num: ' 91310000ma1fl2x639 ' };
+    const created = await s.api('/company/create', lower, token);
+    expect(created.body.num).toBe('91310000MA1FL2X639');
+    const updated = await s.api(
+      '/company/update',
+      { ...lower, id: created.body.id, num: '91110000600037341l' },
+      token,
+    );
+    expect(updated.body.num).toBe('91110000600037341L');
+    expect((await s.api('/company/find', { id: created.body.id }, token)).body.num).toBe(
+      '91110000600037341L',
+    );
+    await s.api('/company/remove', { id: created.body.id }, token);
+  });
+
   it.each([
     ['an empty name', { ...full, name: '  ' }, '请输入企业名称'],
     ['an empty taxpayer number', { ...full, num: '' }, '请输入企业税号'],

@@ -1,12 +1,14 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoDate, isoTime, newId } from '../src/ids.js';
 import { renderInvoiceCover } from '../src/rendering/cover.js';
 import { writeObject } from '../src/storage/objects.js';
-import { fixture, type Service, startService, submit, type TestUser } from './helper.js';
+import { type Service, startService, submit, type TestUser } from './helper.js';
 
 let svc: Service;
 beforeAll(async () => {
@@ -200,12 +202,42 @@ describe('documents from prepared pictures', () => {
       expect(answer.status).toBe(200);
     };
     await generate(1);
-    // the photo and the one picture the other five share
-    const photoData = fixture('invoice-photo.jpg');
-    expect(fs.existsSync(prepared.fileOf(u.id, photoData))).toBe(true);
-    const before = prepared.encoded;
+    // the photo and the one picture the other five share, found by their stored keys
+    const [{ cover_path: photoKey }] = await svc.sql<{ cover_path: string }>(
+      'SELECT cover_path FROM invoices WHERE id = ?',
+      photo.body.id,
+    );
+    expect(fs.existsSync(prepared.fileOf(u.id, photoKey))).toBe(true);
+    const [encoded, read] = [prepared.encoded, prepared.originalsRead];
     await generate(2);
     await generate(4);
-    expect(prepared.encoded).toBe(before);
+    expect(prepared.encoded).toBe(encoded);
+    // nor are the originals read again to find the copies
+    expect(prepared.originalsRead).toBe(read);
+  });
+
+  it('still takes a copy named by the content of its original, as kept before', async () => {
+    const u = await svc.user();
+    const [id] = await addInvoices(u, 1);
+    const [{ cover_path: key }] = await svc.sql<{ cover_path: string }>(
+      'SELECT cover_path FROM invoices WHERE id = ?',
+      id,
+    );
+    const prepared = svc.app.ctx.prepared;
+    const original = fs.readFileSync(svc.app.ctx.files.resolve(key));
+    // a copy as an earlier version named it: the hash of the original's bytes
+    const hash = crypto.createHash('sha256').update(original).digest('hex');
+    const older = path.join(prepared.dir, u.id, `${hash}.jpg`);
+    const copy = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#ffffff' } })
+      .jpeg()
+      .toBuffer();
+    fs.mkdirSync(path.dirname(older), { recursive: true });
+    fs.writeFileSync(older, copy);
+    const encoded = prepared.encoded;
+    const form = await svc.api('/form/create', { invoices: [id] }, u.token);
+    const answer = await svc.api('/document/generate', { formId: form.body.id, layout: 1 }, u.token);
+    expect(answer.status).toBe(200);
+    expect(prepared.encoded).toBe(encoded);
+    expect(fs.readFileSync(prepared.fileOf(u.id, key))).toEqual(copy);
   });
 });

@@ -11,9 +11,9 @@ export const kElectric = {
   date: '2024-03-05',
   amount: '123456',
   buyer: '上海青禾信息技术有限公司',
-  buyerTaxId: '91310115MA1K4B7X2C',
+  buyerTaxId: '91310115MA1K4B7X2D',
   seller: '杭州云栖餐饮管理有限公司',
-  sellerTaxId: '91330106MA2CF3L81Q',
+  sellerTaxId: '91330106MA2CF3L815',
 };
 export const kElectricQr = '01,32,,24312000000012345678,1234.56,20240305,,';
 export const kClassicQr = '01,10,033002300111,12345678,88.00,20240305,12345678901234567890,ABCD';
@@ -747,7 +747,7 @@ export const kPhotoCases: UnseenCase[] = [
 ];
 
 /** The buyer on tickets and itineraries: only the buyer is printed, no seller block. */
-export const kTicketBuyer = { name: '北京青禾数字科技有限公司', taxId: '91110108MA01ABCD2X' };
+export const kTicketBuyer = { name: '北京青禾数字科技有限公司', taxId: '91110108MA01ABCD2H' };
 
 /** Text runs of the all-electric tickets, a taxi receipt and a toll invoice, as their PDFs place them. */
 export function ticketRuns(kind: 'railway' | 'air' | 'taxi' | 'toll'): Run[] {
@@ -834,7 +834,7 @@ export function ticketRuns(kind: 'railway' | 'air' | 'taxi' | 'toll'): Run[] {
     { text: '名    称:', x: 40, y: 300 },
     { text: '北京市首都公路发展集团有限公司', x: 110, y: 300 },
     { text: '纳税人识别号:', x: 40, y: 314 },
-    { text: '91110000MA001XYZ9K', x: 110, y: 314 },
+    { text: '91110000MA001XYA9B', x: 110, y: 314 },
   ];
 }
 

@@ -12,10 +12,10 @@ import { fileTray, fileTrayOutline, gift, giftOutline, person, personOutline } f
 import { type ComponentType, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app';
-import { BzException } from '../../src/utils/api';
-import { handleError } from '../../src/utils/errors';
-import { askForCamera } from '../../src/utils/files/permissions';
-import { usePageLifecycle, useRouteObserver } from '../../src/utils/lifecycle';
+import { BzException } from '../../src/session/api';
+import { handleError } from '../../src/shell/errors';
+import { askForCamera } from '../../src/shell/files/permissions';
+import { usePageLifecycle, useRouteObserver } from '../../src/shell/lifecycle';
 import {
   confirm,
   type DialogProps,
@@ -27,8 +27,8 @@ import {
   showDialog,
   showSheet,
   useRouteArgs,
-} from '../../src/utils/nav';
-import { hideLoading, showLoading, showToast } from '../../src/utils/toast';
+} from '../../src/shell/nav';
+import { hideLoading, showLoading, showToast } from '../../src/shell/toast';
 import { MainTabs } from '../../src/widgets/mainTabs';
 
 /** Everything the test pages saw, for the tests to read. */

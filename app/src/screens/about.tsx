@@ -1,7 +1,7 @@
 import { IonContent, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import logo from '../assets/images/logo.png';
-import { kApiBase } from '../utils/api';
+import { kApiBase } from '../session/api';
 import {
   kChannel,
   kIcpNumber,
@@ -9,8 +9,8 @@ import {
   kPackageInfo,
   kProductName,
   type PackageInfo,
-} from '../utils/const';
-import { pushRoute } from '../utils/nav';
+} from '../session/const';
+import { pushRoute } from '../shell/nav';
 import { PageHeader } from '../widgets/pageHeader';
 import './center.css';
 

@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward, happyOutline } from 'ionicons/icons';
-import { pushRoute } from '../utils/nav';
+import { pushRoute } from '../shell/nav';
 import './center.css';
 
 export function ActivityScreen() {

@@ -4,12 +4,13 @@ import {
   chevronForward,
   documentTextOutline,
   informationCircleOutline,
+  mailOutline,
 } from 'ionicons/icons';
-import { getAuth, useAuth } from '../providers/auth';
-import { handleError } from '../utils/errors';
-import { useRouteObserver } from '../utils/lifecycle';
-import { pushRoute } from '../utils/nav';
-import { getVipDays, maskedMobile } from '../utils/user';
+import { getAuth, useAuth } from '../session/auth';
+import { getVipDays, maskedMobile } from '../session/user';
+import { handleError } from '../shell/errors';
+import { useRouteObserver } from '../shell/lifecycle';
+import { pushRoute } from '../shell/nav';
 import { EmptyHeader } from '../widgets/pageHeader';
 import { UserAvatar } from '../widgets/userAvatar';
 import { UserCoin } from '../widgets/userCoin';
@@ -97,6 +98,12 @@ export function CenterScreen() {
             <IonItem button detail onClick={() => void pushRoute('/companies')}>
               <IonIcon slot="start" icon={documentTextOutline} className="row-icon" />
               <IonLabel>抬头管理</IonLabel>
+            </IonItem>
+          )}
+          {user && (
+            <IonItem button detail onClick={() => void pushRoute('/mailImport')}>
+              <IonIcon slot="start" icon={mailOutline} className="row-icon" />
+              <IonLabel>邮箱导入</IonLabel>
             </IonItem>
           )}
           <IonItem button detail onClick={() => void pushRoute('/contact')}>

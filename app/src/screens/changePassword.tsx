@@ -1,11 +1,11 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useState } from 'react';
-import { useAuth } from '../providers/auth';
-import { handleError } from '../utils/errors';
-import { useOneAtATime } from '../utils/lifecycle';
-import { popRoute } from '../utils/nav';
-import { kPasswordMax, kPasswordMin, newPasswordProblem } from '../utils/password';
-import { showToast } from '../utils/toast';
+import { kPasswordMax, kPasswordMin, newPasswordProblem } from '../lib/password';
+import { useAuth } from '../session/auth';
+import { handleError } from '../shell/errors';
+import { useOneAtATime } from '../shell/lifecycle';
+import { popRoute } from '../shell/nav';
+import { showToast } from '../shell/toast';
 import { PageHeader } from '../widgets/pageHeader';
 import { PasswordInput } from '../widgets/passwordInput';
 import './login.css';

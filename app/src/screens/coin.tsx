@@ -1,46 +1,29 @@
-import { IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
-import { useState } from 'react';
-import { getAuth } from '../providers/auth';
-import type { CoinHistory } from '../utils/api';
-import { kApi, kColorError, kColorSuccess } from '../utils/const';
-import { formatDate } from '../utils/dates';
-import { useScreenLoad } from '../utils/lifecycle';
+import { IonItem, IonLabel, IonList } from '@ionic/react';
+import { formatDate } from '../lib/dates';
+import { useCoinList } from '../queries/coins';
+import type { CoinHistory } from '../session/api';
+import { kColorError, kColorSuccess } from '../session/const';
 import { EmptyView } from '../widgets/emptyView';
-import { loadFailure } from '../widgets/loadFailedView';
-import { PageHeader } from '../widgets/pageHeader';
-import { Skeleton } from '../widgets/skeleton';
+import { ListScreen } from '../widgets/listScreen';
 import './center.css';
 
 export function CoinScreen() {
-  const [list, setList] = useState<CoinHistory[]>([]);
-
-  const _load = async () => {
-    if (!getAuth().user) return;
-    const page = await kApi.listCoinhistory({ page: 0, size: 500 });
-    setList(page.list);
-  };
-  const screen = useScreenLoad(_load, 'active');
-  const { loaded, slow } = screen;
-  const failed = loadFailure(screen, list.length === 0);
-
+  const screen = useCoinList();
+  const list = screen.data ?? [];
   return (
-    <>
-      <PageHeader title={loaded ? '金币记录' : ''} />
-      <IonContent>
-        <Skeleton shown={slow} kind="rows" />
-        {loaded &&
-          (failed ??
-            (list.length === 0 ? (
-              <EmptyView text="没有记录" />
-            ) : (
-              <IonList lines="none" className="dense-list">
-                {list.map((entry, index) => (
-                  <CoinTile key={index} entry={entry} />
-                ))}
-              </IonList>
-            )))}
-      </IonContent>
-    </>
+    <ListScreen title="金币记录" screen={screen} empty={list.length === 0} skeleton="rows">
+      {() =>
+        list.length === 0 ? (
+          <EmptyView text="没有记录" />
+        ) : (
+          <IonList lines="none" className="dense-list">
+            {list.map((entry, index) => (
+              <CoinTile key={index} entry={entry} />
+            ))}
+          </IonList>
+        )
+      }
+    </ListScreen>
   );
 }
 

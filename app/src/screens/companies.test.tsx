@@ -1,17 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Company } from '../utils/api';
+import type { Company } from '../session/api';
 
 const nav = vi.hoisted(() => ({ pushRoute: vi.fn(), popRoute: vi.fn(), confirmDanger: vi.fn() }));
 const api = vi.hoisted(() => ({ listCompany: vi.fn(), findCompany: vi.fn(), removeCompany: vi.fn() }));
 
-vi.mock('../utils/nav', async () =>
+vi.mock('../shell/nav', async () =>
   (await import('../test/screenMocks')).navMock(nav, { args: { companyId: 'c1' } }),
 );
-vi.mock('../utils/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../providers/auth', () => ({ getAuth: () => ({ user: { id: 'u1' } }) }));
-vi.mock('../utils/const', async (original) => ({ ...(await original<object>()), kApi: api }));
-vi.mock('../utils/lifecycle', async (original) =>
+vi.mock('../shell/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../session/auth', () => ({
+  getAuth: () => ({ user: { mobile: '13800000000' }, subscribe: () => () => undefined }),
+}));
+vi.mock('../session/const', async (original) => ({ ...(await original<object>()), kApi: api }));
+vi.mock('../shell/lifecycle', async (original) =>
   (await import('../test/screenMocks')).lifecycleMock(original),
 );
 

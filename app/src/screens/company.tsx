@@ -2,12 +2,14 @@ import { Clipboard } from '@capacitor/clipboard';
 import { IonContent, IonFooter, IonIcon, IonRippleEffect } from '@ionic/react';
 import { closeCircleOutline, copyOutline, pencil } from 'ionicons/icons';
 import { useState } from 'react';
-import type { Company } from '../utils/api';
-import { kApi, kColorError, kColorWarning } from '../utils/const';
-import { handleError } from '../utils/errors';
-import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
-import { confirmDanger, popRoute, pushRoute, useRouteArgs } from '../utils/nav';
-import { showToast } from '../utils/toast';
+import { useCompany } from '../queries/companies';
+import { invalidateAfter } from '../queries/invalidate';
+import type { Company } from '../session/api';
+import { kApi, kColorError, kColorWarning } from '../session/const';
+import { handleError } from '../shell/errors';
+import { useOneAtATime } from '../shell/lifecycle';
+import { confirmDanger, popRoute, pushRoute, useRouteArgs } from '../shell/nav';
+import { showToast } from '../shell/toast';
 import { FieldRow } from '../widgets/fieldRow';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
@@ -34,12 +36,8 @@ export function CompanyScreen() {
   const { companyId } = useRouteArgs<{ companyId: string }>();
 
   // undefined until a load has answered, null when the service knows no such title
-  const [company, setCompany] = useState<Company | null | undefined>(undefined);
-
-  const _load = async () => {
-    setCompany(await kApi.findCompany({ id: String(companyId ?? '') }));
-  };
-  const screen = useScreenLoad(_load, 'push');
+  const screen = useCompany(String(companyId ?? ''));
+  const company = screen.data;
   const { loaded, reload, slow } = screen;
   const failed = loadFailure(screen, !company);
 
@@ -81,6 +79,7 @@ export function CompanyScreen() {
       setDeleting(true);
       try {
         await kApi.removeCompany({ id: company.id });
+        invalidateAfter('company');
         showToast('删除成功', { type: 'success' });
         // The list reloads by itself once it is in front again.
         if (isCurrent()) popRoute();

@@ -1,9 +1,9 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { logoWechat, mailOutline } from 'ionicons/icons';
-import { ContactEmailDialog } from '../dialogs/contactEmailDialog';
-import { ContactWechatDialog } from '../dialogs/contactWechatDialog';
-import { kSupportEmail, kSupportWechat } from '../utils/const';
-import { showDialog } from '../utils/nav';
+import { ContactEmailDialog } from '../features/contact/contactEmailDialog';
+import { ContactWechatDialog } from '../features/contact/contactWechatDialog';
+import { kSupportEmail, kSupportWechat } from '../session/const';
+import { showDialog } from '../shell/nav';
 import { PageHeader } from '../widgets/pageHeader';
 import './center.css';
 

@@ -26,19 +26,19 @@ vi.mock('@capacitor/filesystem', () => ({
     readFile: vi.fn(async () => ({ data: '' })),
   },
 }));
-vi.mock('../utils/files', async (original) => ({
+vi.mock('../shell/files', async (original) => ({
   ...(await original<object>()),
   shareFile: plugins.shareFile,
 }));
-vi.mock('../utils/toast', () => ({
+vi.mock('../shell/toast', () => ({
   showToast: plugins.showToast,
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }));
-vi.mock('../utils/nav', async () =>
+vi.mock('../shell/nav', async () =>
   (await import('../test/screenMocks')).navMock({}, { args: { documentId: 'd1' } }),
 );
-vi.mock('../utils/const', async (original) => ({
+vi.mock('../session/const', async (original) => ({
   ...(await original<object>()),
   kApi: {
     findDocument: vi.fn(async () => ({
@@ -47,11 +47,12 @@ vi.mock('../utils/const', async (original) => ({
     })),
   },
 }));
-vi.mock('../utils/lifecycle', async (original) =>
+vi.mock('../shell/lifecycle', async (original) =>
   (await import('../test/screenMocks')).lifecycleMock(original),
 );
 vi.mock('../widgets/pdfViewer', () => ({ PdfViewer: () => <div data-testid="viewer" /> }));
 
+import { kQueryClient } from '../queries/client';
 import { DocumentScreen } from './document';
 
 function serve(body: string, status = 200) {
@@ -62,6 +63,8 @@ function serve(body: string, status = 200) {
 }
 
 beforeEach(() => {
+  // each test opens the screen as a freshly started app would, with nothing cached
+  kQueryClient.clear();
   vi.clearAllMocks();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

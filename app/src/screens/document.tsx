@@ -3,15 +3,15 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Printer } from '@capgo/capacitor-printer';
 import { IonContent, IonFooter, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { BzException, type DocumentLayout } from '../utils/api';
-import { kApi, kColorSuccess, kColorWarning } from '../utils/const';
-import { kDocumentLayouts, saveDocumentLayout } from '../utils/documentLayout';
-import { handleError } from '../utils/errors';
-import { fetchFile, kDownloadError, safeFileName, type SavedFile, shareFile } from '../utils/files';
-import { useScreenLoad } from '../utils/lifecycle';
-import { Log } from '../utils/log';
-import { useRouteArgs } from '../utils/nav';
-import { hideLoading, showLoading } from '../utils/toast';
+import { generateDocument, kDocumentLayouts } from '../features/document/documentLayout';
+import { Log } from '../lib/log';
+import { kKeys } from '../queries/keys';
+import { useScreenQuery } from '../queries/screenQuery';
+import { BzException, type DocumentLayout } from '../session/api';
+import { kApi, kColorSuccess, kColorWarning } from '../session/const';
+import { handleError } from '../shell/errors';
+import { fetchFile, kDownloadError, safeFileName, type SavedFile, shareFile } from '../shell/files';
+import { useRouteArgs } from '../shell/nav';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
 import { PdfViewer } from '../widgets/pdfViewer';
@@ -56,13 +56,17 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
  * not a PDF (an error page), is a failed download: nothing is written and the error reads
  * "Error parsing asset file!".
  */
-export async function _downloadToLocal(url: string): Promise<SavedFile & { bytes: Uint8Array }> {
+export async function _downloadToLocal(
+  url: string,
+  fileName?: string | null,
+): Promise<SavedFile & { bytes: Uint8Array }> {
   try {
     const res = await fetchFile(url);
     if (!res.ok) throw new Error(`document download answered ${res.status}`);
     const bytes = new Uint8Array(await res.arrayBuffer());
     if (!isPdf(bytes)) throw new Error('document download is not a PDF');
-    const name = safeFileName(url, 'document.pdf');
+    // the name the service gives (the form's number and the day), else the address's last part
+    const name = safeFileName(fileName || url, 'document.pdf');
     const path = `${kDocumentFolder}/${name}`;
     Log.instance.d(`document ${kDocumentDirectory}/${path}`);
     const written = await Filesystem.writeFile({
@@ -110,28 +114,32 @@ function removePrintFrame(frame: HTMLIFrameElement | null) {
   frame.remove();
 }
 
+/** A document as the screen shows it: the file saved on the phone, its bytes and its layout. */
+type ShownDocument = SavedFile & { bytes: Uint8Array; layout: DocumentLayout };
+
 /** The generated document of a form: the PDF itself, with print and share. */
 export function DocumentScreen() {
   const args = useRouteArgs<{ documentId: string; formId?: string }>();
   const documentId = args.documentId ?? '';
 
-  const [file, setFile] = useState<SavedFile | null>(null);
-  const [bytes, setBytes] = useState<Uint8Array | null>(null);
-  const [layout, setLayout] = useState<DocumentLayout>(1);
-
-  const _show = async (url: string) => {
-    const saved = await _downloadToLocal(url);
-    setFile(saved);
-    setBytes(saved.bytes);
-  };
-
-  const _load = async () => {
-    const doc = await kApi.findDocument({ id: documentId });
-    if (!doc?.url) throw new BzException('单据不存在', 404);
-    setLayout(doc.layout ?? 1);
-    await _show(doc.url);
-  };
-  const screen = useScreenLoad(_load, 'push');
+  // Another layout chosen here replaces what the load brought.
+  const [chosen, setChosen] = useState<ShownDocument | null>(null);
+  const screen = useScreenQuery<ShownDocument>(
+    kKeys.document(documentId),
+    async () => {
+      const doc = await kApi.findDocument({ id: documentId });
+      if (!doc?.url) throw new BzException('单据不存在', 404);
+      return { layout: doc.layout ?? 1, ...(await _downloadToLocal(doc.url, doc.name)) };
+    },
+    'push',
+    undefined,
+    { keepOnPhone: false },
+  );
+  const shown = chosen ?? screen.data ?? null;
+  const file = shown;
+  const bytes = shown?.bytes ?? null;
+  const [pendingLayout, setPendingLayout] = useState<DocumentLayout | null>(null);
+  const layout = pendingLayout ?? shown?.layout ?? 1;
   const { loaded, slow } = screen;
   const failed = loadFailure(screen, !bytes);
 
@@ -159,20 +167,17 @@ export function DocumentScreen() {
   // another layout is another document: made by the service, then shown in place of this one
   const _onLayout = async (next: DocumentLayout) => {
     if (!args.formId || next === layout) return;
-    const previous = layout;
-    setLayout(next);
-    showLoading('生成中...');
+    setPendingLayout(next);
     try {
-      const doc = await kApi.generateDocument({ formId: args.formId, layout: next });
-      await saveDocumentLayout(next);
-      if (!doc.url) throw new BzException('单据不存在', 404);
-      await _show(doc.url);
-      hideLoading();
+      await generateDocument(args.formId, next, async (doc) => {
+        if (!doc.url) throw new BzException('单据不存在', 404);
+        setChosen({ layout: next, ...(await _downloadToLocal(doc.url, doc.name)) });
+      });
     } catch (e) {
       console.error(e);
-      hideLoading();
-      setLayout(previous);
       handleError(e);
+    } finally {
+      setPendingLayout(null);
     }
   };
 

@@ -1,12 +1,14 @@
 import { IonButton, IonContent, IonFooter, IonInput, IonTextarea } from '@ionic/react';
-import { useState } from 'react';
-import type { Company, CompanyInput } from '../utils/api';
-import { companyFieldsProblem } from '../utils/companyFields';
-import { kApi } from '../utils/const';
-import { handleError } from '../utils/errors';
-import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
-import { confirm, popRoute, useRouteArgs, useUnsavedGuard } from '../utils/nav';
-import { showToast } from '../utils/toast';
+import { useEffect, useState } from 'react';
+import { companyFieldsProblem } from '../lib/companyFields';
+import { useCompany } from '../queries/companies';
+import { invalidateAfter } from '../queries/invalidate';
+import type { Company, CompanyInput } from '../session/api';
+import { kApi } from '../session/const';
+import { handleError } from '../shell/errors';
+import { useOneAtATime } from '../shell/lifecycle';
+import { confirm, popRoute, useRouteArgs, useUnsavedGuard } from '../shell/nav';
+import { showToast } from '../shell/toast';
 import { FieldRow } from '../widgets/fieldRow';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
@@ -61,10 +63,18 @@ export function EditCompanyScreen() {
   const [submitting, setSubmitting] = useState(false);
   const guard = useOneAtATime();
 
-  const _load = async () => {
-    if (editId === null) return;
-    const company = await kApi.findCompany({ id: editId });
-    if (!company) {
+  const query = useCompany(editId ?? '', () => editId === null);
+  const company = query.data;
+  // Creating, there is nothing to wait for.
+  const screen = editId === null ? { ...query, loaded: true, slow: false, error: null } : query;
+  const { loaded, slow } = screen;
+  const failed = loadFailure(screen, true);
+
+  // The title seeds the inputs, from what was last seen at once and again from the service's answer,
+  // as long as the user has typed nothing: what they typed is never overwritten.
+  useEffect(() => {
+    if (editId === null || company === undefined) return;
+    if (company === null) {
       showToast('抬头不存在', { type: 'error' });
       return;
     }
@@ -78,13 +88,12 @@ export function EditCompanyScreen() {
       receiveEmail: company.receiveEmail ?? '',
       receiveAddress: company.receiveAddress ?? '',
     };
+    setCompanyId(company.id ?? editId);
+    if (values !== saved) return;
     setValues(loadedValues);
     setSaved(loadedValues);
-    setCompanyId(company.id ?? editId);
-  };
-  const screen = useScreenLoad(_load, 'push');
-  const { loaded, slow } = screen;
-  const failed = loadFailure(screen, true);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- seeded on a new answer only
+  }, [company, editId]);
 
   useUnsavedGuard(() => !submitting && kFields.some(({ field }) => values[field] !== saved[field]));
 
@@ -146,9 +155,11 @@ export function EditCompanyScreen() {
       try {
         if (companyId === null) {
           await kApi.createCompany(body);
+          invalidateAfter('company');
           showToast('新建抬头成功', { type: 'success' });
         } else {
           await kApi.updateCompany({ ...body, id: companyId });
+          invalidateAfter('company');
           showToast('编辑抬头成功', { type: 'success' });
         }
         if (isCurrent()) popRoute(true);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Invoice } from '../utils/api';
+import type { Invoice } from '../session/api';
 
 const nav = vi.hoisted(() => ({
   popRoute: vi.fn(),
@@ -14,10 +14,10 @@ const api = vi.hoisted(() => ({
   updateForm: vi.fn(),
 }));
 
-vi.mock('../utils/nav', async () => (await import('../test/screenMocks')).navMock(nav));
-vi.mock('../utils/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../utils/const', async (original) => ({ ...(await original<object>()), kApi: api }));
-vi.mock('../utils/lifecycle', async (original) =>
+vi.mock('../shell/nav', async () => (await import('../test/screenMocks')).navMock(nav));
+vi.mock('../shell/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../session/const', async (original) => ({ ...(await original<object>()), kApi: api }));
+vi.mock('../shell/lifecycle', async (original) =>
   (await import('../test/screenMocks')).lifecycleMock(original),
 );
 

@@ -1,13 +1,14 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { useState } from 'react';
-import { SelectInvoiceDialog } from '../dialogs/selectInvoiceDialog';
-import type { Invoice } from '../utils/api';
-import { kApi, kColorError, kColorPrimary } from '../utils/const';
-import { handleError } from '../utils/errors';
-import { hasTitleMismatch, kReimbursedFormText } from '../utils/invoiceFields';
-import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
-import { confirm, popRoute, showSheet, useRouteArgs, useUnsavedGuard } from '../utils/nav';
-import { showToast } from '../utils/toast';
+import { SelectInvoiceDialog } from '../features/forms/selectInvoiceDialog';
+import { hasTitleMismatch, kReimbursedFormText } from '../lib/invoiceFields';
+import { invalidateAfter } from '../queries/invalidate';
+import type { Invoice } from '../session/api';
+import { kApi, kColorError, kColorPrimary } from '../session/const';
+import { handleError } from '../shell/errors';
+import { useOneAtATime, useScreenLoad } from '../shell/lifecycle';
+import { confirm, popRoute, showSheet, useRouteArgs, useUnsavedGuard } from '../shell/nav';
+import { showToast } from '../shell/toast';
 import { DashedOutline } from '../widgets/dashedLine';
 import { InvoiceTile } from '../widgets/invoiceTile';
 import { loadFailure } from '../widgets/loadFailedView';
@@ -128,9 +129,11 @@ export function EditFormScreen() {
       try {
         if (formId) {
           await kApi.updateForm({ invoices: invoiceIds, id: formId });
+          invalidateAfter('form');
           showToast('编辑报销单成功', { type: 'success' });
         } else {
           await kApi.createForm({ invoices: invoiceIds });
+          invalidateAfter('form');
           showToast('新建报销单成功', { type: 'success' });
         }
         if (isCurrent()) popRoute(true);

@@ -9,7 +9,7 @@ const kRead = {
   buyer: '',
   buyerTaxId: '',
   seller: '杭州快印图文设计有限公司',
-  sellerTaxId: '91330106MA27X5P82R',
+  sellerTaxId: '91330106MA27X5P827',
   amountExTax: '',
   taxAmount: '',
   amount: '278.70',

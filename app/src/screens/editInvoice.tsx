@@ -1,16 +1,20 @@
 import { IonButton, IonContent, IonFooter, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { amountToCent, centToAmount } from '../utils/amount';
-import type { Invoice, InvoiceCorrection } from '../utils/api';
-import { kApi } from '../utils/const';
-import { formatDate } from '../utils/dates';
-import { handleError } from '../utils/errors';
-import { isUnread } from '../utils/invoiceFields';
-import { useOneAtATime, useScreenLoad } from '../utils/lifecycle';
-import { popRoute, useRouteArgs } from '../utils/nav';
-import { showToast } from '../utils/toast';
+import { amountToCent, centToAmount } from '../lib/amount';
+import { formatDate } from '../lib/dates';
+import { isUnread } from '../lib/invoiceFields';
+import { invalidateAfter } from '../queries/invalidate';
+import { useInvoice } from '../queries/invoices';
+import type { Invoice, InvoiceCorrection } from '../session/api';
+import { kApi } from '../session/const';
+import { handleError } from '../shell/errors';
+import { useOneAtATime } from '../shell/lifecycle';
+import { popRoute, useRouteArgs } from '../shell/nav';
+import { showToast } from '../shell/toast';
 import { FieldRow } from '../widgets/fieldRow';
+import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
+import { Skeleton } from '../widgets/skeleton';
 import './company.css';
 
 type Field = keyof InvoiceCorrection;
@@ -93,17 +97,24 @@ export function EditInvoiceScreen() {
   const inputs = useRef(new Map<Field, HTMLIonInputElement>());
   const guard = useOneAtATime();
 
-  const _load = async () => {
-    const inv = await kApi.findInvoice({ id: String(invoiceId ?? '') });
-    if (!inv) {
+  const screen = useInvoice(String(invoiceId ?? ''), () => false);
+  const { loaded, slow, data: invoice } = screen;
+  const failed = loadFailure(screen, values === null);
+
+  // The invoice seeds the inputs, from what was last seen at once and again from each answer of the
+  // service, as long as the user has changed nothing: what they typed is never overwritten.
+  useEffect(() => {
+    if (invoice === undefined) return;
+    if (invoice === null) {
       showToast('发票不存在', { type: 'error' });
       return;
     }
-    const v = formValues(inv);
+    if (values !== null && values !== initial) return;
+    const v = formValues(invoice);
     setInitial(v);
     setValues(v);
-  };
-  const { loaded } = useScreenLoad(_load, 'push');
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- seeded on a new answer only
+  }, [invoice]);
 
   useEffect(() => {
     if (!initial || !focus) return;
@@ -126,6 +137,7 @@ export function EditInvoiceScreen() {
     await guard.run(async (isCurrent) => {
       try {
         await kApi.updateInvoice({ id: String(invoiceId), ...result.changes });
+        invalidateAfter('invoice');
         showToast('修改成功', { type: 'success' });
         if (isCurrent()) popRoute(true);
       } catch (e) {
@@ -155,8 +167,11 @@ export function EditInvoiceScreen() {
   return (
     <>
       <PageHeader title={loaded ? '修改发票' : ''} className="ion-no-border" />
-      <IonContent>{values && <div className="company-rows">{kInvoiceFields.map(_row)}</div>}</IonContent>
-      {values && (
+      <IonContent>
+        <Skeleton shown={slow} kind="rows" />
+        {loaded && (failed ?? (values && <div className="company-rows">{kInvoiceFields.map(_row)}</div>))}
+      </IonContent>
+      {loaded && !failed && values && (
         <IonFooter className="company-footer ion-no-border">
           <IonButton expand="block" disabled={guard.busy()} onClick={() => void _save()}>
             保存

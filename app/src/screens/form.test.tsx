@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppDocument, Form } from '../utils/api';
+import type { AppDocument, Form } from '../session/api';
 
 // The route stack as the screen sees it (the live list of open pages): its own page is key "2".
 const nav = vi.hoisted(() => ({
@@ -17,17 +17,29 @@ const api = vi.hoisted(() => ({
   removeForm: vi.fn(),
   updateFormStatus: vi.fn(),
 }));
-const toast = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+const toast = vi.hoisted(() => {
+  const fns = { showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() };
+  // the real overlay's order: shown, the action, hidden
+  const withLoading = async <T,>(caption: string, action: () => Promise<T>) => {
+    fns.showLoading(caption);
+    try {
+      return await action();
+    } finally {
+      fns.hideLoading();
+    }
+  };
+  return { ...fns, withLoading };
+});
 
-vi.mock('../utils/nav', async () =>
+vi.mock('../shell/nav', async () =>
   (await import('../test/screenMocks')).navMock(nav, {
     args: { formId: 'f1' },
     isTop: () => nav.stack[nav.stack.length - 1]?.key === '2',
   }),
 );
-vi.mock('../utils/toast', () => toast);
-vi.mock('../utils/const', async (original) => ({ ...(await original<object>()), kApi: api }));
-vi.mock('../utils/lifecycle', async (original) =>
+vi.mock('../shell/toast', () => toast);
+vi.mock('../session/const', async (original) => ({ ...(await original<object>()), kApi: api }));
+vi.mock('../shell/lifecycle', async (original) =>
   (await import('../test/screenMocks')).lifecycleMock(original),
 );
 

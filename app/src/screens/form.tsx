@@ -1,17 +1,18 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { useState } from 'react';
-import { centToAmount } from '../utils/amount';
-import type { ExportFile, Form, Invoice } from '../utils/api';
-import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../utils/const';
-import { formatDate } from '../utils/dates';
-import { loadDocumentLayout } from '../utils/documentLayout';
-import { handleError } from '../utils/errors';
-import { kReimbursedFormText } from '../utils/invoiceFields';
-import { useScreenLoad } from '../utils/lifecycle';
-import { confirm, confirmDanger, popRoute, pushRoute, useIsTopPage, useRouteArgs } from '../utils/nav';
-import { shareExport } from '../utils/shareExport';
-import { formStatusTag } from '../utils/status';
-import { hideLoading, showLoading, showToast } from '../utils/toast';
+import { generateDocument, loadDocumentLayout } from '../features/document/documentLayout';
+import { shareExport } from '../features/exports/shareExport';
+import { centToAmount } from '../lib/amount';
+import { formatDate } from '../lib/dates';
+import { kReimbursedFormDeleteText, kReimbursedFormText } from '../lib/invoiceFields';
+import { formStatusTag } from '../lib/status';
+import { useFormDetail } from '../queries/forms';
+import { invalidateAfter } from '../queries/invalidate';
+import type { ExportFile } from '../session/api';
+import { kApi, kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../session/const';
+import { handleError } from '../shell/errors';
+import { confirm, confirmDanger, popRoute, pushRoute, useIsTopPage, useRouteArgs } from '../shell/nav';
+import { showToast, withLoading } from '../shell/toast';
 import { InvoiceTile } from '../widgets/invoiceTile';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
@@ -25,18 +26,12 @@ export function FormScreen() {
   const formId = useRouteArgs<{ formId: string }>().formId ?? '';
 
   // undefined until a load has stored something; null when the service knows no such form
-  const [form, setForm] = useState<Form | null | undefined>(undefined);
-  const [invoices, setInvoices] = useState<Invoice[]>([]);
+  const screen = useFormDetail(formId);
+  const form = screen.data?.form;
+  const invoices = screen.data?.invoices ?? [];
   const [expanded, setExpanded] = useState(true);
   const isTop = useIsTopPage();
 
-  const _load = async () => {
-    const page = await kApi.listInvoice({ formId, page: 0, size: 200 });
-    const found = await kApi.findForm({ id: formId });
-    setInvoices(page.list);
-    setForm(found);
-  };
-  const screen = useScreenLoad(_load, 'push');
   const { loaded, reload, slow } = screen;
   const failed = loadFailure(screen, !form);
 
@@ -50,28 +45,21 @@ export function FormScreen() {
       confirmText: '生成',
     });
     if (!ok || !isTop()) return;
-    showLoading('生成中...');
     try {
-      const doc = await kApi.generateDocument({ formId: form.id, layout: await loadDocumentLayout() });
-      hideLoading();
+      const doc = await generateDocument(form.id);
       // The user may have left while the document was being made: never open it over another page.
       if (isTop()) void pushRoute('/document', { documentId: doc.id, formId: form.id });
     } catch (e) {
-      hideLoading();
       handleError(e);
     }
   };
 
   const _onExport = async (make: (formId: string) => Promise<ExportFile>, text: string) => {
     if (!form) return;
-    showLoading('导出中...');
     try {
-      const file = await make(form.id);
-      await shareExport(file, text);
-      hideLoading();
+      await withLoading('导出中...', async () => shareExport(await make(form.id), text));
     } catch (e) {
       console.error(e);
-      hideLoading();
       handleError(e);
     }
   };
@@ -95,6 +83,7 @@ export function FormScreen() {
     if (!ok || !isTop()) return;
     try {
       await kApi.updateFormStatus({ id: form.id, status: reimbursed ? 'init' : 'success' });
+      invalidateAfter('form');
       showToast('修改报销状态成功', { type: 'success' });
       await reload();
     } catch (e) {
@@ -114,6 +103,10 @@ export function FormScreen() {
 
   const _onDelete = async () => {
     if (!form) return;
+    if (form.status === 'success') {
+      showToast(kReimbursedFormDeleteText, { type: 'warning' });
+      return;
+    }
     const ok = await confirmDanger({
       title: '删除',
       message: '确定删除报销单？报销单下的发票不会被删除。',
@@ -122,6 +115,7 @@ export function FormScreen() {
     if (!ok || !isTop()) return;
     try {
       await kApi.removeForm({ id: form.id });
+      invalidateAfter('form');
       showToast('删除成功', { type: 'success' });
       if (isTop()) popRoute();
     } catch (e) {
@@ -140,6 +134,7 @@ export function FormScreen() {
     const tag = form ? formStatusTag(form.status) : null;
     return (
       <div className="form-rows">
+        {_row('单号', form?.number || '-')}
         {_row('创建时间', form?.createdAt ? formatDate(form.createdAt, 'yyyy-MM-dd HH:mm:ss') : '')}
         {_row('报销状态', tag ? <Tag label={tag.label} tone={tag.tone} /> : null)}
         {_row('报销金额', form ? `￥${centToAmount(form.amount) ?? ''}` : null)}

@@ -1,20 +1,21 @@
 import { IonContent, IonHeader, IonIcon, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { chevronForward, happyOutline } from 'ionicons/icons';
-import { type DragEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { FormDialog, type FormDialogResult } from '../dialogs/formDialog';
-import { type ReceiveChoice, ReceiveDialog, type ReceiveSource } from '../dialogs/receiveDialog';
-import { onVerifyButton } from '../dialogs/verifyDialog';
-import { getAuth, useAuth } from '../providers/auth';
-import type { Form, Invoice, User } from '../utils/api';
-import { kApi, kColorPrimary, kColorSuccess, kColorWarning } from '../utils/const';
-import { handleError, requireLogin } from '../utils/errors';
-import { type LocalFile, localFilesOf, pickDocuments, pickImage, pickImages } from '../utils/files';
-import { kImports } from '../utils/importBatch';
-import { importFiles } from '../utils/importFiles';
-import { useRouteObserver } from '../utils/lifecycle';
-import { currentRoutes, pushRoute, showSheet } from '../utils/nav';
-import { kInvoiceListRequest } from '../utils/prefetch';
-import { maskedMobile } from '../utils/user';
+import { type DragEvent, useEffect, useRef } from 'react';
+import { FormDialog, type FormDialogResult } from '../features/forms/formDialog';
+import { importFiles } from '../features/import/importFiles';
+import { type ReceiveChoice, ReceiveDialog, type ReceiveSource } from '../features/import/receiveDialog';
+import { onVerifyButton } from '../features/verify/verifyDialog';
+import { invalidateAfter } from '../queries/invalidate';
+import { kEmptyWorkbench, ownerTag, useWorkbench } from '../queries/workbench';
+import type { Form } from '../session/api';
+import { useAuth } from '../session/auth';
+import { kColorPrimary, kColorSuccess, kColorWarning } from '../session/const';
+import { maskedMobile } from '../session/user';
+import { handleError, requireLogin } from '../shell/errors';
+import { type LocalFile, localFilesOf, pickDocuments, pickImage, pickImages } from '../shell/files';
+import { useRouteObserver } from '../shell/lifecycle';
+import { currentRoutes, onAppResumed, pushRoute, showSheet } from '../shell/nav';
+import { kInvoiceListRequest } from '../shell/prefetch';
 import { EmptyView } from '../widgets/emptyView';
 import { InvoiceMonthList } from '../widgets/invoiceTile';
 import { LoadFailedView } from '../widgets/loadFailedView';
@@ -23,29 +24,6 @@ import { UserAvatar } from '../widgets/userAvatar';
 import { UserCoin } from '../widgets/userCoin';
 import { UserVip } from '../widgets/userVip';
 import './home.css';
-
-type HomeData = {
-  /** The user the data belongs to (their number); it shows only while that user is signed in. */
-  owner: string | null;
-  invoices: Invoice[];
-  invoiceCount: number;
-  pendingCount: number;
-  forms: Form[];
-  formCount: number;
-};
-
-const kEmpty: HomeData = {
-  owner: null,
-  invoices: [],
-  invoiceCount: 0,
-  pendingCount: 0,
-  forms: [],
-  formCount: 0,
-};
-
-function ownerOf(user: User | null): string | null {
-  return user ? String(user.mobile ?? '') : null;
-}
 
 /** The pickers of the workbench: one photo from the camera, several pictures or documents otherwise. */
 async function pickFiles(source: ReceiveSource): Promise<LocalFile[]> {
@@ -57,8 +35,8 @@ async function pickFiles(source: ReceiveSource): Promise<LocalFile[]> {
 
 /**
  * The workbench: who is signed in, the counts of invoices, pending invoices and forms, the 收票 / 查验 /
- * 报销 actions, the seed banner and the ten most recent invoices by month. It reloads whenever the user
- * comes back to the main screen.
+ * 报销 actions, the seed banner and the ten most recent invoices by month. It reloads whenever the main
+ * screen comes to the front (the app's return included), and at once after an import or a form change.
  */
 /** Opens the invoice list; its request starts with the tap, before the list's page has mounted. */
 function openInvoices(args?: { status: string }): void {
@@ -68,44 +46,16 @@ function openInvoices(args?: { status: string }): void {
 
 export function HomeScreen() {
   const auth = useAuth();
-  const [loaded, setLoaded] = useState(false);
-  const [data, setData] = useState<HomeData>(kEmpty);
-  const [error, setError] = useState<unknown>(null);
-  const owner = ownerOf(auth.user);
+  const owner = ownerTag(auth.user);
+  const { data, loaded, error, reload, offline } = useWorkbench();
+  const _load = reload;
 
-  // Loads are not serialised: the one that ends last decides what shows, and what a load brings
-  // shows only while its user is still the one signed in.
-  const _load = useCallback(async () => {
-    try {
-      let next = kEmpty;
-      const user = getAuth().user;
-      if (user) {
-        await getAuth().reload();
-        const all = await kApi.listInvoice({ page: 0, size: 10 });
-        const pending = await kApi.listInvoice({ page: 0, size: 10, formId: null });
-        const forms = await kApi.listForm({ page: 0, size: 200 });
-        next = {
-          owner: ownerOf(user),
-          invoices: all.list,
-          invoiceCount: all.total,
-          pendingCount: pending.total,
-          forms: forms.list,
-          formCount: forms.total,
-        };
-      }
-      setData(next);
-      setError(null);
-    } catch (e) {
-      setError(e);
-      handleError(e);
-    } finally {
-      setLoaded(true);
-    }
-  }, []);
+  // Only for the log: the loads follow the page's lifecycle, imports and form changes.
+  useRouteObserver({ logName: 'home' });
 
-  useRouteObserver({ logName: 'home', onPush: () => void _load(), onPopNext: () => void _load() });
-
-  useEffect(() => kImports.onImported(() => void _load()), [_load]);
+  // invoices mailed to the user arrive while the app is in the background: back in front, the
+  // workbench (when in front) asks again at once, and the cached lists when next looked at
+  useEffect(() => onAppResumed(() => invalidateAfter('import')), []);
 
   // files pasted while the workbench is the page on screen; a paste into another page is that page's own
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -130,7 +80,7 @@ export function HomeScreen() {
   }, [owner, _load]);
 
   // Another user's (or a signed-out session's) counts and cards never show.
-  const shown = data.owner !== null && data.owner === owner ? data : kEmpty;
+  const shown = data && data.owner !== null && data.owner === owner ? data : kEmptyWorkbench;
 
   const _onParse = async (source: ReceiveSource) => {
     if (!requireLogin()) return;
@@ -158,7 +108,9 @@ export function HomeScreen() {
   const _onReceive = async () => {
     const choice = await showSheet<ReceiveChoice>(ReceiveDialog);
     if (choice === 'companies') void pushRoute('/companies');
-    else if (choice) await _onParse(choice);
+    else if (choice === 'mail') {
+      if (requireLogin()) void pushRoute('/mailImport');
+    } else if (choice) await _onParse(choice);
   };
 
   const _onForm = async () => {
@@ -244,6 +196,11 @@ export function HomeScreen() {
               全部
             </button>
           </div>
+          {loaded && offline && shown !== kEmptyWorkbench && (
+            <div className="home-offline" role="status">
+              离线，显示上次的内容
+            </div>
+          )}
           <div className="home-list">{loaded && _list()}</div>
         </div>
       </IonContent>

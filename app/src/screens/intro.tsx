@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { usePageLifecycle } from '../utils/lifecycle';
+import { usePageLifecycle } from '../shell/lifecycle';
 import { PageHeader } from '../widgets/pageHeader';
 import './center.css';
 

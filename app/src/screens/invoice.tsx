@@ -1,16 +1,17 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
-import { centToAmount } from '../utils/amount';
-import type { Invoice, InvoiceCorrection } from '../utils/api';
-import { kApi, kColorError, kColorPrimary, kColorWarning } from '../utils/const';
-import { formatDate } from '../utils/dates';
-import { handleError } from '../utils/errors';
-import { downloadToLocal, safeFileName, shareFile } from '../utils/files';
-import { isUnread, titleMismatchText } from '../utils/invoiceFields';
-import { useScreenLoad } from '../utils/lifecycle';
-import { type DialogProps, popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs } from '../utils/nav';
-import { invoiceStatusTag } from '../utils/status';
-import { showToast } from '../utils/toast';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { centToAmount } from '../lib/amount';
+import { formatDate } from '../lib/dates';
+import { isUnread, titleMismatchText } from '../lib/invoiceFields';
+import { invoiceStatusTag } from '../lib/status';
+import { invalidateAfter } from '../queries/invalidate';
+import { useInvoice } from '../queries/invoices';
+import type { Invoice, InvoiceCorrection } from '../session/api';
+import { kApi, kColorError, kColorPrimary, kColorWarning } from '../session/const';
+import { handleError } from '../shell/errors';
+import { downloadToLocal, safeFileName, shareFile } from '../shell/files';
+import { type DialogProps, popRoute, pushRoute, showDialog, useIsTopPage, useRouteArgs } from '../shell/nav';
+import { showToast } from '../shell/toast';
 import { DashedOutline } from '../widgets/dashedLine';
 import { LoadFailedView } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
@@ -67,18 +68,28 @@ function DottedFrame({ children }: { children: ReactNode }) {
  */
 export function InvoiceScreen() {
   const { invoiceId } = useRouteArgs<{ invoiceId: string }>();
-  const [invoice, setInvoice] = useState<Invoice | null>(null);
+  const [formNumber, setFormNumber] = useState<string | null>(null);
   const isTop = useIsTopPage();
   // Closing the delete question brings the page to the front just as the delete goes out; a reload then
   // would race it, so no reload starts while a delete is pending.
   const deleting = useRef(false);
-
-  const _load = async () => {
-    if (deleting.current) return;
-    const found = await kApi.findInvoice({ id: String(invoiceId ?? '') });
-    if (!deleting.current) setInvoice(found);
-  };
-  const { loaded, error, reload, slow } = useScreenLoad(_load, 'active');
+  const screen = useInvoice(String(invoiceId ?? ''), () => deleting.current);
+  const { loaded, error, reload, slow } = screen;
+  const invoice = screen.data ?? null;
+  // the form is named by the number people read, not by its record id
+  const formId = invoice?.formId ?? null;
+  useEffect(() => {
+    let live = true;
+    if (!formId) setFormNumber(null);
+    else
+      kApi
+        .findForm({ id: formId })
+        .then((form) => live && setFormNumber(form?.number ?? null))
+        .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [formId]);
 
   const [zoomed, setZoomed] = useState(false);
   const closeZoom = useCallback(() => setZoomed(false), []);
@@ -131,6 +142,7 @@ export function InvoiceScreen() {
     }
     try {
       await kApi.removeInvoice({ id: invoice.id });
+      invalidateAfter('invoice');
       showToast('删除成功', { type: 'success' });
       if (isTop()) popRoute();
     } catch (e) {
@@ -162,7 +174,7 @@ export function InvoiceScreen() {
               </DottedFrame>
             )}
             {invoice && <TitleWarning invoice={invoice} onFix={() => void _edit('buyer')} />}
-            <InvoiceRows invoice={invoice} onFill={(field) => void _edit(field)} />
+            <InvoiceRows invoice={invoice} formNumber={formNumber} onFill={(field) => void _edit(field)} />
             {invoice?.formId && <div className="invoice-detail__note">{kInFormText}</div>}
           </div>
         )}
@@ -224,7 +236,15 @@ const yuan = (cents: string | null | undefined) => {
 };
 
 /** Every field the service read; with no invoice (not found) every row is empty. */
-function InvoiceRows({ invoice, onFill }: { invoice: Invoice | null; onFill(field: Field): void }) {
+function InvoiceRows({
+  invoice,
+  formNumber,
+  onFill,
+}: {
+  invoice: Invoice | null;
+  formNumber: string | null;
+  onFill(field: Field): void;
+}) {
   const tag = invoice?.status != null ? invoiceStatusTag(invoice.status) : null;
   const none = <span className="invoice-detail__none">-</span>;
   /** A name, or the prompt to fill it in when it was not read. */
@@ -245,7 +265,7 @@ function InvoiceRows({ invoice, onFill }: { invoice: Invoice | null; onFill(fiel
         className="invoice-detail__link"
         onClick={() => void pushRoute('/form', { formId: invoice.formId })}
       >
-        报销单 {invoice.formId}
+        报销单 {formNumber ?? ''}
       </button>
     ) : (
       none

@@ -1,13 +1,13 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { getAuth } from '../providers/auth';
-import { BzException, kApiBase } from '../utils/api';
-import { kCarrierAppKey, kCarrierChannel, kColorPrimary } from '../utils/const';
-import { handleError } from '../utils/errors';
-import { useOneAtATime } from '../utils/lifecycle';
-import { popRoute, replaceRoute } from '../utils/nav';
-import { type AuthUiConfig, getOneTap, kOneTapCode, type TokenResult } from '../utils/oneTap';
-import { hideLoading, showLoading, showToast } from '../utils/toast';
+import { type AuthUiConfig, getOneTap, kOneTapCode, type TokenResult } from '../features/oneTap';
+import { BzException, kApiBase } from '../session/api';
+import { getAuth } from '../session/auth';
+import { kCarrierAppKey, kCarrierChannel, kColorPrimary } from '../session/const';
+import { handleError } from '../shell/errors';
+import { useOneAtATime } from '../shell/lifecycle';
+import { popRoute, replaceRoute } from '../shell/nav';
+import { showToast, withLoading } from '../shell/toast';
 import { PageHeader } from '../widgets/pageHeader';
 import './login.css';
 
@@ -172,24 +172,23 @@ export function LoginScreen() {
   const loginAuth = () =>
     guard.run(async (isCurrent) => {
       const oneTap = getOneTap();
-      showLoading('登录中...');
       try {
-        const enable = await oneTap.checkVerifyEnable();
-        console.log('checkVerifyEnable ', enable);
-        unsubscribe.current.push(oneTap.addClickEventListener((widgetId) => console.log(widgetId)));
-        const ui = authUiConfig();
-        oneTap.setCustomAuthorizationView(true, ui, ui, []);
-        const result = await requestToken();
-        console.log(
-          `获取到 loginAuthSyncApi 接口返回数据，code=${result.code},operator = ${result.operator}`,
-        );
-        if (result.code !== kOneTapCode.success) throw new BzException(result.message, 500);
-        await getAuth().login({ jPushToken: result.message });
-        hideLoading();
+        await withLoading('登录中...', async () => {
+          const enable = await oneTap.checkVerifyEnable();
+          console.log('checkVerifyEnable ', enable);
+          unsubscribe.current.push(oneTap.addClickEventListener((widgetId) => console.log(widgetId)));
+          const ui = authUiConfig();
+          oneTap.setCustomAuthorizationView(true, ui, ui, []);
+          const result = await requestToken();
+          console.log(
+            `获取到 loginAuthSyncApi 接口返回数据，code=${result.code},operator = ${result.operator}`,
+          );
+          if (result.code !== kOneTapCode.success) throw new BzException(result.message, 500);
+          await getAuth().login({ jPushToken: result.message });
+        });
         showToast('登录成功', { type: 'success' });
         if (isCurrent()) popRoute();
       } catch (e) {
-        hideLoading();
         handleError(e);
       }
     });

@@ -1,11 +1,11 @@
 import { IonButton, IonCheckbox, IonContent, IonInput } from '@ionic/react';
 import { type MouseEvent, useState } from 'react';
-import { getAuth, useAuth } from '../providers/auth';
-import { kApiBase } from '../utils/api';
-import { handleError } from '../utils/errors';
-import { useOneAtATime } from '../utils/lifecycle';
-import { popRoute, pushRoute } from '../utils/nav';
-import { showToast } from '../utils/toast';
+import { kApiBase } from '../session/api';
+import { getAuth, useAuth } from '../session/auth';
+import { handleError } from '../shell/errors';
+import { useOneAtATime } from '../shell/lifecycle';
+import { popRoute, pushRoute } from '../shell/nav';
+import { showToast } from '../shell/toast';
 import { getInputDecoration } from '../widgets/inputDecoration';
 import { PageHeader } from '../widgets/pageHeader';
 import { PasswordInput } from '../widgets/passwordInput';

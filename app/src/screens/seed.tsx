@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { chevronForward, happyOutline } from 'ionicons/icons';
-import { usePageLifecycle } from '../utils/lifecycle';
-import { pushRoute } from '../utils/nav';
+import { usePageLifecycle } from '../shell/lifecycle';
+import { pushRoute } from '../shell/nav';
 import { PageHeader } from '../widgets/pageHeader';
 import './center.css';
 

@@ -3,10 +3,10 @@ import { Capacitor } from '@capacitor/core';
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import logo from '../assets/images/logo.png';
-import { AgreeDialog } from '../dialogs/agreeDialog';
-import { getAuth } from '../providers/auth';
-import { kApi, kNavigatorKey, kPrefs } from '../utils/const';
-import { replaceRoute, showDialog } from '../utils/nav';
+import { AgreeDialog } from '../features/consent/agreeDialog';
+import { getAuth } from '../session/auth';
+import { kApi, kNavigatorKey, kPrefs } from '../session/const';
+import { replaceRoute, showDialog } from '../shell/nav';
 import { EmptyHeader } from '../widgets/pageHeader';
 import './splash.css';
 
@@ -101,7 +101,7 @@ export function SplashScreen() {
     // After the splash's first frame, so that the splash itself shows no later; its icons come with it.
     requestAnimationFrame(() =>
       setTimeout(
-        () => void import('../utils/warmUp').then((m) => m.warmUpMainScreen()).catch(console.error),
+        () => void import('../shell/warmUp').then((m) => m.warmUpMainScreen()).catch(console.error),
         0,
       ),
     );

@@ -1,50 +1,35 @@
-import { IonContent } from '@ionic/react';
-import { useState } from 'react';
-import { getAuth } from '../providers/auth';
-import type { Verify } from '../utils/api';
-import { kApi } from '../utils/const';
-import { useScreenLoad } from '../utils/lifecycle';
+import { useVerifyList } from '../queries/verifies';
 import { EmptyView } from '../widgets/emptyView';
-import { loadFailure } from '../widgets/loadFailedView';
-import { PageHeader } from '../widgets/pageHeader';
-import { Skeleton } from '../widgets/skeleton';
+import { ListScreen } from '../widgets/listScreen';
 import { VerifyTile } from '../widgets/verifyTile';
 import './verify.css';
 
-/** The user's verifications in the service's order; loads once, when opened. */
+/** The user's verifications in the service's order; loads when opened, and again after a new one. */
 export function VerifiesScreen() {
-  const [verifications, setVerifications] = useState<Verify[]>([]);
-
-  const _load = async () => {
-    if (!getAuth().user) return;
-    // One page of 500 and never a second one.
-    const page = await kApi.listVerify({ page: 0, size: 500 });
-    setVerifications(page.list);
-  };
-  const screen = useScreenLoad(_load, 'push');
-  const { loaded, slow } = screen;
-  const failed = loadFailure(screen, verifications.length === 0);
-
-  const _empty = () => <EmptyView text="没有查验记录" />;
-
-  const _tileList = () =>
-    verifications.map((verify) => (
-      <div key={verify.id} className="verifies-list__item">
-        <VerifyTile verify={verify} />
-      </div>
-    ));
-
+  const screen = useVerifyList();
+  const verifications = screen.data ?? [];
   return (
-    <>
-      <PageHeader title={loaded ? '查验记录' : ''} className="ion-no-border" />
-      <IonContent>
-        <Skeleton shown={slow} kind="rows" />
-        {loaded &&
-          (failed ?? (
-            <div className="verifies-list">{verifications.length === 0 ? _empty() : _tileList()}</div>
-          ))}
-      </IonContent>
-    </>
+    <ListScreen
+      title="查验记录"
+      screen={screen}
+      empty={verifications.length === 0}
+      skeleton="rows"
+      headerClassName="ion-no-border"
+    >
+      {() => (
+        <div className="verifies-list">
+          {verifications.length === 0 ? (
+            <EmptyView text="没有查验记录" />
+          ) : (
+            verifications.map((verify) => (
+              <div key={verify.id} className="verifies-list__item">
+                <VerifyTile verify={verify} />
+              </div>
+            ))
+          )}
+        </div>
+      )}
+    </ListScreen>
   );
 }
 

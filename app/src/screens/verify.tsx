@@ -1,12 +1,11 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
-import { useState } from 'react';
-import { centToAmount } from '../utils/amount';
-import type { Verify } from '../utils/api';
-import { kApi, kColorSuccess, kColorWarning } from '../utils/const';
-import { formatDate } from '../utils/dates';
-import { useScreenLoad } from '../utils/lifecycle';
-import { useRouteArgs } from '../utils/nav';
+import { centToAmount } from '../lib/amount';
+import { formatDate } from '../lib/dates';
+import { useVerify } from '../queries/verifies';
+import type { Verify } from '../session/api';
+import { kColorSuccess, kColorWarning } from '../session/const';
+import { useRouteArgs } from '../shell/nav';
 import { EmptyView } from '../widgets/emptyView';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
@@ -18,12 +17,8 @@ export function VerifyScreen() {
   const { verifyId } = useRouteArgs<{ verifyId: string }>();
 
   // undefined until the load has answered, null when the service knows no such record
-  const [verify, setVerify] = useState<Verify | null | undefined>(undefined);
-
-  const _load = async () => {
-    setVerify(await kApi.findVerify({ id: String(verifyId ?? '') }));
-  };
-  const screen = useScreenLoad(_load, 'push');
+  const screen = useVerify(String(verifyId ?? ''));
+  const verify = screen.data;
   const { loaded, slow } = screen;
   const failed = loadFailure(screen, !verify);
 
@@ -74,7 +69,8 @@ function VerifyRow({ label, value }: { label: string; value: string | null | und
   return (
     <div className="verify-row">
       <span className="verify-row__label">{label}</span>
-      <span className="verify-row__value">{value ?? ''}</span>
+      {/* a value the check did not give shows "-", as on the other screens */}
+      <span className="verify-row__value">{value || '-'}</span>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { IonContent, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
-import { useAuth } from '../providers/auth';
-import { formatDate } from '../utils/dates';
-import { usePageLifecycle } from '../utils/lifecycle';
+import { formatDate } from '../lib/dates';
+import { useAuth } from '../session/auth';
+import { usePageLifecycle } from '../shell/lifecycle';
 import { PageHeader } from '../widgets/pageHeader';
 import './center.css';
 

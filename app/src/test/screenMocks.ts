@@ -1,7 +1,7 @@
 // The shell as a screen test sees it: the nav module without a route stack and the lifecycle without
 // page events. Used from vi.mock factories, which load this module with `await import(...)`.
-import { createContext, useCallback, useEffect, useState } from 'react';
-import type { ScreenLoad } from '../utils/lifecycle';
+import { createContext, useCallback, useEffect, useRef, useState } from 'react';
+import type { ScreenLoad } from '../shell/lifecycle';
 
 type NavOptions = {
   /** What useRouteArgs answers. */
@@ -11,7 +11,7 @@ type NavOptions = {
 };
 
 /**
- * A stand-in for utils/nav: the given functions (pushRoute, popRoute, showDialog, ...) plus the route
+ * A stand-in for shell/nav: the given functions (pushRoute, popRoute, showDialog, ...) plus the route
  * arguments, the top-page question and a page context whose default is the screen's own page.
  */
 export function navMock<T extends object>(fns: T, { args = {}, isTop = () => true }: NavOptions = {}) {
@@ -32,7 +32,7 @@ function useScreenLoadOnce(load: () => Promise<void>): ScreenLoad {
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<unknown>(null);
   const reload = useCallback(async () => {
-    const { handleError } = await import('../utils/errors');
+    const { handleError } = await import('../shell/errors');
     try {
       await load();
       setError(null);
@@ -50,7 +50,26 @@ function useScreenLoadOnce(load: () => Promise<void>): ScreenLoad {
   return { loaded, error, reload, slow: false };
 }
 
-/** A stand-in for utils/lifecycle: the real module but for useScreenLoad, which loads once on mount. */
+/** usePageLifecycle as a page's first showing: the push event, then the active event, once. */
+function usePageLifecycleOnce(handlers: { onPush?: () => void; onActive?: () => void }): void {
+  const handlersRef = useRef(handlers);
+  useEffect(() => {
+    handlersRef.current = handlers;
+  });
+  useEffect(() => {
+    handlersRef.current.onPush?.();
+    handlersRef.current.onActive?.();
+  }, []);
+}
+
+/**
+ * A stand-in for shell/lifecycle: the real module but for useScreenLoad, which loads once on mount,
+ * and the page events, which come once as on the page's first showing.
+ */
 export async function lifecycleMock(original: <M>() => Promise<M>) {
-  return { ...(await original<typeof import('../utils/lifecycle')>()), useScreenLoad: useScreenLoadOnce };
+  return {
+    ...(await original<typeof import('../shell/lifecycle')>()),
+    useScreenLoad: useScreenLoadOnce,
+    usePageLifecycle: usePageLifecycleOnce,
+  };
 }

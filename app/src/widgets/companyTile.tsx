@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import type { Company } from '../utils/api';
-import { pushRoute } from '../utils/nav';
+import type { Company } from '../session/api';
+import { pushRoute } from '../shell/nav';
 import { ListTile } from './listTile';
 
 type Props = { company: Company };

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { kColorError } from '../utils/const';
+import { kColorError } from '../session/const';
 import { DashedLine } from './dashedLine';
 
 type Props = {

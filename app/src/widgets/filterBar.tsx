@@ -1,10 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { caretDown, checkmark, funnel } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { getDecimalCount } from '../utils/amount';
-import type { TitleMismatch } from '../utils/api';
-import { hasTitleMismatch } from '../utils/invoiceFields';
-import { showToast } from '../utils/toast';
+import { getDecimalCount } from '../lib/amount';
+import { hasTitleMismatch } from '../lib/invoiceFields';
+import type { TitleMismatch } from '../session/api';
+import { useBackLayer } from '../shell/nav';
+import { showToast } from '../shell/toast';
 import './filterBar.css';
 
 /** The amount bounds in yuan; null means no bound. */
@@ -179,6 +180,9 @@ export function FilterBar({ filter, buyers, statusChoices, titleMismatchChoice =
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [open, close]);
+
+  // the browser's back closes the open panel first, as the back key does
+  useBackLayer(open !== null, close);
 
   const toggle = (panel: Panel) => setOpen((cur) => (cur === panel ? null : panel));
   const amountSet = filter.amountRange.amountStart != null || filter.amountRange.amountEnd != null;

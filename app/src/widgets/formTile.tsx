@@ -1,9 +1,9 @@
 import { IonRippleEffect } from '@ionic/react';
-import { centToAmount } from '../utils/amount';
-import type { Form } from '../utils/api';
-import { formatDate } from '../utils/dates';
-import { pushRoute } from '../utils/nav';
-import { formStatusTag } from '../utils/status';
+import { centToAmount } from '../lib/amount';
+import { formatDate } from '../lib/dates';
+import { formStatusTag } from '../lib/status';
+import type { Form } from '../session/api';
+import { pushRoute } from '../shell/nav';
 import { Tag } from './tag';
 import './formTile.css';
 

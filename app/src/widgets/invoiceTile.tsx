@@ -1,11 +1,11 @@
 import { Fragment, type KeyboardEvent, memo } from 'react';
-import { centToAmount } from '../utils/amount';
-import type { Invoice } from '../utils/api';
-import { formatDate } from '../utils/dates';
-import { titleMismatchText } from '../utils/invoiceFields';
-import { monthListRows } from '../utils/invoiceGroups';
-import { pushRoute } from '../utils/nav';
-import { invoiceStatusTag } from '../utils/status';
+import { centToAmount } from '../lib/amount';
+import { formatDate } from '../lib/dates';
+import { titleMismatchText } from '../lib/invoiceFields';
+import { monthListRows } from '../lib/invoiceGroups';
+import { invoiceStatusTag } from '../lib/status';
+import type { Invoice } from '../session/api';
+import { pushRoute } from '../shell/nav';
 import { DashedLine } from './dashedLine';
 import { Tag } from './tag';
 import './invoiceTile.css';

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { errorText } from '../utils/errors';
-import type { ScreenLoad } from '../utils/lifecycle';
+import { errorText } from '../shell/errors';
+import type { ScreenLoad } from '../shell/lifecycle';
 import './emptyView.css';
 
 type Props = {

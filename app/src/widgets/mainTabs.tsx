@@ -1,6 +1,6 @@
 import { IonFooter, IonIcon } from '@ionic/react';
 import { type ComponentType, useState } from 'react';
-import '../screens/main.css';
+import './mainTabs.css';
 
 export type MainTab = { label: string; icon: string; selectedIcon: string; Screen: ComponentType };
 

@@ -1,6 +1,6 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { leaveTopPage } from '../utils/nav';
+import { leaveTopPage } from '../shell/nav';
 
 type Props = {
   /** The top bar's title; screens pass an empty one until their first load has ended. */

@@ -1,5 +1,5 @@
 import { IonRippleEffect } from '@ionic/react';
-import { useOneAtATime } from '../utils/lifecycle';
+import { useOneAtATime } from '../shell/lifecycle';
 import { SvgImage } from './svgImage';
 import './roundAction.css';
 

@@ -1,6 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
-import { kColorPrimary, kColorWarning } from '../utils/const';
-import type { ImageSource } from '../utils/files';
+import { kColorPrimary, kColorWarning } from '../session/const';
+import type { ImageSource } from '../shell/files';
 import { SvgImage } from './svgImage';
 import './sourceGrid.css';
 

@@ -1,16 +1,7 @@
 import type { CSSProperties } from 'react';
+import { svgUrl } from '../lib/icons';
 
-// Every icon in assets/images, by name; an icon added there is found without further wiring.
-const kIcons: Record<string, string> = Object.fromEntries(
-  Object.entries(
-    import.meta.glob<string>('../assets/images/*.svg', { eager: true, query: '?url', import: 'default' }),
-  ).map(([path, url]) => [path.replace(/^.*\/([^/]+)\.svg$/, '$1'), url]),
-);
-
-/** The address of the icon assets/images/<name>.svg, or undefined when there is none. */
-export function svgUrl(name: string): string | undefined {
-  return kIcons[name];
-}
+export { svgUrl };
 
 type Props = {
   name: string;
@@ -25,7 +16,7 @@ type Props = {
  * painted pixel takes the colour whatever colours the file itself uses.
  */
 export function SvgImage({ name, size, color, className, style }: Props) {
-  const url = kIcons[name];
+  const url = svgUrl(name);
   const mask = url ? `url("${url}") center / contain no-repeat` : undefined;
   return (
     <span

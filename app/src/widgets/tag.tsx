@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../utils/const';
-import type { Tone } from '../utils/status';
+import type { Tone } from '../lib/status';
+import { kColorError, kColorInfo, kColorSuccess, kColorWarning } from '../session/const';
 
 export type { Tone };
 

@@ -1,6 +1,6 @@
-import { useAuth } from '../providers/auth';
-import { kColorPrimaryLight } from '../utils/const';
-import { getInitials } from '../utils/user';
+import { useAuth } from '../session/auth';
+import { kColorPrimaryLight } from '../session/const';
+import { getInitials } from '../session/user';
 import { SvgImage } from './svgImage';
 
 const kSize = 44;

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { useAuth } from '../providers/auth';
-import { kColorWarning } from '../utils/const';
+import { useAuth } from '../session/auth';
+import { kColorWarning } from '../session/const';
 import { SvgImage } from './svgImage';
 
 type Props = { white: boolean };

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getAuth } from '../providers/auth';
-import type { User } from '../utils/api';
-import { kColorPrimary, kColorPrimaryLight, kColorSuccess, kColorWarning } from '../utils/const';
+import type { User } from '../session/api';
+import { getAuth } from '../session/auth';
+import { kColorPrimary, kColorPrimaryLight, kColorSuccess, kColorWarning } from '../session/const';
 import { EmptyView } from './emptyView';
 import { getInputDecoration } from './inputDecoration';
 import { SvgImage, svgUrl } from './svgImage';

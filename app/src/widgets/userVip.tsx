@@ -1,6 +1,6 @@
-import { useAuth } from '../providers/auth';
-import { kColorPrimary } from '../utils/const';
-import { getVipDays } from '../utils/user';
+import { useAuth } from '../session/auth';
+import { kColorPrimary } from '../session/const';
+import { getVipDays } from '../session/user';
 import { SvgImage } from './svgImage';
 import { badgeStyle } from './userCoin';
 

@@ -1,8 +1,8 @@
-import { centToAmount } from '../utils/amount';
-import type { Verify } from '../utils/api';
-import { formatDate } from '../utils/dates';
-import { pushRoute } from '../utils/nav';
-import { verifyStatusTag } from '../utils/status';
+import { centToAmount } from '../lib/amount';
+import { formatDate } from '../lib/dates';
+import { verifyStatusTag } from '../lib/status';
+import type { Verify } from '../session/api';
+import { pushRoute } from '../shell/nav';
 import { ListTile } from './listTile';
 import { Tag } from './tag';
 
@@ -11,15 +11,14 @@ type Props = { verify: Verify };
 /** One verification in the records list: the total, the day it was checked and the status reported. */
 export function VerifyTile({ verify }: Props) {
   const amount = centToAmount(verify.amount);
-  const tag = verifyStatusTag(verify.status);
+  const tag = verifyStatusTag(verify.status, verify.error);
   return (
     <ListTile
       kind="verify"
       id={verify.id}
-      title={amount === null ? '' : `￥${amount}`}
+      title={amount === null ? '-' : `￥${amount}`}
       subtitle={formatDate(verify.createdAt, 'yyyy-MM-dd')}
-      // the service always reports a status; a record without one shows no tag rather than an empty box
-      end={tag.label !== '' && <Tag label={tag.label} tone={tag.tone} />}
+      end={<Tag label={tag.label} tone={tag.tone} />}
       onClick={() => void pushRoute('/verify', { verifyId: verify.id })}
     />
   );

@@ -1,5 +1,6 @@
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackLayer } from '../shell/nav';
 import { clampZoom, doubleTapZoom } from './pdfZoom';
 import './zoomViewer.css';
 
@@ -30,6 +31,9 @@ export function ZoomViewer({ src, alt, onClose }: Props) {
   const pinch = useRef<{ distance: number; view: View } | null>(null);
   const lastTap = useRef<{ t: number; x: number; y: number } | null>(null);
   const host = useRef<HTMLDivElement>(null);
+
+  // the browser's back closes the picture first too
+  useBackLayer(true, onClose);
 
   useEffect(() => {
     // above the page's own back handling, so the back key closes the picture first

@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
+import { kCompressFrom } from '../keptAnswers.js';
 
 const kAppHeaders = ['platform', 'channel', 'version', 'device', 'Authorization', 'Content-Type'];
 
@@ -9,7 +10,7 @@ export const externalPlugins = fp(async (app) => {
   // JSON answers over about 1 kB go out as brotli or gzip, whichever the client asks for first;
   // pictures and PDFs are compressed already and go out as they are
   await app.register(compress, {
-    threshold: 1024,
+    threshold: kCompressFrom,
     encodings: ['br', 'gzip'],
     // a request body is JSON of a few kB at most: nothing to gain from accepting it compressed
     globalDecompression: false,

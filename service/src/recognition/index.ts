@@ -1,6 +1,6 @@
 import type { ReadResult } from './reader.js';
 
-export { readInvoiceFile, type ReadResult } from './reader.js';
+export type { ReadResult };
 
 // The QR code of a paper invoice carries no names: these stand in for them.
 export const kUnknownBuyer = '购买方未识别';

@@ -161,9 +161,13 @@ export function itemsToLines(items: TextItem[]): string[] {
  * own full-width brackets.
  */
 export function normalizeInvoiceText(text: string): string {
-  return text
-    .replace(/[\u2e80-\u2fdf]/g, (c) => c.normalize('NFKC'))
-    .replace(/[\uff10-\uff19\uff21-\uff3a]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+  return (
+    text
+      .replace(/[\u2e80-\u2fdf]/g, (c) => c.normalize('NFKC'))
+      .replace(/[\uff10-\uff19\uff21-\uff3a]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+      // OCR reads the thousands comma of some fonts as a full-width one ("¥1，234.56")
+      .replace(/(\d)，(?=\d{3}(?!\d))/g, '$1,')
+  );
 }
 
 /** A label whose characters may stand apart ("名    称", "发 票 号 码"). */

@@ -1,5 +1,6 @@
 // What a worker thread of the recognition pool does with one file. Everything that parses a file
 // from outside (pdf.js, the QR search, OCR) runs here, never on the thread that answers requests.
+import { withinFieldLimits } from './fieldLimits.js';
 import { withinInflateBudget } from './inflateCap.js';
 import { isPdf, readInvoiceFile, type ReadResult, renderPdfFirstPage } from './reader.js';
 import { kRefusals } from './refusals.js';
@@ -15,5 +16,6 @@ export async function runJob(job: Job): Promise<ReadResult | Uint8Array | null> 
   if (job.op === 'render') return tooComplex(data) ? null : renderPdfFirstPage(data, 1200);
   if (tooComplex(data))
     return { ok: false, kind: 'pdf', reason: kRefusals.tooComplex.message, code: kRefusals.tooComplex.code };
-  return readInvoiceFile(data);
+  // a field longer than an invoice's can be stays here: its text never travels to the service
+  return withinFieldLimits(await readInvoiceFile(data));
 }

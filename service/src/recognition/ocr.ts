@@ -8,11 +8,16 @@ import { itemsToLines, type TextItem } from './invoiceText.js';
 let engine: Promise<Ocr> | undefined;
 
 // the detector works on the whole picture: past this side it gets slow without reading more
-const kOcrSide = 1600;
+export const kOcrSide = 1600;
 
 /** The picture turned upright by its EXIF entry and brought to the size the detector reads best. */
 async function prepare(picture: Buffer, turn: number): Promise<Buffer> {
-  const upright = await sharp(picture, { failOn: 'none', limitInputPixels: 260_000_000 }).rotate().toBuffer();
+  // shrunk as it is decoded (a JPEG at an eighth of its size, if need be): a 200-megapixel photo is
+  // never held whole
+  const upright = await sharp(picture, { failOn: 'none', limitInputPixels: 260_000_000 })
+    .rotate()
+    .resize({ width: kOcrSide * 2, height: kOcrSide * 2, fit: 'inside', withoutEnlargement: true })
+    .toBuffer();
   return sharp(upright)
     .rotate(turn, { background: '#ffffff' })
     .flatten({ background: '#ffffff' })

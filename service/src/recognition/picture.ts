@@ -12,6 +12,16 @@ import { ocrLines } from './ocr.js';
 import { printedTitle, readTotals, splitTotal } from './printed.js';
 import type { ReadResult } from './reader.js';
 
+/** A file that gave no invoice, and why (`reason`, fit for the user). */
+export type ReadRefusal = {
+  ok: false;
+  kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown';
+  reason: string;
+  code?: string;
+  /** what a check needs (code, number, date, check code or sum before tax), when only the total was missing */
+  verifiable?: InvoiceFields;
+};
+
 export const kPictureReasons = {
   unclear: '二维码不清晰，请靠近重拍',
   notInvoice: '这不是发票，请拍摄或选择发票',
@@ -46,9 +56,30 @@ export function combineReadings(
       return refuse(kPictureReasons.unclear);
   }
   if (!number || !date) return refuse(kPictureReasons.unclear);
-  if (!amount) return refuse(kPictureReasons.noTotal);
   const exTax = classic && qr ? qr.amount : totals.exTax;
   const typeCode = qr?.typeCode ?? printedTypeCode(p);
+  if (!amount) {
+    const check = qr?.check ?? p.check;
+    // a classic code carries what a check needs: the check code, or the sum before tax on a special invoice
+    if (!qr || !(check || exTax)) return refuse(kPictureReasons.noTotal);
+    return {
+      ok: false,
+      kind,
+      reason: kPictureReasons.noTotal,
+      verifiable: {
+        typeCode,
+        typeName: printedTitle(text) ?? qr.typeName ?? invoiceTypeName(typeCode, code === ''),
+        code,
+        number,
+        date,
+        amount: '',
+        ...partiesOf(p),
+        check,
+        amountExTax: exTax ?? null,
+        taxAmount: null,
+      },
+    };
+  }
   return {
     ok: true,
     kind,

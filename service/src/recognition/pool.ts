@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { AppError } from '../errors.js';
@@ -27,10 +28,28 @@ export type Recognizer = {
   close(): Promise<void>;
 };
 
-export type RecognizerOptions = { budgetMs?: number; threads?: number };
+export type RecognizerOptions = {
+  budgetMs?: number;
+  threads?: number;
+  /** how long a caller waits at most for its job's answer; a job that would end later is refused at once */
+  answerWithinMs?: number;
+  /** jobs a worker process does before a fresh one takes its place */
+  jobsPerWorker?: number;
+  /** a worker process's resident size past which it is replaced after its job */
+  maxWorkerRssMb?: number;
+};
+
+/** The app gives up on an answer after 20 s: a job that cannot be answered before is refused at once. */
+export const kAnswerWithinMs = 18_000;
+// the typical job's time, until jobs have been timed here
+const kFirstJobEstimateMs = 2_000;
+// native memory (sharp's pictures, the OCR runtime) is outside the heap's cap and not always given
+// back: a worker is replaced after so many jobs, or once it holds more than this
+const kJobsPerWorker = 200;
+const kMaxWorkerRssMb = 1536;
 
 type Pending = { resolve(out: unknown): void; timer: NodeJS.Timeout };
-type Worker = { child: ChildProcess; ready: Promise<void>; busy: boolean };
+type Worker = { child: ChildProcess; ready: Promise<void>; busy: boolean; jobs: number };
 
 /**
  * A pool of worker processes, sized to the machine, that reads the files users upload. A job past
@@ -40,6 +59,11 @@ type Worker = { child: ChildProcess; ready: Promise<void>; busy: boolean };
  */
 export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
   const budgetMs = options.budgetMs ?? kJobBudgetMs;
+  const answerWithinMs = options.answerWithinMs ?? kAnswerWithinMs;
+  const jobsPerWorker = options.jobsPerWorker ?? kJobsPerWorker;
+  const maxRssBytes = (options.maxWorkerRssMb ?? kMaxWorkerRssMb) * 1024 * 1024;
+  // a moving average of the jobs' times, for the admission of the next one
+  let typicalMs = kFirstJobEstimateMs;
   // one core stays free for the requests
   const size = options.threads ?? Math.max(1, Math.min(4, os.availableParallelism() - 1));
   const workers: Worker[] = [];
@@ -57,6 +81,7 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
     const worker: Worker = {
       child,
       busy: false,
+      jobs: 0,
       ready: new Promise((resolve) => child.once('message', () => resolve())),
     };
     child.on('message', (msg: { id?: number; result?: unknown }) => {
@@ -90,12 +115,24 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
     }
   }
 
+  /** When the jobs already waiting would keep this one past the caller's wait: refused at once. */
+  function admit() {
+    if (workers.some((w) => !w.busy) || workers.length < size) return;
+    // the jobs in line go `size` at a time, after the ones running now
+    const rounds = Math.floor(queue.length / size) + 1;
+    if ((rounds + 1) * typicalMs > answerWithinMs) {
+      throw new AppError(503, kRefusals.overloaded.code, kRefusals.overloaded.message);
+    }
+  }
+
   async function run(job: Job): Promise<unknown> {
     if (closed) return 'failed';
+    admit();
     const worker = await take();
     worker.busy = true;
     await worker.ready;
     const id = nextId++;
+    const started = Date.now();
     const out = await new Promise<unknown>((resolve) => {
       // past the budget, the worker's process ends with whatever it was doing
       const timer = setTimeout(() => {
@@ -118,8 +155,14 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
       worker.child.once('exit', onExit);
       worker.child.send({ id, job });
     });
+    typicalMs = typicalMs * 0.8 + (Date.now() - started) * 0.2;
     worker.busy = false;
-    queue.shift()?.();
+    if (workers.includes(worker) && (++worker.jobs >= jobsPerWorker || (await rssOf(worker)) > maxRssBytes)) {
+      // its exit hands the next job in line a fresh worker
+      retire(worker);
+    } else {
+      queue.shift()?.();
+    }
     return out;
   }
 
@@ -129,6 +172,16 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
     for (const w of [...workers]) w.child.kill('SIGKILL');
     await Promise.all(exits);
   });
+}
+
+/** A worker process's resident size in bytes, from /proc (0 where there is none). */
+async function rssOf(worker: { child: ChildProcess }): Promise<number> {
+  try {
+    const status = await fs.readFile(`/proc/${worker.child.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
 }
 
 /**

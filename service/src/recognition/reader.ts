@@ -11,10 +11,12 @@ import {
   parseQrPayload,
   type TextItem,
 } from './invoiceText.js';
-import { kPictureReasons, readPicture } from './picture.js';
+import { kOcrSide } from './ocr.js';
+import { kPictureReasons, readPicture, type ReadRefusal } from './picture.js';
 import { withPrintedExtras } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
 import { isXml, isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
+import { ZipTooLarge } from './zipEntries.js';
 
 const require = createRequire(import.meta.url);
 const kPdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
@@ -130,14 +132,14 @@ export async function readPdfLines(data: Buffer, maxPages = 3): Promise<string[]
   }
 }
 
-/** Renders the first page of a PDF as a PNG about `width` pixels wide. */
-export async function renderPdfFirstPage(data: Buffer, width = 1200): Promise<Buffer> {
+/** Renders the first page of a PDF as a PNG about `width` pixels wide and at most `height` (4000) tall. */
+export async function renderPdfFirstPage(data: Buffer, width = 1200, height = 4000): Promise<Buffer> {
   const doc = await openPdf(data);
   try {
     const page = await doc.getPage(1);
     const base = page.getViewport({ scale: 1 });
     // a strangely tall page must not make a canvas of hundreds of megabytes
-    const viewport = page.getViewport({ scale: Math.min(4, width / base.width, 4000 / base.height) });
+    const viewport = page.getViewport({ scale: Math.min(4, width / base.width, height / base.height) });
     // pdf.js brings its own build of @napi-rs/canvas for Node and fills Path2D and ImageData from it;
     // drawing with a canvas of another build crashes the process, so take the canvas from pdf.js.
     const factory = (doc as unknown as { canvasFactory: NodeCanvasFactory }).canvasFactory;
@@ -163,7 +165,9 @@ class TooLargeImage extends Error {}
 async function decodeGrey(data: Buffer, maxSide: number): Promise<Grey> {
   const meta = await sharp(data, { failOn: 'none', limitInputPixels: false }).metadata();
   const pixels = (meta.width ?? 0) * (meta.height ?? 0);
-  const limit = meta.format === 'jpeg' || meta.format === 'webp' ? kMaxPixels.shrinkable : kMaxPixels.other;
+  // a progressive JPEG keeps every scan's coefficients while it decodes, shrunk or not
+  const shrinkable = (meta.format === 'jpeg' && !meta.isProgressive) || meta.format === 'webp';
+  const limit = shrinkable ? kMaxPixels.shrinkable : kMaxPixels.other;
   if (pixels > limit) throw new TooLargeImage();
   const { data: raw, info } = await sharp(data, { failOn: 'none', limitInputPixels: limit })
     .rotate()
@@ -309,8 +313,7 @@ export async function readQrText(data: Buffer): Promise<string | null> {
 }
 
 export type ReadResult =
-  | { ok: true; kind: 'pdf' | 'image' | 'ofd' | 'xml'; fields: InvoiceFields }
-  | { ok: false; kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown'; reason: string; code?: string };
+  { ok: true; kind: 'pdf' | 'image' | 'ofd' | 'xml'; fields: InvoiceFields } | ReadRefusal;
 
 export const kReasons = {
   brokenPdf: 'PDF 文件已损坏或无法打开',
@@ -335,7 +338,8 @@ function readStructured(
   let fields: InvoiceFields | null;
   try {
     fields = read(data);
-  } catch {
+  } catch (e) {
+    if (e instanceof ZipTooLarge) return { ok: false, kind, reason: e.reason, code: e.code };
     return { ok: false, kind, reason: kind === 'ofd' ? kReasons.brokenOfd : kReasons.notAFile };
   }
   if (fields) return { ok: true, kind, fields };
@@ -363,10 +367,10 @@ export async function readInvoiceFile(data: Buffer): Promise<ReadResult> {
     const fields = parseInvoiceText(lines);
     if (fields) return { ok: true, kind: 'pdf', fields: withPrintedExtras(fields, lines) };
     if (isCreditNote(lines.join('\n'))) return { ok: false, kind: 'pdf', reason: kReasons.creditNote };
-    // a scan or a page of outlines: what a person sees on the page, read by OCR
+    // a scan or a page of outlines: what a person sees on the page, read by OCR at the size it reads
     let png: Buffer;
     try {
-      png = await renderPdfFirstPage(data, 1600);
+      png = await renderPdfFirstPage(data, kOcrSide, kOcrSide);
     } catch {
       return { ok: false, kind: 'pdf', reason: kReasons.pdfWithoutInvoice };
     }

@@ -2,7 +2,6 @@
 // Their fields are named elements: an OFD's custom tags point at the page's text objects, the XML
 // holds the values itself. Where a tag is missing, the page's text is read like a PDF's.
 import { XMLParser } from 'fast-xml-parser';
-import { unzipSync } from 'fflate';
 import {
   type InvoiceFields,
   invoiceTypeName,
@@ -14,6 +13,7 @@ import {
   yuanToCents,
 } from './invoiceText.js';
 import { printedTitle, splitTotal, withPrintedExtras } from './printed.js';
+import { zipEntries } from './zipEntries.js';
 
 /** A ZIP file: an OFD document, or some other archive. */
 export function isZip(data: Buffer): boolean {
@@ -33,6 +33,8 @@ export function isXml(data: Buffer): boolean {
 // the entries of an OFD that are read: its XML documents, each at most this large once inflated
 const kMaxEntryBytes = 8 * 1024 * 1024;
 const kMaxEntries = 2000;
+// and all of them together
+const kMaxOfdBytes = 32 * 1024 * 1024;
 
 const parser = new XMLParser({
   ignoreAttributes: false,
@@ -158,15 +160,15 @@ export function readXmlInvoice(data: Buffer): InvoiceFields | null {
 
 /** An OFD's XML entries by their path, without a leading slash. */
 function ofdEntries(data: Buffer): Map<string, unknown> {
-  let count = 0;
-  const files = unzipSync(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), {
-    filter: (f) => ++count <= kMaxEntries && /\.xml$/i.test(f.name) && f.originalSize <= kMaxEntryBytes,
+  // each entry inflated under a cap, whatever size it declares (zipEntries.ts)
+  const files = zipEntries(data, {
+    maxEntryBytes: kMaxEntryBytes,
+    maxTotalBytes: kMaxOfdBytes,
+    maxEntries: kMaxEntries,
+    want: (name) => /\.xml$/i.test(name),
   });
   const out = new Map<string, unknown>();
-  for (const [name, bytes] of Object.entries(files)) {
-    if (bytes.length > kMaxEntryBytes) continue;
-    out.set(name.replace(/^\/+/, ''), parser.parse(Buffer.from(bytes).toString('utf8')));
-  }
+  for (const [name, bytes] of files) out.set(name.replace(/^\/+/, ''), parser.parse(bytes.toString('utf8')));
   return out;
 }
 

@@ -13,4 +13,6 @@ process.on('message', async ({ id, job }) => {
     process.send({ id, error: e instanceof Error ? e.message : String(e) });
   }
 });
+// a service that ended without stopping its workers (killed) leaves no worker behind
+process.on('disconnect', () => process.exit(0));
 process.send({ ready: true });

@@ -2,6 +2,7 @@ import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { centsToYuan } from '../recognition/invoiceText.js';
+import { capitalAmount } from './capitalAmount.js';
 import { cjkFont } from './font.js';
 
 export type CoverInfo = {
@@ -16,14 +17,31 @@ export type CoverInfo = {
   seller?: string | null;
   buyerTaxId?: string | null;
   sellerTaxId?: string | null;
-  item?: string | null;
+  /** 合计 before tax and the tax, cents, where the invoice gives them */
+  amountExTax?: string | null;
+  taxAmount?: string | null;
+  /** the invoice's item lines as its file carries them; none drawn when there are none */
+  items?: CoverItem[];
   /** when given, the invoice's QR code is printed at the top left */
   qrPayload?: string | null;
 };
 
+/** One item line of an invoice, each value as the invoice prints it (money in yuan). */
+export type CoverItem = {
+  name: string;
+  spec?: string | null;
+  unit?: string | null;
+  quantity?: string | null;
+  price?: string | null;
+  amount?: string | null;
+  rate?: string | null;
+  tax?: string | null;
+};
+
 let fontFamily: string | undefined;
 
-function family(): string {
+/** The name under which the CJK font is registered for canvas drawing. */
+export function cjkFamily(): string {
   if (!fontFamily) {
     const font = cjkFont();
     GlobalFonts.registerFromPath(font.path, 'InvoiceCJK');
@@ -41,7 +59,7 @@ function chineseDate(date: string): string {
 }
 
 function drawInvoice(ctx: SKRSContext2D, info: CoverInfo, paper: string): void {
-  const f = family();
+  const f = cjkFamily();
   const w = kCoverWidth;
   const h = kCoverHeight;
   const ink = '#7a3b1e';
@@ -100,22 +118,44 @@ function drawInvoice(ctx: SKRSContext2D, info: CoverInfo, paper: string): void {
 
   ctx.font = `20px ${f}`;
   ctx.fillStyle = ink;
-  const cols = [60, 420, 560, 640, 760, 900, 1040];
-  ['项目名称', '规格型号', '单位', '数量', '单价', '金额', '税率'].forEach((c, i) =>
-    ctx.fillText(c, cols[i], top + 168),
-  );
+  const cols = [60, 360, 490, 560, 640, 760, 900, 990];
+  const heads = ['项目名称', '规格型号', '单位', '数量', '单价', '金额', '税率', '税额'];
+  heads.forEach((c, i) => ctx.fillText(c, cols[i], top + 168));
+  // only what the invoice holds: an invoice read without its item lines shows none
   ctx.fillStyle = text;
-  const total = centsToYuan(info.amount);
-  ctx.fillText(info.item ?? '*服务*服务费', cols[0], top + 210, 340);
-  ctx.fillText('次', cols[2], top + 210);
-  ctx.fillText('1', cols[3], top + 210);
-  ctx.fillText(total, cols[5], top + 210);
-  ctx.fillText('免税', cols[6], top + 210);
+  ctx.font = `18px ${f}`;
+  const items = info.items ?? [];
+  const shown = items.slice(0, 5);
+  shown.forEach((item, row) => {
+    const y = top + 202 + row * 30;
+    const cells = [
+      item.name,
+      item.spec,
+      item.unit,
+      item.quantity,
+      item.price,
+      item.amount,
+      item.rate,
+      item.tax,
+    ];
+    cells.forEach((value, i) => {
+      if (value) ctx.fillText(value, cols[i], y, (cols[i + 1] ?? w - 40) - cols[i] - 10);
+    });
+  });
+  if (items.length > shown.length) ctx.fillText(`（共 ${items.length} 行，余下见原件）`, cols[0], top + 352);
+  ctx.font = `20px ${f}`;
   ctx.fillStyle = ink;
   ctx.fillText('合    计', cols[0], top + 366);
-  ctx.fillText(`¥${total}`, cols[5], top + 366);
+  ctx.fillStyle = text;
+  if (info.amountExTax) ctx.fillText(`¥${centsToYuan(info.amountExTax)}`, cols[5], top + 366);
+  if (info.taxAmount) ctx.fillText(`¥${centsToYuan(info.taxAmount)}`, cols[7], top + 366);
+  const total = centsToYuan(info.amount);
   ctx.font = `22px ${f}`;
+  ctx.fillStyle = ink;
   ctx.fillText('价税合计（大写）', 60, top + 414);
+  ctx.fillStyle = text;
+  ctx.fillText(capitalAmount(info.amount), 250, top + 414, 540);
+  ctx.fillStyle = ink;
   ctx.fillText('（小写）', 820, top + 414);
   ctx.fillStyle = text;
   ctx.fillText(`¥${total}`, 912, top + 414);

@@ -1,6 +1,7 @@
 import PDFDocument from 'pdfkit';
 import { capitalAmount } from './capitalAmount.js';
-import { registerCjk } from './font.js';
+import { writeLine } from './fitLine.js';
+import { registerCjk, useCjk } from './font.js';
 import { drawPasteSheets, maskMobile, type SheetLayout, type SheetPicture, yuanText } from './pasteSheet.js';
 
 export type DocumentInvoice = {
@@ -18,6 +19,8 @@ export type DocumentInvoice = {
 
 export type DocumentForm = {
   id: string;
+  /** the number people read ("BX-20261231-0007") */
+  number: string;
   status: string;
   /** cents */
   amount: string;
@@ -53,7 +56,7 @@ export async function renderFormDocument(
     size: 'A4',
     margins: { top: 50, bottom: 50, left: 48, right: 48 },
     bufferPages: true,
-    info: { Title: `报销单 ${form.id}`, Producer: '青禾账夹' },
+    info: { Title: `报销单 ${form.number}`, Producer: '青禾账夹' },
   });
   registerCjk(doc);
   const chunks: Buffer[] = [];
@@ -71,11 +74,11 @@ export async function renderFormDocument(
   const left = doc.page.margins.left;
   const width = doc.page.width - left - doc.page.margins.right;
   const bottom = () => doc.page.height - doc.page.margins.bottom;
-  doc.font('cjk');
+  useCjk(doc);
 
   // heading
   doc.fillColor(primary).fontSize(24).text('报销单', left, 50, { width, align: 'center' });
-  doc.fillColor(hint).fontSize(10).text(`单号：${form.id}`, left, 84, { width, align: 'center' });
+  doc.fillColor(hint).fontSize(10).text(`单号：${form.number}`, left, 84, { width, align: 'center' });
   let y = 112;
   const status = kStatusText[form.status] ?? form.status;
   const facts: [string, string][] = [
@@ -96,10 +99,8 @@ export async function renderFormDocument(
     const x = left + 16 + col * (width / 2);
     const fy = y + 14 + row * 24;
     doc.fillColor(hint).fontSize(10).text(label, x, fy, { lineBreak: false });
-    doc
-      .fillColor(label === '状态' ? primary : ink)
-      .fontSize(11)
-      .text(value, x + 60, fy - 1, { width: width / 2 - 90, lineBreak: false, ellipsis: true });
+    doc.fillColor(label === '状态' ? primary : ink).fontSize(11);
+    writeLine(doc, value, x + 60, fy - 1, width / 2 - 90);
   });
   y += 112;
   if (form.buyers && form.buyers.length > 1) {
@@ -108,62 +109,96 @@ export async function renderFormDocument(
     y = doc.y + 12;
   }
 
-  // invoice table
+  // invoice table: the number, date and amount columns take what their longest text needs, the two
+  // names share the rest by their length and wrap onto a second line rather than lose their ends
+  doc.fontSize(9);
+  const cells = invoices.map((inv, i) => [
+    String(i + 1),
+    day(inv.date),
+    inv.number ?? '',
+    inv.buyer ?? '',
+    inv.seller ?? '',
+    yuan(inv.amount),
+  ]);
+  const pad = 12;
+  const fit = (ci: number, title: string) =>
+    Math.ceil(
+      Math.max(
+        doc.fontSize(10).widthOfString(title),
+        ...cells.map((c) => doc.fontSize(9).widthOfString(c[ci])),
+      ),
+    ) + pad;
+  const fixed = [Math.max(34, fit(0, '序号')), fit(1, '开票日期'), fit(2, '发票号码'), fit(5, '金额')];
+  const free = width - fixed.reduce((a, b) => a + b, 0);
+  const longest = (ci: number) => Math.max(40, ...cells.map((c) => doc.fontSize(9).widthOfString(c[ci])));
+  const buyerShare = longest(3) / (longest(3) + longest(4));
+  // neither name column drops below a third of the room, so one long name cannot squeeze the other
+  const buyerWidth = Math.round(free * Math.min(2 / 3, Math.max(1 / 3, buyerShare)));
   const cols = [
-    { title: '序号', width: 34, align: 'center' as const },
-    { title: '开票日期', width: 66, align: 'left' as const },
-    { title: '发票号码', width: 128, align: 'left' as const },
-    { title: '购买方', width: (width - 34 - 66 - 128 - 80) / 2, align: 'left' as const },
-    { title: '销售方', width: (width - 34 - 66 - 128 - 80) / 2, align: 'left' as const },
-    { title: '金额', width: 80, align: 'right' as const },
+    { title: '序号', width: fixed[0], align: 'center' as const },
+    { title: '开票日期', width: fixed[1], align: 'left' as const },
+    { title: '发票号码', width: fixed[2], align: 'left' as const },
+    { title: '购买方', width: buyerWidth, align: 'left' as const },
+    { title: '销售方', width: free - buyerWidth, align: 'left' as const },
+    { title: '金额', width: fixed[3], align: 'right' as const },
   ];
   const rowHeight = 24;
+  const kMaxLines = 2;
   const header = () => {
     doc.rect(left, y, width, rowHeight).fillColor(primary).fill();
     let x = left;
     doc.fillColor('#ffffff').fontSize(10);
     for (const c of cols) {
-      doc.text(c.title, x + 6, y + 7, { width: c.width - 12, align: c.align, lineBreak: false });
+      doc.text(c.title, x + 6, y + 7, { width: c.width - pad, align: c.align, lineBreak: false });
       x += c.width;
     }
     y += rowHeight;
   };
   header();
-  invoices.forEach((inv, i) => {
-    if (y + rowHeight > bottom()) {
+  cells.forEach((row, i) => {
+    doc.fontSize(9);
+    const lines = Math.min(
+      kMaxLines,
+      Math.max(
+        1,
+        ...[3, 4].map((ci) =>
+          Math.round(
+            doc.heightOfString(row[ci] || ' ', { width: cols[ci].width - pad }) / doc.currentLineHeight(true),
+          ),
+        ),
+      ),
+    );
+    const lineHeight = doc.currentLineHeight(true);
+    const height = rowHeight + (lines - 1) * lineHeight;
+    if (y + height > bottom()) {
       doc.addPage();
       y = doc.page.margins.top;
       header();
     }
-    if (i % 2 === 1) doc.rect(left, y, width, rowHeight).fillColor('#f7f9f8').fill();
-    const cells = [
-      String(i + 1),
-      day(inv.date),
-      inv.number ?? '',
-      inv.buyer ?? '',
-      inv.seller ?? '',
-      yuan(inv.amount),
-    ];
+    if (i % 2 === 1) doc.rect(left, y, width, height).fillColor('#f7f9f8').fill();
     let x = left;
     doc.fillColor(ink).fontSize(9);
-    cells.forEach((text, ci) => {
+    row.forEach((text, ci) => {
       const c = cols[ci];
-      doc.text(text, x + 6, y + 7, {
-        width: c.width - 12,
-        height: 11,
-        align: c.align,
-        lineBreak: false,
-        ellipsis: true,
-      });
+      // names wrap onto a second line; the other cells are one line each
+      if (ci === 3 || ci === 4)
+        doc.text(text, x + 6, y + 7, {
+          width: c.width - pad,
+          height: lines * lineHeight + 1,
+          align: c.align,
+          lineBreak: true,
+          ellipsis: true,
+        });
+      else writeLine(doc, text, x + 6, y + 7, c.width - pad, c.align);
       x += c.width;
     });
     doc
-      .moveTo(left, y + rowHeight)
-      .lineTo(left + width, y + rowHeight)
+      .moveTo(left, y + height)
+      .lineTo(left + width, y + height)
       .lineWidth(0.5)
       .strokeColor(line)
       .stroke();
-    y += rowHeight;
+    y += height;
   });
   if (y + rowHeight + 90 > bottom()) {
     doc.addPage();

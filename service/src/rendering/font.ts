@@ -8,19 +8,37 @@ const require = createRequire(import.meta.url);
 // system font is the fall-back when the package is missing.
 const kSystemFont = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 
-let cached: { path: string; family?: string } | undefined;
+export type CjkFont = { path: string; family?: string };
 
-export function cjkFont(): { path: string; family?: string } {
-  if (cached) return cached;
+/**
+ * The package's `exports` only opens its main entry, so the font folder is found next to it
+ * (`dist/index.cjs` → `../fonts`); asking for `package.json` would always fail and silently fall
+ * back to a font that only some machines have.
+ */
+function packagedFont(): string | undefined {
   try {
-    const dir = path.dirname(require.resolve('@embedpdf/fonts-sc/package.json'));
-    const file = path.join(dir, 'fonts', 'NotoSansHans-Regular.otf');
-    if (fs.existsSync(file)) return (cached = { path: file });
+    const entry = require.resolve('@embedpdf/fonts-sc');
+    const meta = require('@embedpdf/fonts-sc') as { fonts?: { file: string; weight: number }[] };
+    const name = meta.fonts?.find((f) => f.weight === 400)?.file ?? 'NotoSansHans-Regular.otf';
+    const file = path.join(path.dirname(entry), '..', 'fonts', name);
+    return fs.existsSync(file) ? file : undefined;
   } catch {
-    // package missing: try the system font below
+    return undefined;
   }
-  if (fs.existsSync(kSystemFont)) return (cached = { path: kSystemFont, family: 'NotoSansCJKsc-Regular' });
+}
+
+/** Finds the CJK font; `systemFont` is where the operating system's font is looked for. */
+export function locateCjkFont(systemFont = kSystemFont): CjkFont {
+  const packaged = packagedFont();
+  if (packaged) return { path: packaged };
+  if (fs.existsSync(systemFont)) return { path: systemFont, family: 'NotoSansCJKsc-Regular' };
   throw new Error('no CJK font found: install @embedpdf/fonts-sc or fonts-noto-cjk');
+}
+
+let cached: CjkFont | undefined;
+
+export function cjkFont(): CjkFont {
+  return (cached ??= locateCjkFont());
 }
 
 // read once: the font is 8 to 20 MB, and every document takes it
@@ -32,4 +50,23 @@ export function registerCjk(doc: PDFKit.PDFDocument): void {
   bytes ??= fs.readFileSync(font.path);
   if (font.family) doc.registerFont('cjk', bytes, font.family);
   else doc.registerFont('cjk', bytes);
+}
+
+// A run's layout (its glyphs and their advances in the font's own units) depends on its text alone:
+// the runs shaped for one document serve the next, instead of shaping every name and number anew.
+let sharedRuns: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+const kSharedRuns = 50_000;
+
+/**
+ * Makes the CJK font the document's font, with the layouts shaped by earlier documents. The glyphs
+ * of a shared run come from another opening of the same font file; the document only takes their
+ * ids and widths.
+ */
+export function useCjk(doc: PDFKit.PDFDocument): void {
+  doc.font('cjk');
+  const font = (doc as unknown as { _font?: { layoutCache?: Record<string, unknown> } })._font;
+  if (!font?.layoutCache) return;
+  if (Object.keys(sharedRuns).length > kSharedRuns)
+    sharedRuns = Object.create(null) as Record<string, unknown>;
+  font.layoutCache = sharedRuns;
 }

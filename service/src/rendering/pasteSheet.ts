@@ -1,4 +1,5 @@
 import { capitalAmount } from './capitalAmount.js';
+import { writeLine } from './fitLine.js';
 
 /** Invoices per page of a form's document: one, two side by side, or four in a grid. */
 export type SheetLayout = 1 | 2 | 4;
@@ -16,6 +17,8 @@ export type SheetInvoice = {
 
 export type SheetForm = {
   id: string;
+  /** the number people read ("BX-20261231-0007") */
+  number: string;
   /** cents */
   amount: string;
   mobile: string | null;
@@ -100,7 +103,7 @@ export async function drawPasteSheets(
       .fillColor('#f1f7f3')
       .fill();
     const facts: [string, string][] = [
-      ['报销单号', form.id],
+      ['报销单号', form.number],
       ['报销人', maskMobile(form.mobile)],
       ['本页小计', `${yuanText(subtotal)}（${onPage.length} 张）`],
       ['报销合计', `${yuanText(form.amount)}（共 ${invoices.length} 张）`],
@@ -112,25 +115,16 @@ export async function drawPasteSheets(
         .fillColor(hint)
         .fontSize(8.5)
         .text(label, x, y + 1, { lineBreak: false });
-      doc
-        .fillColor(ink)
-        .fontSize(9.5)
-        .text(value, x + 48, y, { width: width / 2 - 64, height: 12, lineBreak: false, ellipsis: true });
+      doc.fillColor(ink).fontSize(9.5);
+      writeLine(doc, value, x + 48, y, width / 2 - 64);
     });
     const capY = boxTop + 8 + 2 * 17;
     doc
       .fillColor(hint)
       .fontSize(8.5)
       .text('合计大写', left + 10, capY + 1, { lineBreak: false });
-    doc
-      .fillColor(ink)
-      .fontSize(9.5)
-      .text(`人民币${total}`, left + 58, capY, {
-        width: width - 68,
-        height: 12,
-        lineBreak: false,
-        ellipsis: true,
-      });
+    doc.fillColor(ink).fontSize(9.5);
+    writeLine(doc, `人民币${total}`, left + 58, capY, width - 68);
 
     // the cells
     for (let c = 0; c < onPage.length; c++) {
@@ -144,24 +138,10 @@ export async function drawPasteSheets(
         `${index + 1}. 发票号码 ${inv.number ?? ''}   ${style.day(inv.date)}`,
         `${inv.seller ?? ''}   ${yuanText(inv.amount)}`,
       ];
-      doc
-        .fillColor(ink)
-        .fontSize(8.5)
-        .text(caption[0], x + 6, y + 5, {
-          width: cellWidth - 12,
-          height: 12,
-          lineBreak: false,
-          ellipsis: true,
-        });
-      doc
-        .fillColor(hint)
-        .fontSize(8.5)
-        .text(caption[1], x + 6, y + 17, {
-          width: cellWidth - 12,
-          height: 12,
-          lineBreak: false,
-          ellipsis: true,
-        });
+      doc.fillColor(ink).fontSize(8.5);
+      writeLine(doc, caption[0], x + 6, y + 5, cellWidth - 12);
+      doc.fillColor(hint);
+      writeLine(doc, caption[1], x + 6, y + 17, cellWidth - 12);
       const area = {
         x: x + 6,
         y: y + captionHeight,

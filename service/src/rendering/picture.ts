@@ -1,8 +1,10 @@
-import sharp from 'sharp';
+import { loadSharp } from '../lazy.js';
+import type { InvoiceFields } from '../recognition/invoiceText.js';
 import type { RecognitionSlot } from '../recognition/pool.js';
 import type { ReadResult } from '../recognition/reader.js';
+import { isXml } from '../recognition/structured.js';
 import { sniffType } from '../storage/objects.js';
-import { renderInvoiceCover } from './cover.js';
+import type { CoverItem } from './cover.js';
 
 // a photo above these is shown and put into documents as a smaller copy: a 108-megapixel phone
 // photo would cost every list that shows it 20 MB, and the document's reader skips it
@@ -16,6 +18,8 @@ type ReadOk = Extract<ReadResult, { ok: true }>;
  * to draw once the answer is out (`drawLater`: a PDF's first page takes most of a PDF's reading time).
  */
 export type Cover = {
+  /** drawn from the fields (not the file's own picture): drawn again after a correction */
+  drawn?: boolean;
   path: string | null;
   picture: Buffer | null;
   drawLater: (() => Promise<Buffer>) | null;
@@ -35,12 +39,19 @@ export async function coverFor(
 ): Promise<Cover> {
   if (read.kind === 'pdf') {
     // drawn in a recognition worker; past its budget, drawn from the fields
-    const drawLater = async () => (await slot.renderFirstPage(data)) ?? drawnCover(read);
+    const drawLater = async () => (await slot.renderFirstPage(data)) ?? drawnCover(read.fields, null);
     return { path: null, picture: null, drawLater, ext: 'png' };
   }
   const made = (picture: Buffer, ext: Cover['ext']): Cover => ({ path: null, picture, drawLater: null, ext });
-  if (read.kind !== 'image') return made(await drawnCover(read), 'png');
+  if (read.kind === 'ofd') {
+    // an OFD's page is its own drawing instructions: drawn as the file holds it
+    const { renderOfdPage } = await import('./structuredPicture.js');
+    const page = await renderOfdPage(data).catch(() => null);
+    if (page) return made(page, 'png');
+  }
+  if (read.kind !== 'image') return { ...made(await drawnCover(read.fields, data), 'png'), drawn: true };
   const type = sniffType(data);
+  const sharp = await loadSharp();
   const meta = await sharp(data, { limitInputPixels: false })
     .metadata()
     .catch(() => null);
@@ -61,21 +72,32 @@ export async function coverFor(
   } catch {
     // drawn from the fields below
   }
-  return made(await drawnCover(read), 'png');
+  return { ...made(await drawnCover(read.fields, data), 'png'), drawn: true };
 }
 
-/** A picture drawn from the invoice's fields, for a file whose own picture cannot be shown. */
-function drawnCover(read: ReadOk): Promise<Buffer> {
-  const f = read.fields;
+/**
+ * A picture drawn from the invoice's fields, for a file whose own picture cannot be shown, with the
+ * item lines of `source` where it is an XML e-invoice that has them.
+ */
+export async function drawnCover(
+  f: InvoiceFields,
+  source: Buffer | null,
+  items?: CoverItem[],
+): Promise<Buffer> {
+  const { renderInvoiceCover } = await import('./cover.js');
+  const { xmlInvoiceItems } = await import('./structuredPicture.js');
   return renderInvoiceCover({
     typeName: f.typeName,
     code: f.code,
     number: f.number,
     date: f.date,
     amount: f.amount,
+    amountExTax: f.amountExTax ?? null,
+    taxAmount: f.taxAmount ?? null,
     buyer: f.buyer,
     seller: f.seller,
     buyerTaxId: f.buyerTaxId,
     sellerTaxId: f.sellerTaxId,
+    items: items ?? (source && isXml(source) ? xmlInvoiceItems(source) : []),
   });
 }

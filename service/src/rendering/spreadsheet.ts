@@ -36,7 +36,7 @@ const kColumns: { header: string; key: string; width: number; money?: boolean }[
 const yuan = (cents: number | null) => (cents === null ? null : cents / 100);
 
 /** The invoices of a form as an .xlsx list, one row each and a total row; money in yuan with two decimals. */
-export async function renderInvoiceSheet(formId: string, rows: SpreadsheetRow[]): Promise<Buffer> {
+export async function renderInvoiceSheet(formNumber: string, rows: SpreadsheetRow[]): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
   book.creator = '青禾账夹';
   const sheet = book.addWorksheet('发票明细', { views: [{ state: 'frozen', ySplit: 1 }] });
@@ -71,6 +71,6 @@ export async function renderInvoiceSheet(formId: string, rows: SpreadsheetRow[])
     amount: yuan(sum((r) => r.amount)),
   });
   total.font = { bold: true };
-  book.title = `报销单 ${formId} 发票明细`;
+  book.title = `报销单 ${formNumber} 发票明细`;
   return Buffer.from(await book.xlsx.writeBuffer());
 }

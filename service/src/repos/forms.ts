@@ -1,9 +1,15 @@
+import { sql } from 'kysely';
 import type { Db, FormRow } from '../db.js';
 import { badRequest } from '../errors.js';
 import type { Paging } from './paginate.js';
 import { ownRow, paginate } from './paginate.js';
 
 type MemberStatus = 'process' | 'success';
+
+/** "BX-20261231-" for a form made on that day (an ISO text in China Standard Time). */
+export function formNumberPrefix(createdAt: string): string {
+  return `BX-${createdAt.slice(0, 10).replace(/-/g, '')}-`;
+}
 
 /** A user's reimbursement forms and which invoices they hold (in order). */
 export function formsRepo(db: Db) {
@@ -21,11 +27,29 @@ export function formsRepo(db: Db) {
     find: (userId: string, formId: string) => ownRow(db, 'forms', userId, formId),
     /** The form's invoices (id and amount), in the form's order. */
     members,
-    async create(row: Pick<FormRow, 'id' | 'user_id' | 'buyer' | 'created_at'>): Promise<void> {
-      await db.q
-        .insertInto('forms')
-        .values({ ...row, status: 'init', updated_at: row.created_at })
-        .execute();
+    /**
+     * Adds a form and gives it the next number of its day (China Standard Time, as `created_at` is
+     * written); answers that number.
+     */
+    create(row: Pick<FormRow, 'id' | 'user_id' | 'buyer' | 'created_at'>): Promise<string> {
+      const prefix = formNumberPrefix(row.created_at);
+      return db.transaction(async () => {
+        // one statement takes the day's next number, so that saves at once never share one
+        const { last } = await db.q
+          .insertInto('form_numbers')
+          .values({ user_id: row.user_id, day: prefix.slice(3, 11), last: 1 })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'day']).doUpdateSet({ last: sql<number>`form_numbers.last + 1` }),
+          )
+          .returning('last')
+          .executeTakeFirstOrThrow();
+        const number = `${prefix}${String(last).padStart(4, '0')}`;
+        await db.q
+          .insertInto('forms')
+          .values({ ...row, number, status: 'init', updated_at: row.created_at })
+          .execute();
+        return number;
+      });
     },
     /**
      * Puts the invoices into the form in this order; those of its invoices not named leave it. 400

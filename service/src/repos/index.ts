@@ -5,6 +5,8 @@ import { confRepo, metaRepo } from './conf.js';
 import { documentsRepo } from './documents.js';
 import { formsRepo } from './forms.js';
 import { invoicesRepo } from './invoices.js';
+import { mailRepo } from './mail.js';
+import { slotsRepo } from './slots.js';
 import { uploadsRepo } from './uploads.js';
 import { usersRepo } from './users.js';
 import { verifiesRepo } from './verifies.js';
@@ -22,6 +24,8 @@ export function makeRepos(db: Db, now: () => number) {
     conf: confRepo(db),
     meta: metaRepo(db),
     uploads: uploadsRepo(db),
+    mail: mailRepo(db),
+    slots: slotsRepo(db),
   };
 }
 

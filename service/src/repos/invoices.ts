@@ -1,6 +1,6 @@
-import type { Db, InvoiceRow } from '../db.js';
-import type { Paging } from './paginate.js';
-import { ownRow, paginate } from './paginate.js';
+import type { CompanyRow, Db, InvoiceRow } from '../db.js';
+import { titleMismatch } from '../titleCheck.js';
+import { type AnyQuery, ownRow, type Page, paginate, type Paging } from './paginate.js';
 
 export type NewInvoice = Omit<
   InvoiceRow,
@@ -24,6 +24,24 @@ export type InvoiceCorrection = Pick<
   | 'date'
 >;
 
+/**
+ * Which of a user's invoices a list shows. `formId`: undefined for all, null for those in no form, else
+ * that form's. Amounts are cents and dates "yyyy-MM-dd", both bounds included.
+ */
+export type InvoiceFilter = {
+  formId?: string | null;
+  buyer?: string;
+  status?: InvoiceRow['status'];
+  amountMin?: number;
+  amountMax?: number;
+  dateFrom?: string;
+  dateTo?: string;
+  /** only those whose buyer matches none of `titles` (the user's saved titles) */
+  titleMismatch?: boolean;
+};
+
+type Titles = readonly Pick<CompanyRow, 'name' | 'num'>[];
+
 const withTaxDefaults = (row: NewInvoice) => ({ amount_ex_tax: null, tax_amount: null, ...row });
 
 /** A user's invoices. "formId": undefined for all, null for those in no form, else that form's. */
@@ -32,18 +50,59 @@ export function invoicesRepo(db: Db) {
     db.q
       .insertInto('invoices')
       .values({ ...withTaxDefaults(row), status: 'init', form_id: null, form_pos: null });
+  const filtered = (userId: string, f: InvoiceFilter) => (q: AnyQuery) => {
+    let own = q.where('user_id', '=', userId);
+    if (f.formId !== undefined)
+      own = f.formId === null ? own.where('form_id', 'is', null) : own.where('form_id', '=', f.formId);
+    if (f.buyer !== undefined) own = own.where('buyer', '=', f.buyer);
+    if (f.status !== undefined) own = own.where('status', '=', f.status);
+    if (f.amountMin !== undefined) own = own.where('amount', '>=', f.amountMin);
+    if (f.amountMax !== undefined) own = own.where('amount', '<=', f.amountMax);
+    // dates are kept as "yyyy-MM-ddT00:00:00"
+    if (f.dateFrom !== undefined) own = own.where('date', '>=', `${f.dateFrom}T00:00:00`);
+    if (f.dateTo !== undefined) own = own.where('date', '<=', `${f.dateTo}T23:59:59`);
+    return own;
+  };
+  /** Newest first, as every list: by when it was added, then by rowid. */
+  const newestFirst = (q: AnyQuery) => q.orderBy('created_at', 'desc').orderBy('rowid', 'desc');
   return {
-    list(userId: string, formId: string | null | undefined, paging: Paging) {
-      return paginate<InvoiceRow>(
-        db,
-        'invoices',
-        (q) => {
-          const own = q.where('user_id', '=', userId);
-          if (formId === undefined) return own;
-          return formId === null ? own.where('form_id', 'is', null) : own.where('form_id', '=', formId);
-        },
-        paging,
-      );
+    async list(
+      userId: string,
+      f: InvoiceFilter,
+      paging: Paging,
+      titles: Titles = [],
+    ): Promise<Page<InvoiceRow>> {
+      if (!f.titleMismatch) return paginate<InvoiceRow>(db, 'invoices', filtered(userId, f), paging);
+      // the title check compares names as people write them: it runs here, over the few columns it reads
+      const from = db.q.selectFrom('invoices') as unknown as AnyQuery;
+      const candidates = (await newestFirst(filtered(userId, f)(from))
+        .select(['id', 'buyer', 'buyer_tax_id'])
+        .execute()) as Pick<InvoiceRow, 'id' | 'buyer' | 'buyer_tax_id'>[];
+      const hits = candidates.filter((r) => titleMismatch(r, titles) !== null).map((r) => r.id);
+      const ids = hits.slice(paging.page * paging.size, (paging.page + 1) * paging.size);
+      if (ids.length === 0) return { rows: [], total: hits.length };
+      const rows = await db.q.selectFrom('invoices').selectAll().where('id', 'in', ids).execute();
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      return { rows: ids.map((id) => byId.get(id)!).filter(Boolean), total: hits.length };
+    },
+    /** The distinct buyers of the user's invoices (in `formId`'s scope), newest first. */
+    async buyers(userId: string, formId: InvoiceFilter['formId']): Promise<string[]> {
+      const from = db.q.selectFrom('invoices') as unknown as AnyQuery;
+      const rows = (await filtered(userId, { formId })(from)
+        .select('buyer')
+        .groupBy('buyer')
+        .orderBy((eb) => eb.fn.max('created_at'), 'desc')
+        .execute()) as { buyer: string }[];
+      return rows.map((r) => r.buyer);
+    },
+    /** How many of the user's invoices (in `formId`'s scope) match none of the titles. */
+    async mismatched(userId: string, formId: InvoiceFilter['formId'], titles: Titles): Promise<number> {
+      if (titles.length === 0) return 0;
+      const from = db.q.selectFrom('invoices') as unknown as AnyQuery;
+      const rows = (await filtered(userId, { formId })(from)
+        .select(['buyer', 'buyer_tax_id'])
+        .execute()) as Pick<InvoiceRow, 'buyer' | 'buyer_tax_id'>[];
+      return rows.filter((r) => titleMismatch(r, titles) !== null).length;
     },
     async count(userId: string): Promise<number> {
       const row = await db.q
@@ -80,6 +139,9 @@ export function invoicesRepo(db: Db) {
       await db.q.updateTable('invoices').set(fix).where('id', '=', row.id).execute();
       return (await ownRow(db, 'invoices', row.user_id, row.id))!;
     },
+    async setCover(invoiceId: string, coverPath: string): Promise<void> {
+      await db.q.updateTable('invoices').set({ cover_path: coverPath }).where('id', '=', invoiceId).execute();
+    },
     async remove(invoiceId: string): Promise<void> {
       await db.q.deleteFrom('invoices').where('id', '=', invoiceId).execute();
     },
@@ -105,12 +167,29 @@ export function invoicesRepo(db: Db) {
         .execute();
       return rows.map((r) => r.cover_path!);
     },
+    /** Invoices made since `since` (an ISO time) whose picture is one drawn for them ("cover/..."). */
+    recentDrawnCovers: (since: string) =>
+      db.q
+        .selectFrom('invoices')
+        .selectAll()
+        .where('created_at', '>=', since)
+        .where('cover_path', 'like', 'cover/%')
+        .where('source_key', 'is not', null)
+        .execute(),
     /** True while some invoice (of anyone) still names this stored picture. */
     coverInUse: async (coverPath: string) =>
       (await db.q
         .selectFrom('invoices')
         .select('id')
         .where('cover_path', '=', coverPath)
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
+    /** True while some invoice names this upload as its original (or as its picture). */
+    sourceInUse: async (key: string) =>
+      (await db.q
+        .selectFrom('invoices')
+        .select('id')
+        .where((eb) => eb.or([eb('source_key', '=', key), eb('cover_path', '=', key)]))
         .limit(1)
         .executeTakeFirst()) !== undefined,
   };

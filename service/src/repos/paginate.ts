@@ -6,10 +6,10 @@ export type Paging = { page: number; size: number };
 
 export type Page<R> = { rows: R[]; total: number };
 
-type Listed = 'invoices' | 'forms' | 'companies' | 'verifies' | 'coin_history';
+type Listed = 'invoices' | 'forms' | 'companies' | 'verifies' | 'coin_history' | 'mail_log';
 // the tables' common columns (user_id, created_at, ...) are picked by name: one shape for all of them
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyQuery = SelectQueryBuilder<any, any, any>;
+export type AnyQuery = SelectQueryBuilder<any, any, any>;
 
 /**
  * One page of a table's rows, newest first, with the count of all of them. `where` picks the rows

@@ -25,6 +25,8 @@ function companyInput(body: CompanyBody): CompanyInput {
   }
   if (!input.name) throw badRequest('请输入企业名称', 'missing_field');
   if (!input.num) throw badRequest('请输入企业税号', 'missing_field');
+  // titles are matched against invoices, whose numbers are printed in capitals
+  input.num = input.num.toUpperCase();
   const problem = companyFieldsProblem({
     num: input.num,
     phone: input.phone,

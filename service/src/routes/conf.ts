@@ -62,7 +62,7 @@ export async function registerConfRoutes(app: FastifyInstance, ctx: ServiceConte
   await conf.set('agreement', ctx.config.agreementVersion);
 
   // no token needed; an Authorization header (even an expired one) is ignored
-  ctx.post(app, '/conf/list', () => conf.list());
+  ctx.post(app, '/conf/list', () => conf.list(), { keep: true });
 
   for (const kind of Object.keys(kPages) as (keyof typeof kPages)[]) {
     app.get(`/api/view/${kind}`, async (_req, reply) =>

@@ -4,12 +4,16 @@ import type { DocumentRow } from '../db.js';
 import { isoTime, newId } from '../ids.js';
 import { documentJson } from '../serialize.js';
 import { writeObject } from '../storage/objects.js';
-import { formDocumentPdf, readForm, readLayout } from '../usecases/formFiles.js';
+import { formDocumentPdf, formFileName, readForm, readLayout } from '../usecases/formFiles.js';
 
 /** A form's document (PDF): "/document/generate" makes it, "/document/find" finds it. */
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { repos } = ctx;
-  const json = (req: FastifyRequest, row: DocumentRow) => documentJson(row, (p) => ctx.fileUrl(req, p));
+  const json = async (req: FastifyRequest, row: DocumentRow) => {
+    const form = row.form_id ? await repos.forms.find(row.user_id, row.form_id) : undefined;
+    const name = form ? formFileName('报销单', form, row.created_at, 'pdf') : `报销单_${row.id}.pdf`;
+    return documentJson(row, (p) => ctx.fileUrl(req, p), name);
+  };
 
   ctx.post(app, '/document/generate', async (req, body) => {
     const user = req.user;

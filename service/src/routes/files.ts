@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
 import type { ServiceContext } from '../context.js';
+import { loadSharp } from '../lazy.js';
 import { sniffType } from '../storage/objects.js';
 import { FileStore } from '../storage/store.js';
 
@@ -23,6 +23,7 @@ async function screenCopy(ctx: ServiceContext, rel: string, data: Buffer, width:
   await ctx.files.ready(key);
   const kept = await fs.promises.readFile(ctx.files.resolve(key)).catch(() => null);
   if (kept) return kept;
+  const sharp = await loadSharp();
   const made = sharp(data, { failOn: 'none', limitInputPixels: 260_000_000, animated: false })
     .rotate()
     .resize({ width, withoutEnlargement: true })

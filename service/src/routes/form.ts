@@ -103,10 +103,18 @@ export function registerFormRoutes(app: FastifyInstance, ctx: ServiceContext) {
   });
 
   ctx.post(app, '/form/remove', async (req, body) => {
-    const form = await ownForm(req.user.id, body.id);
-    const documents = await repos.documents.ofForm(req.user.id, form.id);
-    // its invoices go back to "not reimbursed"; its generated documents go with it
-    await forms.remove(form.id);
+    const userId = req.user.id;
+    const documents = await db.transaction(async () => {
+      const form = await ownForm(userId, body.id);
+      // a reimbursed form is a closed record: deleting it would free its invoices to be claimed again
+      if (form.status === 'success') {
+        throw badRequest('报销单已报销，不能删除；请先将它改回“报销中”', 'form_reimbursed');
+      }
+      const docs = await repos.documents.ofForm(userId, form.id);
+      // its invoices go back to "not reimbursed"; its generated documents go with it
+      await forms.remove(form.id);
+      return docs;
+    });
     for (const d of documents) ctx.files.remove(d.path);
     return {};
   });

@@ -8,6 +8,7 @@ import { registerDocumentRoutes } from './document.js';
 import { registerFormRoutes } from './form.js';
 import { registerFormExportRoutes } from './formExport.js';
 import { registerInvoiceRoutes } from './invoice.js';
+import { registerMailRoutes } from './mail.js';
 import { registerStorageRoutes, registerUploadGrant } from './storage.js';
 import { registerLoginRoutes, registerUserRoutes } from './user.js';
 import { registerVerifyRoutes } from './verify.js';
@@ -50,5 +51,6 @@ export async function registerRoutes(
     registerFormExportRoutes(scope, ctx);
     registerCompanyRoutes(scope, ctx);
     registerCoinRoutes(scope, ctx);
+    registerMailRoutes(scope, ctx);
   });
 }

@@ -1,20 +1,27 @@
-import { type InvoiceCorrection as CorrectionBody, isCentsText, isIssueDate } from '@qinghe/contract';
+import {
+  type InvoiceCorrection as CorrectionBody,
+  type InvoiceQuery,
+  isCentsText,
+  isIssueDate,
+  kInvoiceStatuses,
+} from '@qinghe/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { type InvoiceRow, isUniqueViolation } from '../db.js';
 import { badRequest, found } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
-import { kUnknownBuyer, kUnknownSeller, readExtra } from '../recognition/index.js';
-import { coverFor } from '../rendering/picture.js';
-import type { InvoiceCorrection } from '../repos/invoices.js';
+import type { CoverItem } from '../rendering/cover.js';
+import { drawnCover } from '../rendering/picture.js';
+import type { InvoiceCorrection, InvoiceFilter } from '../repos/invoices.js';
 import { invoiceJson } from '../serialize.js';
 import { writeObject } from '../storage/objects.js';
 import { titleMismatch } from '../titleCheck.js';
 import { readStored } from '../usecases/formFiles.js';
+import { kParseCoins, storeInvoice } from '../usecases/invoices.js';
 import { readUploadedInvoice } from '../usecases/uploads.js';
 import { missingField } from '../wire.js';
 
-export const kParseCoins = 10;
+export { kParseCoins };
 
 /** Removes a stored picture (or other file), and its copy for documents, once no invoice names it. */
 export async function releaseCover(
@@ -23,8 +30,7 @@ export async function releaseCover(
   coverPath: string | null,
 ): Promise<void> {
   if (!coverPath || (await ctx.repos.invoices.coverInUse(coverPath))) return;
-  const data = readStored(ctx, coverPath);
-  if (data) ctx.prepared.forget(userId, data);
+  ctx.prepared.forget(userId, coverPath, readStored(ctx, coverPath));
   ctx.files.remove(coverPath);
 }
 
@@ -92,6 +98,33 @@ export function invoiceCorrection(body: CorrectionBody, row: InvoiceRow): Invoic
   return fix;
 }
 
+function listDay(key: string, text: string | null | undefined): string | undefined {
+  if (text === undefined || text === null) return undefined;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const day = m ? new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])) : null;
+  if (!m || !day || day.getUTCDate() !== +m[3]) throw invalid(`参数“${key}”应为“yyyy-MM-dd”格式的日期`);
+  return text;
+}
+
+/** What "/invoice/list" narrows the list to; a field left out (or null) narrows nothing. */
+export function listFilter(body: InvoiceQuery): InvoiceFilter {
+  const status = body.status ?? undefined;
+  if (status !== undefined && !(kInvoiceStatuses as readonly string[]).includes(status)) {
+    throw invalid(`参数“status”必须是 ${kInvoiceStatuses.join('、')} 之一`);
+  }
+  return {
+    // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
+    formId: body.formId,
+    buyer: body.buyer ?? undefined,
+    status: status as InvoiceRow['status'] | undefined,
+    amountMin: body.amountMin ?? undefined,
+    amountMax: body.amountMax ?? undefined,
+    dateFrom: listDay('dateFrom', body.dateFrom),
+    dateTo: listDay('dateTo', body.dateTo),
+    titleMismatch: body.titleMismatch ?? undefined,
+  };
+}
+
 /** Invoices: made from an upload by "/parse/create", listed, found and removed. */
 export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { db } = ctx;
@@ -103,67 +136,32 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
   };
 
   ctx.post(app, '/parse/create', (req, body) =>
-    readUploadedInvoice(ctx, req.user, body, kParseCoins, async ({ key, data, read, slot }) => {
-      const user = req.user;
-      if (!read.ok) throw badRequest(read.reason, read.code ?? 'unrecognized');
-      const f = read.fields;
-      if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-      const invoiceId = newId();
-      const cover = await coverFor(key, data, read, slot);
-      const coverPath = cover.path ?? `cover/${user.id}/${invoiceId}.${cover.ext}`;
-      if (cover.picture) writeObject(ctx.files, coverPath, cover.picture);
-      let row: InvoiceRow;
-      try {
-        row = await db.transaction(async () => {
-          if (await invoices.exists(user.id, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
-          await ctx.chargeCoins(user.id, kParseCoins, '识别发票');
-          return invoices.create({
-            id: invoiceId,
-            user_id: user.id,
-            type_name: f.typeName,
-            code: f.code,
-            number: f.number,
-            buyer: f.buyer ?? kUnknownBuyer,
-            buyer_tax_id: f.buyerTaxId,
-            seller: f.seller ?? kUnknownSeller,
-            seller_tax_id: f.sellerTaxId,
-            amount: Number(f.amount),
-            amount_ex_tax: f.amountExTax == null ? null : Number(f.amountExTax),
-            tax_amount: f.taxAmount == null ? null : Number(f.taxAmount),
-            date: isoDate(f.date),
-            cover_path: coverPath,
-            source_key: key,
-            extra: readExtra(read),
-            created_at: isoTime(ctx.now()),
-          });
-        });
-      } catch (e) {
-        if (cover.picture) ctx.files.remove(coverPath);
-        if (isUniqueViolation(e)) throw badRequest('发票已存在', 'duplicate');
-        throw e;
-      }
-      // the picture of a PDF is drawn after the answer; its address waits for it (storage/serving.ts)
-      const written = cover.drawLater
-        ? ctx.files.writeWhenReady(coverPath, cover.drawLater())
-        : Promise.resolve();
-      // and the copy that documents take is made once, now rather than when the first document is made
-      void written
-        .then(() => {
-          const stored = readStored(ctx, coverPath);
-          return stored && ctx.prepared.get(user.id, stored);
-        })
-        .catch(() => {
-          // made when a document needs it
-        });
+    readUploadedInvoice(ctx, req.user, body, kParseCoins, async (upload) => {
+      const { row } = await storeInvoice(ctx, req.user.id, upload);
       return (await json(req))(row);
     }),
   );
 
-  ctx.post(app, '/invoice/list', async (req, body) => {
-    // three forms of "formId": absent (all), null (in no form), an id (that form's invoices)
-    const { rows, total } = await invoices.list(req.user.id, body.formId, body);
-    return { list: rows.map(await json(req)), total };
-  });
+  ctx.post(
+    app,
+    '/invoice/list',
+    async (req, body) => {
+      const filter = listFilter(body);
+      const userId = req.user.id;
+      const titles = await ctx.repos.companies.all(userId);
+      const { rows, total } = await invoices.list(userId, filter, body, titles);
+      const record = (r: InvoiceRow) =>
+        invoiceJson(r, (key) => ctx.fileUrl(req, key), titleMismatch(r, titles));
+      if (body.withChoices !== true) return { list: rows.map(record), total };
+      // what the filter bar offers, over all of the list's invoices rather than the page
+      const [buyers, titleMismatches] = await Promise.all([
+        invoices.buyers(userId, filter.formId),
+        invoices.mismatched(userId, filter.formId, titles),
+      ]);
+      return { list: rows.map(record), total, buyers, titleMismatches };
+    },
+    { keep: true },
+  );
 
   ctx.post(app, '/invoice/find', async (req, body) => {
     const row = await invoices.find(req.user.id, body.id);
@@ -197,8 +195,46 @@ export function registerInvoiceRoutes(app: FastifyInstance, ctx: ServiceContext)
         throw e;
       }
     });
-    return (await json(req))(row);
+    return (await json(req))(await redrawCover(row));
   });
+
+  /**
+   * A picture drawn from the fields shows the corrected fields: it is drawn again under a new name
+   * (an app that keeps the old picture by its address then fetches the new one).
+   */
+  const redrawCover = async (row: InvoiceRow): Promise<InvoiceRow> => {
+    let extra: { coverDrawn?: boolean; items?: CoverItem[] } = {};
+    try {
+      extra = JSON.parse(row.extra) as typeof extra;
+    } catch {
+      // an unreadable extra: the picture stays
+    }
+    if (extra.coverDrawn !== true || !row.cover_path) return row;
+    const picture = await drawnCover(
+      {
+        typeCode: '',
+        typeName: row.type_name,
+        code: row.code,
+        number: row.number,
+        date: row.date,
+        amount: String(row.amount),
+        amountExTax: row.amount_ex_tax === null ? null : String(row.amount_ex_tax),
+        taxAmount: row.tax_amount === null ? null : String(row.tax_amount),
+        buyer: row.buyer,
+        seller: row.seller,
+        buyerTaxId: row.buyer_tax_id,
+        sellerTaxId: row.seller_tax_id,
+        check: null,
+      },
+      readStored(ctx, row.source_key),
+      Array.isArray(extra.items) ? extra.items : undefined,
+    );
+    const coverPath = `cover/${row.user_id}/${row.id}-${newId(8)}.png`;
+    writeObject(ctx.files, coverPath, picture);
+    await invoices.setCover(row.id, coverPath);
+    await releaseCover(ctx, row.user_id, row.cover_path);
+    return { ...row, cover_path: coverPath };
+  };
 
   ctx.post(app, '/invoice/remove', async (req, body) => {
     const row = found(await invoices.find(req.user.id, body.id), '发票不存在');

@@ -43,6 +43,7 @@ const UserBody = Type.Object(
   loose,
 );
 const Nothing = Type.Object({}, loose);
+const ClockBody = Type.Object({ at: Maybe(Type.String({ maxLength: 40 })) }, loose);
 
 function mobileOf(mobile: string): string {
   if (!kMobilePattern.test(mobile)) throw badRequest('请输入正确的手机号', 'invalid_mobile');
@@ -53,8 +54,24 @@ function mobileOf(mobile: string): string {
  * Admin routes for the browser tests, under /api/__test/; registered only when TEST_MODE=1.
  * A fault makes an API path (like "/invoice/list") wait and/or answer a chosen status and raw body.
  */
-export function registerTestRoutes(app: FastifyInstance, ctx: ServiceContext) {
+export function registerTestRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  clock: { offsetMs: number } = { offsetMs: 0 },
+) {
   const faults = new Map<string, Fault>();
+
+  // sets the service's clock to "at" (an ISO instant), from where it runs on; null goes back to real time
+  postWith(app, '/__test/clock', ClockBody, undefined, (_req, body) => {
+    if (body.at === null || body.at === undefined) {
+      clock.offsetMs = 0;
+    } else {
+      const at = Date.parse(body.at);
+      if (Number.isNaN(at)) throw badRequest('参数“at”必须是 ISO 8601 时间');
+      clock.offsetMs = at - Date.now();
+    }
+    return { now: isoTime(ctx.now()) };
+  });
 
   app.addHook('onRequest', async (req, reply) => {
     if (faults.size === 0) return;

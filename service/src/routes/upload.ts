@@ -83,17 +83,32 @@ export async function handleUpload(ctx: ServiceContext, req: FastifyRequest, rep
     return deny(reply, refused ?? 'no file');
   }
   const key = fields.get('key') ?? '';
-  if (!(await ctx.repos.uploads.record(key, staged.userId, staged.bytes, ctx.now(), ctx.config.quotaBytes))) {
+  let recorded: boolean;
+  try {
+    recorded = await ctx.repos.uploads.record(
+      key,
+      staged.userId,
+      staged.bytes,
+      ctx.now(),
+      ctx.config.quotaBytes,
+    );
+  } catch (e) {
+    // the database's disk is full (or it failed otherwise): the file goes, the answer says why
+    fs.rmSync(staged.tmp, { force: true });
+    if (isDiskFull(e)) return deny(reply, 'disk full');
+    throw e;
+  }
+  if (!recorded) {
     fs.rmSync(staged.tmp, { force: true });
     return deny(reply, 'over quota');
   }
   try {
-    fs.renameSync(staged.tmp, staged.target);
-  } catch {
-    // the key names a folder of earlier uploads ("<dir>/a" after "<dir>/a/b.pdf"): no place for a file
+    ctx.files.commit(staged.tmp, staged.target);
+  } catch (e) {
+    // a full disk, or a key naming a folder of earlier uploads ("<dir>/a" after "<dir>/a/b.pdf")
     fs.rmSync(staged.tmp, { force: true });
     await ctx.repos.uploads.forget(key);
-    return deny(reply, 'key names a folder');
+    return deny(reply, isDiskFull(e) ? 'disk full' : 'key names a folder');
   }
   const wanted = fields.get('success_action_status') ?? '';
   const status = ['200', '201', '204'].includes(wanted) ? Number(wanted) : 204;

@@ -5,41 +5,75 @@ import { isUniqueViolation, type UserRow } from '../db.js';
 import { AppError, badRequest } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
-import { addressScope, mobileScope } from '../repos/users.js';
+import { addressScope, kMaxWaitMs, mobileScope } from '../repos/users.js';
 import { userJson } from '../serialize.js';
 import { missingField } from '../wire.js';
 
 /** Failures a number (or a client address, shared by many behind one router) has before the waits start. */
 const kFreeFailures = { mobile: 5, address: 20 };
-/** The longest wait between guesses; failures are forgotten after a quiet day. */
-const kMaxWaitMs = 15 * 60 * 1000;
+/** Failures are forgotten after a quiet day; a guess's slot left by an instance that stopped, after a minute. */
 const kForgetMs = 24 * 3600 * 1000;
+const kStaleCheckMs = 60 * 1000;
+/** How long a guess waits for the outcome of guesses in flight before the service answers busy. */
+const kInFlightWaitMs = 2000;
 
 /** How long after the last failure the next attempt must wait: 1 s, 2 s, 4 s, ... up to 15 minutes. */
 export function failureWaitMs(failures: number, free: number): number {
-  return failures < free ? 0 : Math.min(1000 * 2 ** (failures - free), kMaxWaitMs);
+  return failures < free ? 0 : Math.min(1000 * 2 ** Math.min(failures - free, 10), kMaxWaitMs);
 }
 
 export const kMobilePattern = /^1\d{10}$/;
 
 type Users = ServiceContext['repos']['users'];
 
-/** The seconds to wait before the next guess for the number or the address, 0 when none. */
-async function waitSeconds(users: Users, scopes: [string, number][], t: number): Promise<number> {
-  let until = 0;
-  for (const [scope, free] of scopes) {
-    const state = await users.failures(scope);
-    const wait = state ? failureWaitMs(state.failures, free) : 0;
-    if (wait > 0) until = Math.max(until, state!.last_at + wait);
+/** The seconds to wait before the next guess in a scope because of its failures, 0 when none. */
+async function waitSeconds(users: Users, scope: string, free: number, t: number): Promise<number> {
+  const state = await users.failures(scope);
+  const wait = state ? failureWaitMs(state.failures, free) : 0;
+  return wait > 0 ? Math.ceil(Math.max(0, state!.last_at + wait - t) / 1000) : 0;
+}
+
+function tooManyAttempts(wait: number): AppError {
+  const text = wait >= 60 ? `${Math.ceil(wait / 60)}分钟` : `${wait}秒`;
+  return new AppError(429, 'too_many_attempts', `密码错误次数过多，请${text}后再试或使用一键登录`);
+}
+
+/**
+ * Takes the guess's slot in every scope, or none: 429 while a scope must wait after its failures.
+ * A scope whose free guesses are all in flight is asked again until their outcome is known, so
+ * that correct guesses at once all pass and wrong ones at once are checked no more than the free
+ * ones; past a short wait the service answers busy.
+ */
+async function takeGuessSlots(ctx: ServiceContext, scopes: [string, number][]): Promise<void> {
+  const users = ctx.repos.users;
+  const giveUpAt = Date.now() + kInFlightWaitMs;
+  for (let pause = 10; ; pause = Math.min(pause * 2, 80)) {
+    const taken: string[] = [];
+    let refused: [string, number] | null = null;
+    for (const [scope, free] of scopes) {
+      const now = ctx.now();
+      const t = { now, staleBefore: now - kStaleCheckMs, forgetBefore: now - kForgetMs };
+      if (!(await users.takeGuess(scope, free, t))) {
+        refused = [scope, free];
+        break;
+      }
+      taken.push(scope);
+    }
+    if (!refused) return;
+    for (const scope of taken) await users.endGuess(scope, 'unchecked', ctx.now());
+    const wait = await waitSeconds(users, refused[0], refused[1], ctx.now());
+    if (wait > 0) throw tooManyAttempts(wait);
+    if (Date.now() >= giveUpAt) throw new AppError(503, 'busy', '请稍后再试');
+    await new Promise((resolve) => setTimeout(resolve, pause));
   }
-  return Math.ceil(Math.max(0, until - t) / 1000);
 }
 
 /**
  * Checks a password guess for a number, slowed down as guesses fail: 429 while the number or the
- * address must wait; a failure is counted only once the check has failed, so that correct checks in
- * flight never count; a correct one clears the number's count. The sign-in and the password change
- * share it, so a stolen session cannot guess the password faster than a stranger can sign in.
+ * address must wait. The guess takes its slot first (counted as if it failed, until its check ends),
+ * so that parallel guesses on any instance are checked no more often than sequential ones; a correct
+ * one clears the number's count. The sign-in and the password change share it, so a stolen session
+ * cannot guess the password faster than a stranger can sign in.
  */
 async function checkGuess(
   ctx: ServiceContext,
@@ -53,22 +87,17 @@ async function checkGuess(
     [mobileScope(mobile), kFreeFailures.mobile],
     [addressScope(address), kFreeFailures.address],
   ];
-  const wait = await waitSeconds(users, scopes, ctx.now());
-  if (wait > 0) {
-    const text = wait >= 60 ? `${Math.ceil(wait / 60)}分钟` : `${wait}秒`;
-    throw new AppError(429, 'too_many_attempts', `密码错误次数过多，请${text}后再试或使用一键登录`);
-  }
-  if (!(await verifyPassword(password, hash))) {
+  await takeGuessSlots(ctx, scopes);
+  let outcome: 'failed' | 'passed' | 'unchecked' = 'unchecked';
+  try {
+    outcome = (await verifyPassword(password, hash)) ? 'passed' : 'failed';
+  } finally {
     const t = ctx.now();
-    await users.countFailure(
-      scopes.map(([scope]) => scope),
-      t,
-      t - kForgetMs,
-    );
-    return false;
+    // the address's count is not cleared by one number's success: many share one address
+    await users.endGuess(scopes[0][0], outcome, t);
+    await users.endGuess(scopes[1][0], outcome === 'passed' ? 'unchecked' : outcome, t);
   }
-  await users.clearFailures(mobileScope(mobile));
-  return true;
+  return outcome === 'passed';
 }
 
 /** Finds the user of a number, creating it (with the starting coins) on first use. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { isoDate, isoTime, newId } from '../ids.js';
-import { kUnknownBuyer, kUnknownSeller, readExtra } from '../recognition/index.js';
+import { kUnknownBuyer, kUnknownSeller } from '../recognition/index.js';
 import { kNoInvoice } from '../repos/verifies.js';
 import { verifyJson } from '../serialize.js';
 import { readUploadedInvoice } from '../usecases/uploads.js';
@@ -17,16 +17,17 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
       const user = req.user;
       const base = { id: newId(), user_id: user.id, source_key: key, created_at: isoTime(ctx.now()) };
       const row = await ctx.db.transaction(async () => {
-        if (!read.ok) {
+        // a check needs no 价税合计: a picture whose code was read but whose total was not is checked
+        const f = read.ok ? read.fields : read.verifiable;
+        if (!f) {
           // nothing could be checked: the record says why, and costs nothing
           return verifies.create({
             ...base,
-            error: read.reason,
+            error: read.ok ? null : read.reason,
             status: '查验失败',
             ...kNoInvoice,
           });
         }
-        const f = read.fields;
         await ctx.chargeCoins(user.id, kVerifyCoins, '查验发票');
         return verifies.create({
           ...base,
@@ -37,10 +38,15 @@ export function registerVerifyRoutes(app: FastifyInstance, ctx: ServiceContext) 
           invoice_code: f.code,
           invoice_num: f.number,
           date: isoDate(f.date),
-          amount: Number(f.amount),
+          amount: f.amount ? Number(f.amount) : null,
           seller: f.seller ?? kUnknownSeller,
           buyer: f.buyer ?? kUnknownBuyer,
-          extra: readExtra(read),
+          extra: JSON.stringify({
+            typeCode: f.typeCode,
+            check: f.check,
+            ...(f.amount ? {} : { amountExTax: f.amountExTax ?? null }),
+            readFrom: read.kind === 'image' ? 'qr' : 'text',
+          }),
         });
       });
       return verifyJson(row);

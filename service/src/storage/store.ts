@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeObject } from './objects.js';
 
+const kSignaturesKept = 20_000;
+
 /**
  * Stored files live under <DATA_DIR>/objects and are named by a key, a relative path
  * ("cover/<user>/<id>.png"). Their addresses are capabilities: "/files/<signature>/<key>", the
@@ -12,6 +14,8 @@ export class FileStore {
   readonly root: string;
   /** files being made after the answer that names them: their key and the write to come */
   private readonly making = new Map<string, Promise<void>>();
+  /** signatures already worked out: a list of 500 invoices names up to 1,000 files each time */
+  private readonly signed = new Map<string, string>();
 
   constructor(
     dataDir: string,
@@ -37,7 +41,17 @@ export class FileStore {
   }
 
   sign(rel: string): string {
-    return crypto.createHmac('sha256', this.secret).update(`file:${rel}`).digest('base64url').slice(0, 32);
+    const known = this.signed.get(rel);
+    if (known) return known;
+    const signature = crypto
+      .createHmac('sha256', this.secret)
+      .update(`file:${rel}`)
+      .digest('base64url')
+      .slice(0, 32);
+    // about 150 bytes each: the cap keeps it within a few MB
+    if (this.signed.size >= kSignaturesKept) this.signed.clear();
+    this.signed.set(rel, signature);
+    return signature;
   }
 
   verify(rel: string, signature: string): boolean {
@@ -55,6 +69,11 @@ export class FileStore {
   /** Opens a file for writing (an absolute path inside the store); every stored byte goes through here. */
   openWrite(abs: string): fs.WriteStream {
     return fs.createWriteStream(abs);
+  }
+
+  /** Gives a written temporary file its name (absolute paths inside the store). */
+  commit(tmp: string, target: string): void {
+    fs.renameSync(tmp, target);
   }
 
   /** Writes a whole file (an absolute path inside the store). */

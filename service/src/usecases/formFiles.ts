@@ -3,10 +3,8 @@ import path from 'node:path';
 import type { ServiceContext } from '../context.js';
 import type { FormRow, InvoiceRow, UserRow } from '../db.js';
 import { badRequest, found } from '../errors.js';
-import { renderFormDocument } from '../rendering/document.js';
 import { originalName, zipFiles } from '../rendering/originals.js';
 import { kSheetLayouts, type SheetLayout } from '../rendering/pasteSheet.js';
-import { renderInvoiceSheet } from '../rendering/spreadsheet.js';
 import { sniffType } from '../storage/objects.js';
 
 /** The optional "layout" of a request: invoices a page of the document, 1 when not given. */
@@ -28,7 +26,7 @@ export async function readForm(
   return { form, invoices: await ctx.repos.invoices.ofForm(user.id, form.id) };
 }
 
-function readStored(ctx: ServiceContext, key: string | null): Buffer | null {
+function readStored(ctx: Pick<ServiceContext, 'files'>, key: string | null): Buffer | null {
   if (!key) return null;
   try {
     return fs.readFileSync(ctx.files.resolve(key));
@@ -37,13 +35,26 @@ function readStored(ctx: ServiceContext, key: string | null): Buffer | null {
   }
 }
 
+/**
+ * The name a form's file is saved under: what it is, the form's number and the China Standard Time
+ * day it was made ("报销单_BX-20261231-0007_20270102.pdf").
+ */
+export function formFileName(
+  what: string,
+  form: Pick<FormRow, 'number'>,
+  madeAt: string,
+  ext: string,
+): string {
+  return `${what}_${form.number}_${madeAt.slice(0, 10).replace(/-/g, '')}.${ext}`;
+}
+
 export function formTotal(invoices: InvoiceRow[]): string {
   return String(invoices.reduce((sum, inv) => sum + inv.amount, 0));
 }
 
 /** The form's document as a PDF, `layout` invoice pictures a page. */
 export async function formDocumentPdf(
-  ctx: ServiceContext,
+  ctx: Pick<ServiceContext, 'files' | 'prepared'>,
   user: UserRow,
   form: FormRow,
   invoices: InvoiceRow[],
@@ -51,13 +62,16 @@ export async function formDocumentPdf(
 ): Promise<Buffer> {
   const pictures = await Promise.all(
     invoices.map((inv) => {
-      const data = readStored(ctx, inv.cover_path);
-      return data ? ctx.prepared.get(user.id, data) : null;
+      const key = inv.cover_path;
+      // found by the stored key: the original is read only to make the copy
+      return key ? ctx.prepared.get(user.id, key, () => readStored(ctx, key)) : null;
     }),
   );
+  const { renderFormDocument } = await import('../rendering/document.js');
   return renderFormDocument(
     {
       id: form.id,
+      number: form.number,
       status: form.status,
       amount: formTotal(invoices),
       buyer: form.buyer || invoices[0]?.buyer || null,
@@ -79,9 +93,13 @@ export async function formDocumentPdf(
   );
 }
 
-export function formSpreadsheet(form: FormRow, invoices: InvoiceRow[]): Promise<Buffer> {
+export async function formSpreadsheet(
+  form: Pick<FormRow, 'id' | 'number'>,
+  invoices: InvoiceRow[],
+): Promise<Buffer> {
+  const { renderInvoiceSheet } = await import('../rendering/spreadsheet.js');
   return renderInvoiceSheet(
-    form.id,
+    form.number,
     invoices.map((inv) => {
       return {
         typeName: inv.type_name,
@@ -114,6 +132,14 @@ const kExtensions: Record<string, string> = {
  * One ZIP of the form's invoices as they were imported (the uploaded file; the picture of one that has
  * none), each named by its number and seller, with the document and the spreadsheet.
  */
+/** The name an invoice's original takes in the ZIP, from its stored key and its first bytes. */
+export function originalEntryName(inv: InvoiceRow, key: string, head: Buffer, taken: Set<string>): string {
+  const keyExt = path.extname(key).slice(1).toLowerCase();
+  const ext =
+    kExtensions[sniffType(head.subarray(0, 16)) ?? ''] ?? (/^[a-z0-9]{1,5}$/.test(keyExt) ? keyExt : 'bin');
+  return originalName(inv.number, inv.seller, ext, taken);
+}
+
 export function formOriginalsZip(
   invoices: InvoiceRow[],
   stored: (key: string | null) => Buffer | null,

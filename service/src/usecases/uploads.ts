@@ -4,7 +4,8 @@ import type { ServiceContext } from '../context.js';
 import type { UserRow } from '../db.js';
 import { AppError, badRequest } from '../errors.js';
 import type { ReadResult } from '../recognition/index.js';
-import type { RecognitionSlot } from '../recognition/pool.js';
+import { kJobsPerUser, type RecognitionSlot } from '../recognition/pool.js';
+import { kRefusals } from '../recognition/refusals.js';
 import { keyProblem, objectExists } from '../storage/objects.js';
 import { kMaxUploadBytes, userPrefix } from '../storage/policy.js';
 
@@ -38,10 +39,23 @@ export async function readUploadedInvoice<T>(
 ): Promise<T> {
   const { key, data } = readUpload(ctx, user, body);
   if (user.coin < coins) throw new AppError(400, 'coin_short', '金币不足');
-  const slot = ctx.recognizer.claim(user.id);
+  // the user's limit is kept in the database, so that it holds over every instance
+  const now = ctx.now();
+  const held = await ctx.repos.slots.take('read', user.id, kJobsPerUser, now, now + slotLifetimeMs(ctx));
+  if (!held) throw new AppError(429, kRefusals.busy.code, kRefusals.busy.message);
   try {
-    return await use({ key, data, read: await slot.read(data), slot });
+    const slot = ctx.recognizer.claim(user.id);
+    try {
+      return await use({ key, data, read: await slot.read(data), slot });
+    } finally {
+      slot.release();
+    }
   } finally {
-    slot.release();
+    await ctx.repos.slots.release(held);
   }
+}
+
+/** A held slot outlives the longest read (its budget, or the queue's wait) by a margin, then frees itself. */
+function slotLifetimeMs(ctx: ServiceContext): number {
+  return Math.max(ctx.config.recognitionBudgetMs, ctx.config.recognitionJobSeconds * 1000, 20_000) + 60_000;
 }

@@ -1,0 +1,96 @@
+import type { Page } from '@playwright/test';
+import { androidBack, expect, freshUser, test, visiblePage } from './fixtures';
+
+const home = (page: Page) => page.getByRole('tabpanel', { name: '工作台' });
+const count = (page: Page, label: string) =>
+  home(page)
+    .locator('.home-count', { has: page.getByText(label, { exact: true }) })
+    .locator('.home-count__number');
+const kOffline = '离线，显示上次的内容';
+
+/** Every call of these list paths fails as with no network, retries included. */
+async function cutLists(page: Page, paths: string[]): Promise<void> {
+  for (const p of paths) await page.route(`**/api${p}`, (route) => route.abort('internetdisconnected'));
+}
+
+/** Waits until the lists this user has seen are saved on the phone. */
+async function savedLists(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Object.keys(localStorage).some(
+          (k) => k.startsWith('CapacitorStorage.queryCache.') && localStorage.getItem(k)!.includes('"list"'),
+        ),
+      ),
+    )
+    .toBe(true);
+}
+
+test.describe('the lists last seen, with no network', () => {
+  test('open again with their content marked offline instead of 加载失败', async ({
+    page,
+    service,
+    open,
+  }) => {
+    const token = await freshUser(service, '13900000611', 2);
+    await open({ token });
+    await expect(home(page).locator('.invoice-tile')).toHaveCount(2);
+    await count(page, '发票').click();
+    await expect(visiblePage(page).locator('.invoices-list .invoice-tile')).toHaveCount(2);
+    await expect(visiblePage(page).getByText(kOffline)).toHaveCount(0);
+    await androidBack(page);
+    await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible();
+
+    await cutLists(page, ['/invoice/list']);
+    await count(page, '发票').click();
+    const shown = visiblePage(page);
+    await expect(shown.getByText('发票列表')).toBeVisible();
+    await expect(shown.locator('.invoices-list .invoice-tile')).toHaveCount(2);
+    await expect(shown.getByText(kOffline)).toBeVisible();
+    await expect(shown.getByText('加载失败')).toHaveCount(0);
+
+    // the network back: the next look asks again and the mark goes
+    await page.unroute('**/api/invoice/list');
+    await androidBack(page);
+    await count(page, '发票').click();
+    await expect(visiblePage(page).locator('.invoices-list .invoice-tile')).toHaveCount(2);
+    await expect(visiblePage(page).getByText(kOffline)).toHaveCount(0);
+  });
+
+  test('come back from the phone after the app restarts', async ({ page, service, open }) => {
+    const token = await freshUser(service, '13900000612', 2);
+    await open({ token });
+    await count(page, '发票').click();
+    await expect(visiblePage(page).locator('.invoices-list .invoice-tile')).toHaveCount(2);
+    await savedLists(page);
+
+    await cutLists(page, ['/invoice/list', '/invoice/count', '/form/list']);
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible({ timeout: 15_000 });
+    await count(page, '发票').click();
+    const shown = visiblePage(page);
+    await expect(shown.getByText('发票列表')).toBeVisible();
+    await expect(shown.locator('.invoices-list .invoice-tile')).toHaveCount(2);
+    await expect(shown.getByText(kOffline)).toBeVisible();
+    await expect(shown.getByText('加载失败')).toHaveCount(0);
+  });
+
+  test('of one user are not shown to the next one on the phone', async ({ page, service, open }) => {
+    const first = await freshUser(service, '13900000613', 2);
+    await open({ token: first });
+    await count(page, '发票').click();
+    await expect(visiblePage(page).locator('.invoices-list .invoice-tile')).toHaveCount(2);
+    await savedLists(page);
+
+    // another user signs in on the same phone, and the list cannot be reached
+    const second = await freshUser(service, '13900000614', 0);
+    await page.evaluate((t) => localStorage.setItem('capacitor-storage_accessToken', t), second);
+    await cutLists(page, ['/invoice/list']);
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible({ timeout: 15_000 });
+    await count(page, '发票').click();
+    const shown = visiblePage(page);
+    await expect(shown.getByText('加载失败')).toBeVisible();
+    await expect(shown.locator('.invoice-tile')).toHaveCount(0);
+  });
+});

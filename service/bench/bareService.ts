@@ -1,0 +1,10 @@
+// The least a service can be: Fastify answering one route, started the way the service is.
+import Fastify from 'fastify';
+
+const app = Fastify({ logger: false });
+app.post('/api/conf/list', async () => []);
+await app.listen({ port: 0, host: '127.0.0.1' });
+console.log('listening');
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void app.close().then(() => process.exit(0)));
+}

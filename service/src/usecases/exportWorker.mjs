@@ -1,0 +1,19 @@
+// An export thread starts here: it registers tsx (whichever way the service was started), then builds
+// one export at a time (exportJob.ts).
+import { parentPort } from 'node:worker_threads';
+import { register } from 'tsx/esm/api';
+
+register();
+const { buildExport } = await import('./exportJob.ts');
+
+parentPort.on('message', async ({ id, job }) => {
+  try {
+    parentPort.postMessage({ id, size: await buildExport(job) });
+  } catch (e) {
+    parentPort.postMessage({
+      id,
+      error: { message: e instanceof Error ? e.message : String(e), code: e?.code },
+    });
+  }
+});
+parentPort.postMessage({ ready: true });
