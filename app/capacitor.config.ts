@@ -17,6 +17,9 @@ const config: CapacitorConfig = {
     // off in release builds (MainActivity enforces the same).
   },
   plugins: {
+    // Android 15+ draws the page under the status and navigation bars: the page is told their
+    // sizes (env(safe-area-inset-*), or --safe-area-inset-* on older WebViews) and pads for them.
+    SystemBars: { insetsHandling: 'css' },
     // Service calls and downloads go through the native HTTP stack: no CORS, real time-outs.
     CapacitorHttp: { enabled: true },
   },

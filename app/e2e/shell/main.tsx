@@ -14,6 +14,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app';
 import { BzException } from '../../src/session/api';
 import { handleError } from '../../src/shell/errors';
+import { askForCamera } from '../../src/shell/files/permissions';
 import { usePageLifecycle, useRouteObserver } from '../../src/shell/lifecycle';
 import {
   confirm,
@@ -122,6 +123,9 @@ function TestPage({ name }: { name: RouteName }) {
           确认框
         </IonButton>
         <IonButton onClick={() => showToast('一条提示', { type: 'success' })}>提示</IonButton>
+        <IonButton onClick={() => void askForCamera().then((r) => setResult(`相机 ${String(r)}`))}>
+          相机
+        </IonButton>
         <IonButton
           onClick={() => {
             showLoading('处理中...');

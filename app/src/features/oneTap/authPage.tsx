@@ -279,7 +279,7 @@ export function AuthPage(props: AuthPageProps) {
       <div
         className={`one-tap-privacy${(ui?.privacyCheckboxInCenter ?? true) ? ' one-tap-privacy--center' : ''}`}
         style={{
-          bottom: `calc(${ui?.privacyOffsetY ?? 15}px + env(safe-area-inset-bottom))`,
+          bottom: `calc(${ui?.privacyOffsetY ?? 15}px + var(--ion-safe-area-bottom, 0px))`,
           fontSize: ui?.privacyTextSize ?? 13,
           color: argb(ui?.clauseBaseColor, '#999'),
         }}

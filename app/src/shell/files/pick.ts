@@ -1,7 +1,6 @@
-// Choosing files: the camera, the gallery and the document picker.
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+// Choosing files: the camera, the gallery and the document picker. The plugins load with the first
+// pick, not with the first screen.
 import { Capacitor } from '@capacitor/core';
-import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { isPickerCancel, kInvoiceFileTypes, type LocalFile, safeFileName } from './local';
 
 export type ImageSource = 'camera' | 'gallery';
@@ -49,6 +48,11 @@ async function photoFile(photo: { webPath?: string; path?: string; format: strin
  * Resolves with null when the user cancels.
  */
 export async function pickImage(source: ImageSource): Promise<LocalFile | null> {
+  if (source === 'camera' && Capacitor.isNativePlatform()) {
+    const { askForCamera } = await import('./permissions');
+    if (!(await askForCamera())) return null;
+  }
+  const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
   let photo;
   try {
     photo = await Camera.getPhoto({
@@ -75,6 +79,7 @@ export async function pickImage(source: ImageSource): Promise<LocalFile | null> 
  * when the user cancels.
  */
 export async function pickImages(): Promise<LocalFile[]> {
+  const { Camera } = await import('@capacitor/camera');
   let photos;
   try {
     ({ photos } = await Camera.pickImages({
@@ -95,6 +100,7 @@ export async function pickImages(): Promise<LocalFile[]> {
  * picked, so the import still looks at each one. An empty list when the user cancels.
  */
 export async function pickDocuments(): Promise<LocalFile[]> {
+  const { FilePicker } = await import('@capawesome/capacitor-file-picker');
   let result;
   try {
     result = await FilePicker.pickFiles({ types: kInvoiceFileTypes, limit: 0, readData: false });
