@@ -11,7 +11,7 @@ import {
 } from './invoiceText.js';
 import { ocrRead } from './ocr.js';
 import { printedTitle, readTotals, splitTotal } from './printed.js';
-import type { ReadResult } from './reader.js';
+import { kPictureReasons, type ReadResult } from './refusals.js';
 import {
   chooseAmount,
   type Confidence,
@@ -20,24 +20,6 @@ import {
   printedRate,
   settleFields,
 } from './settle.js';
-
-/** A file that gave no invoice, and why (`reason`, fit for the user). */
-export type ReadRefusal = {
-  ok: false;
-  kind: 'pdf' | 'image' | 'ofd' | 'xml' | 'unknown';
-  reason: string;
-  code?: string;
-  /** what a check needs (code, number, date, check code or sum before tax), when only the total was missing */
-  verifiable?: InvoiceFields;
-};
-
-export const kPictureReasons = {
-  unclear: '二维码不清晰，请靠近重拍',
-  notInvoice: '这不是发票，请拍摄或选择发票',
-  noTotal: '未能读出价税合计，请拍摄完整清晰的发票照片',
-  noNumber: '未能读出发票号码和开票日期，请拍摄完整清晰的发票照片',
-  twoInvoices: '图片中有两张发票，请逐张拍摄',
-};
 
 // words any invoice prints; a picture with none of them is something else
 const kInvoiceWords = /发\s*票|价\s*税\s*合\s*计|客\s*票|行\s*程\s*单|纳\s*税\s*人/;

@@ -13,10 +13,12 @@ import {
   type TextItem,
 } from './invoiceText.js';
 import { kOcrSide } from './ocr.js';
-import { kPictureReasons, readPicture, type ReadRefusal } from './picture.js';
+import { readPicture } from './picture.js';
 import { textInvoices } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
-import { kReasons } from './refusals.js';
+import { kPictureReasons, kReasons, type ReadResult } from './refusals.js';
+
+export type { ReadResult };
 import { isXml, isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
 import { ZipTooLarge } from './zipEntries.js';
 
@@ -288,16 +290,6 @@ export async function readQrText(data: Buffer): Promise<string | null> {
 }
 
 export const kMaxInvoicePages = 10; // one invoice a page; pages past these are not read
-
-export type ReadResult =
-  | {
-      ok: true;
-      kind: 'pdf' | 'image' | 'ofd' | 'xml';
-      fields: InvoiceFields;
-      /** the invoices on a PDF's further pages, each its own, in page order */
-      more?: InvoiceFields[];
-    }
-  | ReadRefusal;
 
 async function readPicturePage(png: Buffer, today: string): Promise<ReadResult> {
   const qr = await scanInvoiceQr(png).catch(() => null);
