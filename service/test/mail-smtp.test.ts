@@ -135,6 +135,19 @@ describe('invoices mailed to the import address', () => {
     ]);
     expect(await invoices(v)).toHaveLength(2);
     expect(await svc.coin(v.id)).toBe(80);
+
+    // the first page's invoice alone first: the PDF still adds the second, and says so of the first
+    const w = await svc.user(100);
+    await send(await address(w), {
+      attachments: [{ filename: 'one.pdf', content: await makePdf({ pages: [fullRuns()] }) }],
+    });
+    await send(await address(w), { attachments: [{ filename: 'two.pdf', content: two }] });
+    expect((await log(w))[0].files).toEqual([
+      { name: 'two.pdf', outcome: 'duplicate', message: '发票已存在', number: kFull.number },
+      expect.objectContaining({ outcome: 'imported', number: kClassic.number }),
+    ]);
+    expect(await invoices(w)).toHaveLength(2);
+    expect(await svc.coin(w.id)).toBe(80);
   });
 
   it('refuses mail to an unknown or reset address at RCPT with 550, storing nothing', async () => {

@@ -59,10 +59,12 @@ describe('fields recognition is not sure of', () => {
 
 describe('a PDF of several invoices', () => {
   let s: Service;
+  beforeAll(async () => {
+    s = await startService();
+  });
   afterAll(() => s.close());
 
   it('imports the invoice of each page, charged as one import each, and answers them all', async () => {
-    s = await startService();
     const u = await s.user(100);
     const pdf = await makePdf({ pages: [fullRuns(), classicRuns()] });
     const read = await submit(s, u, '/parse/create', 'two.pdf', pdf);
@@ -74,5 +76,23 @@ describe('a PDF of several invoices', () => {
     // each has a picture of its own that can be fetched
     const cover = await fetch(read.body.more[0].coverUrl);
     expect(cover.status).toBe(200);
+  });
+
+  it('imports the further pages when the user has the first page’s invoice already', async () => {
+    const u = await s.user(100);
+    expect(
+      (await submit(s, u, '/parse/create', 'one.pdf', await makePdf({ pages: [fullRuns()] }))).status,
+    ).toBe(200);
+    const pdf = await makePdf({ pages: [fullRuns(), classicRuns()] });
+    const read = await submit(s, u, '/parse/create', 'two.pdf', pdf);
+    expect(read.status).toBe(200);
+    expect(read.body).toMatchObject({ number: kClassic.number });
+    expect(read.body.more).toBeUndefined();
+    expect(await s.coin(u.id)).toBe(80);
+    // its picture is drawn from its own fields, not the first page's
+    expect((await fetch(read.body.coverUrl)).status).toBe(200);
+    // and the file again, with nothing new in it, is a duplicate
+    const again = await submit(s, u, '/parse/create', 'two.pdf', pdf);
+    expect(again.body.error).toBe('duplicate');
   });
 });

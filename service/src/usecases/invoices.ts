@@ -3,7 +3,7 @@ import { type InvoiceRow, isUniqueViolation } from '../db.js';
 import { badRequest } from '../errors.js';
 import { isoDate, isoTime, newId } from '../ids.js';
 import { kUnknownBuyer, kUnknownSeller, readExtra, type ReadOk } from '../recognition/index.js';
-import { coverFor, drawnCover } from '../rendering/picture.js';
+import { type Cover, coverFor, drawnCover } from '../rendering/picture.js';
 import { writeObject } from '../storage/objects.js';
 import { readStored } from './formFiles.js';
 import type { UploadedInvoice } from './uploads.js';
@@ -22,16 +22,29 @@ export async function storeInvoice(
   userId: string,
   { key, data, read, slot }: UploadedInvoice,
   original?: { key: string; data: Buffer; read: ReadOk },
+  firstPage = true,
 ): Promise<{ row: InvoiceRow; more: InvoiceRow[]; written: Promise<void> }> {
   const { db } = ctx;
   const invoices = ctx.repos.invoices;
   if (!read.ok) throw badRequest(read.reason, read.code ?? 'unrecognized');
   const f = read.fields;
-  if (await invoices.exists(userId, f.code, f.number)) throw badRequest('发票已存在', 'duplicate');
+  if (await invoices.exists(userId, f.code, f.number)) {
+    // a PDF of several invoices whose first the user has already: the others are imported all the same
+    const rest = read.more ?? [];
+    for (let i = 0; i < rest.length; i++) {
+      if (await invoices.exists(userId, rest[i].code, rest[i].number)) continue;
+      const next = { ...read, fields: rest[i], more: rest.slice(i + 1) };
+      return storeInvoice(ctx, userId, { key, data, read: next, slot }, original, false);
+    }
+    throw badRequest('发票已存在', 'duplicate');
+  }
   const invoiceId = newId();
-  const cover = original
-    ? await coverFor(original.key, original.data, original.read, slot)
-    : await coverFor(key, data, read, slot);
+  // the file's own first page shows another invoice than a further page's
+  const cover: Cover = !firstPage
+    ? { path: null, picture: await drawnCover(f, null), drawLater: null, ext: 'png', drawn: true }
+    : original
+      ? await coverFor(original.key, original.data, original.read, slot)
+      : await coverFor(key, data, read, slot);
   const coverPath = cover.path ?? `cover/${userId}/${invoiceId}.${cover.ext}`;
   if (cover.picture) writeObject(ctx.files, coverPath, cover.picture);
   const rowOf = (fields: typeof f, rowId: string, rowCover: string, source: string) => ({

@@ -172,26 +172,29 @@ export async function importMailFiles(
         // the mail's record names the invoice only once its picture can be shown
         await written;
         result = { name: '', outcome: 'imported', message: '已导入', invoiceId: row.id };
-        const others = (first.read as ReadOk).more ?? [];
-        if (others.length) {
-          result.number = row.number;
-          // one the user already had, or met twice in the file, is not among those made
+        const read = first.read as ReadOk;
+        if (read.more?.length) {
+          // each invoice of the file its own entry; one the user already had, or met twice in the file,
+          // is not among those made (the first page's may be such a one)
+          const made = [row, ...more];
           const taken = new Set<string>();
-          further = others.map((fields): FileOutcome => {
-            const made = more.find(
+          const entries = [read.fields, ...read.more].map((fields): FileOutcome => {
+            const found = made.find(
               (m) => !taken.has(m.id) && m.code === fields.code && m.number === fields.number,
             );
-            if (made) taken.add(made.id);
-            return made
+            if (found) taken.add(found.id);
+            return found
               ? {
                   name: first.file.name,
                   outcome: 'imported',
                   message: '已导入',
-                  invoiceId: made.id,
-                  number: made.number,
+                  invoiceId: found.id,
+                  number: found.number,
                 }
               : { name: first.file.name, outcome: 'duplicate', message: '发票已存在', number: fields.number };
           });
+          result = { ...entries[0], name: '' };
+          further = entries.slice(1);
         }
       } catch (e) {
         if (!(e instanceof AppError)) throw e;
