@@ -53,6 +53,7 @@ describe('the main process', () => {
       'smtp-server',
       // the CommonJS build is one small graph; the ES module one is hundreds of files
       'kysely/dist/esm',
+      '@sinclair/typebox/build/esm',
     ]) {
       expect(seen, engine).not.toContain(engine);
     }
