@@ -352,3 +352,33 @@ test('the form list filters its cards on the device by buyer, status and amount'
   await expectShown((f) => Number(f.amount) >= low);
   expect(sent).toBe(0);
 });
+
+test('the browser back on a new form with an invoice picked asks 放弃修改？ and keeps the pick on 取消', async ({
+  page,
+  service,
+  signIn,
+}) => {
+  const token = await signIn();
+  const free = await formInvoiceIds(service, token, null);
+  await visiblePage(page).getByRole('button', { name: '报销', exact: true }).click();
+  await page.locator('ion-modal .form-dialog').getByRole('button', { name: '新建报销单' }).click();
+  await expect(visiblePage(page).locator('ion-title', { hasText: '新建报销单' })).toBeVisible();
+  await visiblePage(page).getByRole('button', { name: '添加发票' }).click();
+  const picker = page.locator('ion-modal .select-invoice');
+  await picker.locator(`[data-invoice-id="${free[0]}"]`).click();
+  await picker.getByRole('button', { name: '选择' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  const tiles = visiblePage(page).locator('.edit-form__tile [data-invoice-id]');
+  await expect(tiles).toHaveCount(1);
+
+  await page.goBack();
+  await answerDialog(page, '放弃修改？', '修改还没有保存，离开后将丢失。', '取消');
+  await expect(visiblePage(page).locator('ion-title', { hasText: '新建报销单' })).toBeVisible();
+  await expect(tiles).toHaveCount(1);
+
+  // the question comes back on the next back, and 放弃 leaves without a form
+  await page.goBack();
+  await answerDialog(page, '放弃修改？', '修改还没有保存，离开后将丢失。', '放弃');
+  await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible();
+  expect(await formInvoiceIds(service, token, null)).toContain(free[0]);
+});

@@ -36,6 +36,8 @@ export const MailFileOutcome = Type.Object(
     outcome: Type.Union([Type.Literal('imported'), Type.Literal('duplicate'), Type.Literal('refused')]),
     message: S,
     invoiceId: Type.Optional(S),
+    // a file of several invoices has an entry for each, told apart by the number
+    number: Type.Optional(S),
   },
   open,
 );

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMail } from '../src/usecases/mail.js';
 import { fixture, type Json, type Service, startService, type TestUser } from './helper.js';
 import { invoiceTriple } from './mailSamples.js';
+import { classicRuns, fullRuns, kClassic, kFull } from './photoSamples.js';
+import { makePdf } from './unseenSamples.js';
 
 let svc: Service;
 let mail: Awaited<ReturnType<typeof startMail>>;
@@ -93,6 +95,46 @@ describe('invoices mailed to the import address', () => {
     ]);
     expect(await invoices(u)).toHaveLength(1);
     expect(await svc.coin(u.id)).toBe(90);
+  });
+
+  it('records each invoice of a PDF of several, and one the user already has as a duplicate', async () => {
+    const u = await svc.user(100);
+    const to = await address(u);
+    const two = await makePdf({ pages: [fullRuns(), classicRuns()] });
+    await send(to, { attachments: [{ filename: 'two.pdf', content: two }] });
+    const list = await invoices(u);
+    expect(list).toHaveLength(2);
+    expect(await svc.coin(u.id)).toBe(80);
+    const id = (number: string) => list.find((i) => i.number === number)!.id;
+    expect((await log(u))[0].files).toEqual([
+      {
+        name: 'two.pdf',
+        outcome: 'imported',
+        message: '已导入',
+        invoiceId: id(kFull.number),
+        number: kFull.number,
+      },
+      {
+        name: 'two.pdf',
+        outcome: 'imported',
+        message: '已导入',
+        invoiceId: id(kClassic.number),
+        number: kClassic.number,
+      },
+    ]);
+
+    // the second page's invoice alone first: the PDF then adds only its first, and says so of the other
+    const v = await svc.user(100);
+    await send(await address(v), {
+      attachments: [{ filename: 'one.pdf', content: await makePdf({ pages: [classicRuns()] }) }],
+    });
+    await send(await address(v), { attachments: [{ filename: 'two.pdf', content: two }] });
+    expect((await log(v))[0].files).toEqual([
+      expect.objectContaining({ outcome: 'imported', number: kFull.number }),
+      { name: 'two.pdf', outcome: 'duplicate', message: '发票已存在', number: kClassic.number },
+    ]);
+    expect(await invoices(v)).toHaveLength(2);
+    expect(await svc.coin(v.id)).toBe(80);
   });
 
   it('refuses mail to an unknown or reset address at RCPT with 550, storing nothing', async () => {

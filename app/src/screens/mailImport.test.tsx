@@ -46,6 +46,17 @@ const entry: MailLogEntry = {
   ],
 };
 
+// a PDF of three invoices, one of which the user already had
+const several: MailLogEntry = {
+  ...entry,
+  id: 'm2',
+  files: [
+    { name: 'all.pdf', outcome: 'imported', message: '已导入', invoiceId: 'inv2', number: '111' },
+    { name: 'all.pdf', outcome: 'imported', message: '已导入', invoiceId: 'inv3', number: '222' },
+    { name: 'all.pdf', outcome: 'duplicate', message: '发票已存在', number: '333' },
+  ],
+};
+
 describe('邮箱导入', () => {
   beforeEach(() => {
     vi.clearAllMocks();
@@ -61,6 +72,17 @@ describe('邮箱导入', () => {
     expect(screen.getByText('不是发票文件')).toBeTruthy();
     // only the imported file is a way to an invoice
     expect(screen.queryByRole('button', { name: /b\.pdf|c\.txt/ })).toBeNull();
+  });
+
+  it('lists each invoice of a file of several by its number, each opening its own', async () => {
+    api.logMail.mockResolvedValue({ list: [several], total: 1 });
+    render(<MailImportScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: /发票号码 222/ }, kLoad));
+    expect(nav.pushRoute).toHaveBeenCalledWith('/invoice', { invoiceId: 'inv3' });
+    fireEvent.click(screen.getByRole('button', { name: /发票号码 111/ }));
+    expect(nav.pushRoute).toHaveBeenLastCalledWith('/invoice', { invoiceId: 'inv2' });
+    expect(screen.getByText('发票号码 333')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /发票号码 333/ })).toBeNull();
   });
 
   it.each([

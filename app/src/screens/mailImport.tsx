@@ -305,7 +305,10 @@ const kOutcomeTags: Record<
   refused: { label: '未导入', tone: 'error' },
 };
 
-/** One mail: sender, subject and time, then each file with its outcome; an imported one opens its invoice. */
+/**
+ * One mail: sender, subject and time, then each file with its outcome (a file of several invoices once
+ * for each, with its number); an imported one opens its invoice.
+ */
 function MailRow({ entry }: { entry: MailLogEntry }) {
   return (
     <div className="mail-row" data-testid="mail-row">
@@ -320,7 +323,10 @@ function MailRow({ entry }: { entry: MailLogEntry }) {
         const open = file.outcome === 'imported' && file.invoiceId;
         const body = (
           <>
-            <span className="mail-file__name">{file.name}</span>
+            <span className="mail-file__what">
+              <span className="mail-file__name">{file.name}</span>
+              {file.number && <span className="mail-file__number">发票号码 {file.number}</span>}
+            </span>
             {file.outcome === 'refused' && <span className="mail-file__reason">{file.message}</span>}
             <Tag label={tag.label} tone={tag.tone} />
           </>

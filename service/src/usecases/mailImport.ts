@@ -20,6 +20,8 @@ export type FileOutcome = {
   outcome: 'imported' | 'duplicate' | 'refused';
   message: string;
   invoiceId?: string;
+  /** The invoice's number, when the file gave several invoices and has an entry for each. */
+  number?: string;
 };
 
 /** The providers whose IMAP servers are known by the address's domain. */
@@ -109,7 +111,7 @@ export async function importMailFiles(
   userId: string,
   files: MailFile[],
 ): Promise<FileOutcome[]> {
-  const outcomes = new Map<MailFile, FileOutcome>();
+  const outcomes = new Map<MailFile, FileOutcome[]>();
   const reads: Read[] = [];
   const stored: string[] = [];
   // long enough for every file's read and picture; freed as soon as the mail is done
@@ -122,24 +124,22 @@ export async function importMailFiles(
       if (
         !(await ctx.repos.uploads.record(key, userId, file.data.length, ctx.now(), ctx.config.quotaBytes))
       ) {
-        outcomes.set(file, {
-          name: file.name,
-          outcome: 'refused',
-          message: '存储空间已用完，请删除不需要的发票后再导入',
-        });
+        outcomes.set(file, [
+          { name: file.name, outcome: 'refused', message: '存储空间已用完，请删除不需要的发票后再导入' },
+        ]);
         continue;
       }
       try {
         writeObject(ctx.files, key, file.data);
       } catch {
         await ctx.repos.uploads.forget(key);
-        outcomes.set(file, { name: file.name, outcome: 'refused', message: '存储空间不足' });
+        outcomes.set(file, [{ name: file.name, outcome: 'refused', message: '存储空间不足' }]);
         continue;
       }
       stored.push(key);
       const user = await ctx.repos.users.find(userId);
       if (!user || user.coin < kParseCoins) {
-        outcomes.set(file, { name: file.name, outcome: 'refused', message: '金币不足' });
+        outcomes.set(file, [{ name: file.name, outcome: 'refused', message: '金币不足' }]);
         continue;
       }
       reads.push({ file, key, data: file.data, read: await readWhenFree(slot, file.data) });
@@ -147,7 +147,7 @@ export async function importMailFiles(
     const groups = new Map<string, Read[]>();
     for (const r of reads) {
       if (!r.read.ok) {
-        outcomes.set(r.file, { name: r.file.name, outcome: 'refused', message: r.read.reason });
+        outcomes.set(r.file, [{ name: r.file.name, outcome: 'refused', message: r.read.reason }]);
         continue;
       }
       const id = `${r.read.fields.code}|${r.read.fields.number}`;
@@ -160,8 +160,10 @@ export async function importMailFiles(
       const original =
         pdf && pdf !== first ? { key: pdf.key, data: pdf.data, read: pdf.read as ReadOk } : undefined;
       let result: FileOutcome;
+      // the further invoices of a file of several, each with its own entry after the file's first
+      let further: FileOutcome[] = [];
       try {
-        const { row, written } = await storeInvoice(
+        const { row, more, written } = await storeInvoice(
           ctx,
           userId,
           { key: first.key, data: first.data, read: first.read, slot },
@@ -170,11 +172,33 @@ export async function importMailFiles(
         // the mail's record names the invoice only once its picture can be shown
         await written;
         result = { name: '', outcome: 'imported', message: '已导入', invoiceId: row.id };
+        const others = (first.read as ReadOk).more ?? [];
+        if (others.length) {
+          result.number = row.number;
+          // one the user already had, or met twice in the file, is not among those made
+          const taken = new Set<string>();
+          further = others.map((fields): FileOutcome => {
+            const made = more.find(
+              (m) => !taken.has(m.id) && m.code === fields.code && m.number === fields.number,
+            );
+            if (made) taken.add(made.id);
+            return made
+              ? {
+                  name: first.file.name,
+                  outcome: 'imported',
+                  message: '已导入',
+                  invoiceId: made.id,
+                  number: made.number,
+                }
+              : { name: first.file.name, outcome: 'duplicate', message: '发票已存在', number: fields.number };
+          });
+        }
       } catch (e) {
         if (!(e instanceof AppError)) throw e;
         result = { name: '', outcome: e.code === 'duplicate' ? 'duplicate' : 'refused', message: e.message };
       }
-      for (const r of group) outcomes.set(r.file, { ...result, name: r.file.name });
+      for (const r of group) outcomes.set(r.file, [{ ...result, name: r.file.name }]);
+      outcomes.get(first.file)!.push(...further);
     }
   } finally {
     await held.release();
@@ -186,7 +210,7 @@ export async function importMailFiles(
     ctx.files.remove(key);
     await ctx.repos.uploads.forget(key);
   }
-  return files.map((f) => outcomes.get(f)!);
+  return files.flatMap((f) => outcomes.get(f)!);
 }
 
 /** Takes one mail for a user: reads it, imports its files and writes its record. Never throws for a bad mail. */

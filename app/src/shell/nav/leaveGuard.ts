@@ -1,6 +1,6 @@
 // Leave guards: a page's say before back closes it (unsaved changes).
 import { useEffect, useRef } from 'react';
-import { confirm } from './overlays';
+import { confirm, pushGuardEntry, setLeaveTop } from './overlays';
 import { popRoute } from './routes';
 import { isTopPage, type LeaveGuard, stack, usePageEntry } from './stack';
 
@@ -25,6 +25,8 @@ export async function leaveTopPage(): Promise<void> {
   if (isTopPage(top.key)) popRoute();
 }
 
+setLeaveTop(leaveTopPage);
+
 /** Gives the screen's page a leave guard, asked whenever back would close the page. */
 export function useLeaveGuard(canLeave: LeaveGuard): void {
   const entry = usePageEntry();
@@ -34,6 +36,7 @@ export function useLeaveGuard(canLeave: LeaveGuard): void {
   });
   useEffect(() => {
     entry.canLeave = () => ref.current();
+    pushGuardEntry(entry);
     return () => {
       entry.canLeave = undefined;
     };

@@ -4,7 +4,7 @@ import { type ComponentType, useEffect, useRef, useSyncExternalStore } from 'rea
 import { isLoadingShown } from '../toast';
 import { ConfirmDialog, DangerConfirmDialog } from './confirmDialog';
 import type { ConfirmOptions, DialogProps } from './dialogTypes';
-import { boundHistory, enqueue, type PageEntry, topPage } from './stack';
+import { boundHistory, enqueue, findEntry, type PageEntry, topPage } from './stack';
 
 export type { ConfirmOptions, DialogProps };
 
@@ -234,7 +234,7 @@ export function enableWindowEntries(): void {
   windowEntries = true;
 }
 
-function usesWindowHistory(): boolean {
+export function usesWindowHistory(): boolean {
   return windowEntries && boundHistory() !== null;
 }
 
@@ -250,8 +250,32 @@ export function takeOverlayEntries(): number {
       n++;
     }
   }
+  // the page that closes takes its guard's entry with it
+  const page = topPage();
+  if (page?.guardEntry) {
+    page.guardEntry = false;
+    n++;
+  }
   if (n > 0) expectedPops.push('pass');
   return n;
+}
+
+/** Gives a guarded page its entry of the window's history (once; again after the guard kept it open). */
+export function pushGuardEntry(page: PageEntry): void {
+  if (!usesWindowHistory()) return;
+  void enqueue(() => {
+    // gone meanwhile (the guard let it close), or no longer guarded, or covered by a page above
+    if (page.guardEntry || !page.canLeave || findEntry(page.key) !== topPage()) return;
+    window.history.pushState(window.history.state, '');
+    page.guardEntry = true;
+  });
+}
+
+/** Set by the leave guard module: back from the top page, asking its guard. */
+let leaveTop: (() => Promise<unknown>) | null = null;
+
+export function setLeaveTop(leave: () => Promise<unknown>): void {
+  leaveTop = leave;
 }
 
 /** Takes back the history entry of an overlay that closed without the browser's back. */
@@ -279,7 +303,20 @@ export function onPopState(ev: PopStateEvent): void {
     return;
   }
   const top = [...overlays].reverse().find((o) => o.historyEntry);
-  if (!top) return; // back to the page below: the router's business
+  if (!top) {
+    const page = topPage();
+    if (!page?.guardEntry) return; // back to the page below: the router's business
+    // The user's back took the guard's entry: ask the guard as the header's back does. The entry comes
+    // back when the page stays; when it goes, the page's own step back follows.
+    ev.stopImmediatePropagation();
+    page.guardEntry = false;
+    if (isLoadingShown() || !leaveTop) {
+      pushGuardEntry(page);
+      return;
+    }
+    void leaveTop().finally(() => pushGuardEntry(page));
+    return;
+  }
   // The user's back took the top overlay's entry: close that overlay, and keep the router out of it.
   ev.stopImmediatePropagation();
   top.historyEntry = false;

@@ -56,6 +56,11 @@ export type PageEntry = {
   resolve: (result: unknown) => void;
   /** Asked before back closes the page (the header's back button, Android's back): false keeps it open. */
   canLeave?: LeaveGuard;
+  /**
+   * In the browser: a guarded page has one more entry of the window's history, so that the browser's
+   * back lands in the app first and asks the guard instead of leaving at once.
+   */
+  guardEntry?: boolean;
 };
 
 /** A page's answer to "may back close me?": false, or a promise of false, keeps the page open. */
