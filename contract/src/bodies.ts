@@ -1,4 +1,4 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { type Static, Type } from '#typebox';
 import { Id, OrNull, Text } from './text.js';
 
 // The request bodies. Every one refuses keys it does not name, and bounds its texts and lists.

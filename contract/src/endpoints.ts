@@ -1,4 +1,4 @@
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { type Static, type TSchema, Type } from '#typebox';
 import * as B from './bodies.js';
 import * as M from './mail.js';
 import * as R from './records.js';

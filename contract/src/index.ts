@@ -6,4 +6,4 @@ export * from './mail.js';
 export * from './money.js';
 export * from './records.js';
 export * from './text.js';
-export type { Static, TSchema } from '@sinclair/typebox';
+export { type Static, type TSchema, Type } from '#typebox';

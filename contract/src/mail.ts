@@ -1,4 +1,4 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { type Static, Type } from '#typebox';
 import { Field, OrNull, Text } from './text.js';
 
 // 邮箱导入: the personal import address, the bound mailbox and the record of the mails taken.

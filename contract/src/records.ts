@@ -1,4 +1,4 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { type Static, Type } from '#typebox';
 import { Field } from './text.js';
 
 // The records the service answers with. The app reads them by these keys and carries any other key

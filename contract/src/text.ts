@@ -1,4 +1,4 @@
-import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { type Static, type TSchema, Type } from '#typebox';
 
 /**
  * Texts refuse control characters (a NUL cut short what C libraries and PDFs read); tabs and line

@@ -14,7 +14,7 @@ const kScript = `
 import fs from 'node:fs';
 const { loadConfig } = await import('./src/config.ts');
 const { buildServer } = await import('./src/server.ts');
-const app = await buildServer(loadConfig({ DATA_DIR: process.env.DATA_DIR, PORT: '0', DEMO_SEED: '0', TEST_MODE: '1' }));
+const app = await buildServer(loadConfig({ DATA_DIR: process.env.DATA_DIR, PORT: '0', MAIL_PORT: '0', DEMO_SEED: '0', TEST_MODE: '1' }));
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = 'http://127.0.0.1:' + app.server.address().port;
 const made = await (await fetch(base + '/api/__test/user', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: '13900000555', password: 'secret123' }) })).json();
@@ -49,6 +49,11 @@ describe('the main process', () => {
       'exceljs',
       'pg-boss',
       '/src/recognition/reader.ts',
+      'fast-xml-parser',
+      'smtp-server',
+      // the CommonJS build is one small graph; the ES module one is hundreds of files
+      'kysely/dist/esm',
+      '@sinclair/typebox/build/esm',
     ]) {
       expect(seen, engine).not.toContain(engine);
     }

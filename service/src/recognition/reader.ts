@@ -19,7 +19,8 @@ import { type Box, decodeQrCodes, type Grey } from './qr.js';
 import { kPictureReasons, kReasons, type ReadResult } from './refusals.js';
 
 export type { ReadResult };
-import { isXml, isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
+import { isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
+import { isXml } from './xmlHead.js';
 import { ZipTooLarge } from './zipEntries.js';
 
 const require = createRequire(import.meta.url);

@@ -20,16 +20,6 @@ export function isZip(data: Buffer): boolean {
   return data.subarray(0, 4).toString('latin1') === 'PK\x03\x04';
 }
 
-/** An XML text: its declaration, or an element first (after a byte order mark and white space). */
-export function isXml(data: Buffer): boolean {
-  const head = data
-    .subarray(0, 256)
-    .toString('utf8')
-    .replace(/^\uFEFF/, '')
-    .trimStart();
-  return head.startsWith('<?xml') || /^<[A-Za-z_]/.test(head);
-}
-
 // the entries of an OFD that are read: its XML documents, each at most this large once inflated
 const kMaxEntryBytes = 8 * 1024 * 1024;
 const kMaxEntries = 2000;

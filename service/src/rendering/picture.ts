@@ -2,7 +2,7 @@ import { loadSharp } from '../lazy.js';
 import type { InvoiceFields } from '../recognition/invoiceText.js';
 import type { RecognitionSlot } from '../recognition/pool.js';
 import type { ReadResult } from '../recognition/reader.js';
-import { isXml } from '../recognition/structured.js';
+import { isXml } from '../recognition/xmlHead.js';
 import { sniffType } from '../storage/objects.js';
 import type { CoverItem } from './cover.js';
 

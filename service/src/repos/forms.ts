@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { Db, FormRow } from '../db.js';
 import { badRequest } from '../errors.js';
+import { sql } from '../kysely.js';
 import type { Paging } from './paginate.js';
 import { ownRow, paginate } from './paginate.js';
 

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { Db } from '../db.js';
 import { newId } from '../ids.js';
+import { sql } from '../kysely.js';
 
 /**
  * Work a user may have only so much of at once (recognitions), counted in the database so that the

@@ -12,7 +12,6 @@ import {
   type ImapReach,
 } from '../mail/imap.js';
 import { isPrivateAddress } from '../mail/links.js';
-import { startReceiver } from '../mail/receiver.js';
 import { mailKey, openSecret, sealSecret } from '../mail/secret.js';
 import { deliverMail, logProblem, mailBox } from './mailImport.js';
 
@@ -155,9 +154,12 @@ export async function startMail(
   const c = ctx.config;
   // a port given here (tests: 0, any free one) takes the setting's place
   const port = options.port ?? (c.mailPort || null);
+  // the SMTP server's modules are loaded only where a receiver listens
   const receiver =
     port !== null
-      ? await startReceiver({
+      ? await (
+          await import('../mail/receiver.js')
+        ).startReceiver({
           host: c.host,
           port,
           domain: c.mailDomain,
