@@ -15,40 +15,14 @@ import {
   kFullFields,
   kFullQr,
   kLongBuyer,
+  kReceipts,
   kSpoils,
   pagePicture,
   slanted,
   ticketPage,
 } from '../test/photoSamples.js';
-import { kTicketBuyer } from '../test/unseenSamples.js';
 
 type Sample = { name: string; data: Buffer; fields: Record<string, string> };
-
-const ticketBuyer = { buyer: kTicketBuyer.name, buyerTaxId: kTicketBuyer.taxId };
-const kReceipts = {
-  taxi: { code: '131002411001', number: '35791357', date: '2026-05-06', amount: '4600' },
-  toll: {
-    code: '011002300211',
-    number: '24681357',
-    date: '2026-06-01',
-    amount: '10000',
-    amountExTax: '9709',
-    taxAmount: '291',
-    ...ticketBuyer,
-    seller: '北京市首都公路发展集团有限公司',
-    sellerTaxId: '91110000MA001XYA9B',
-  },
-  air: {
-    code: '',
-    number: '26329110000087654321',
-    date: '2026-04-02',
-    amount: '121000',
-    amountExTax: '110000',
-    taxAmount: '11000',
-    ...ticketBuyer,
-  },
-  railway: { code: '', number: '26119110000012345678', date: '2026-03-18', amount: '55300', ...ticketBuyer },
-} as const;
 
 async function samples(): Promise<Record<string, Sample[]>> {
   const withQr = await pagePicture(fullRuns(), kFullQr);

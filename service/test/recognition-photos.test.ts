@@ -13,44 +13,18 @@ import {
   kFullFields,
   kFullQr,
   kLongBuyer,
+  kReceipts,
   kSpoils,
   pagePicture,
   slanted,
   ticketPage,
   twoOnDesk,
 } from './photoSamples.js';
-import { kListPage, kTicketBuyer, makePdf } from './unseenSamples.js';
+import { kListPage, makePdf } from './unseenSamples.js';
 
 // no invoice is dated after today: the clock is pinned
 const kToday = '2026-12-31';
 const read = (data: Buffer) => readInvoiceFile(data, { today: kToday });
-
-const ticketBuyer = { buyer: kTicketBuyer.name, buyerTaxId: kTicketBuyer.taxId };
-const kReceipts = {
-  taxi: { code: '131002411001', number: '35791357', date: '2026-05-06', amount: '4600' },
-  toll: {
-    code: '011002300211',
-    number: '24681357',
-    date: '2026-06-01',
-    amount: '10000',
-    amountExTax: '9709',
-    taxAmount: '291',
-    ...ticketBuyer,
-    seller: '北京市首都公路发展集团有限公司',
-    sellerTaxId: '91110000MA001XYA9B',
-  },
-  // 燃油附加费 60.00 and 民航发展基金 50.00 are the ticket's tax
-  air: {
-    code: '',
-    number: '26329110000087654321',
-    date: '2026-04-02',
-    amount: '121000',
-    amountExTax: '110000',
-    taxAmount: '11000',
-    ...ticketBuyer,
-  },
-  railway: { code: '', number: '26119110000012345678', date: '2026-03-18', amount: '55300', ...ticketBuyer },
-};
 
 describe('photos of whole invoices, every printed field', () => {
   it.each(
