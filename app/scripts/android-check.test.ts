@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config';
 import { checkAndroidProject } from './android-check.mjs';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
@@ -20,7 +21,13 @@ beforeEach(() => {
     filter: (src) =>
       !src.includes(`${path.sep}assets${path.sep}public${path.sep}`) && !src.includes('/build/'),
   });
+  // what a sync copies in, which a fresh checkout has none of until its first sync
+  mkdirSync(path.join(android, 'app/src/main/assets/public'), { recursive: true });
   writeFileSync(path.join(android, 'app/src/main/assets/public/index.html'), '<!doctype html>');
+  writeFileSync(
+    path.join(android, 'app/src/main/assets/capacitor.config.json'),
+    JSON.stringify(capacitorConfig),
+  );
   const settings = path.join(android, 'capacitor.settings.gradle');
   writeFileSync(
     settings,
