@@ -77,7 +77,7 @@ export async function createDatabase(): Promise<{ url: string; drop(): Promise<v
   const admin = inject('pgAdminUrl');
   const name = `test_${newId(12).toLowerCase()}`;
   const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: admin });
+    const client = new pg.Client({ connectionString: admin, connectionTimeoutMillis: 20_000 });
     await client.connect();
     try {
       await client.query(statement);
@@ -88,18 +88,31 @@ export async function createDatabase(): Promise<{ url: string; drop(): Promise<v
   await run(`CREATE DATABASE ${name}`);
   const url = new URL(admin);
   url.pathname = `/${name}`;
-  // a closed pool's connections end a moment after it says so: wait for them rather than cut them off
+  // the cluster goes at the end of the run: a drop that fails only leaves a database behind, and a
+  // connection a closed pool still ends on its way out is cut rather than waited for
   const drop = async () => {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await run(`DROP DATABASE IF EXISTS ${name}`);
-      } catch (e) {
-        if ((e as { code?: string }).code !== '55006' || attempt >= 100) throw e;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    }
+    await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch((e: unknown) =>
+      console.warn(`dropping the test database ${name} failed:`, (e as Error).message),
+    );
   };
   return { url: url.toString(), drop };
+}
+
+/** Runs a step of a test service's close, and says which one it was and what was open when it is slow. */
+async function slowStepSaid(name: string, step: () => Promise<unknown>): Promise<void> {
+  const said = setTimeout(
+    () =>
+      console.warn(
+        `closing a test service: ${name} has taken over 15 s; open: ${process.getActiveResourcesInfo().join(', ')}`,
+      ),
+    15_000,
+  );
+  said.unref();
+  try {
+    await step();
+  } finally {
+    clearTimeout(said);
+  }
 }
 
 /** The settings of a service under test. */
@@ -207,8 +220,15 @@ export async function startService(
     sql,
     coin: async (userId) => (await app.ctx.repos.users.find(userId))!.coin,
     async close() {
-      await app.close();
-      await database?.drop();
+      // a client that never reads its answer keeps its connection busy, and the server's close waits
+      // for it: what is still open after a while is cut
+      const cut = setTimeout(() => app.server.closeAllConnections(), 5_000);
+      try {
+        await slowStepSaid('the service', () => app.close());
+      } finally {
+        clearTimeout(cut);
+      }
+      await slowStepSaid('dropping its database', async () => database?.drop());
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
