@@ -87,3 +87,24 @@ export function withPage(before: InvoicePages | null, page: Page): InvoicePages 
 export function hasMore(pages: InvoicePages | null): boolean {
   return !!pages && pages.pages * kInvoicePageSize < pages.total;
 }
+
+/**
+ * The page after page `page` of the list, undefined when it was the last: the service's total says
+ * how far the list goes, and an empty page (the list shrank meanwhile) ends it too.
+ */
+export function nextInvoicePage(last: Page, page: number): number | undefined {
+  return last.list.length > 0 && (page + 1) * kInvoicePageSize < last.total ? page + 1 : undefined;
+}
+
+/** The loaded pages, first first, as one list. */
+export function joinPages(pages: readonly Page[]): InvoicePages | null {
+  return pages.reduce<InvoicePages | null>(withPage, null);
+}
+
+/** The filter as the list's key holds it: the filter part of its requests, without the page. */
+export function invoiceFilterKey(
+  filter: InvoiceListFilter,
+): Omit<InvoiceQuery, 'page' | 'size' | 'withChoices'> {
+  const { page: _page, size: _size, withChoices: _choices, ...rest } = invoicePageQuery(filter, 0);
+  return rest;
+}

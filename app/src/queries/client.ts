@@ -4,6 +4,7 @@ import { persistQueryClient } from '@tanstack/react-query-persist-client';
 import { BzException } from '../session/api';
 import { getAuth } from '../session/auth';
 import { kPrefs } from '../session/const';
+import { withFirstPagesOnly } from './keptPages';
 
 /** A failure with no answer (or a broken one), as against a refusal the service answered with. */
 export function isTransient(error: unknown): boolean {
@@ -55,6 +56,7 @@ function persisterOf(userId: string) {
     // One store per user, so that another user on the same phone never sees these lists.
     key: `queryCache.${userId}`,
     throttleTime: 500,
+    serialize: (client) => JSON.stringify(withFirstPagesOnly(client)),
   });
 }
 

@@ -1,27 +1,35 @@
-import { type InvoiceListFilter, invoicePageQuery, isUnfiltered } from '../lib/invoicePages';
+import {
+  invoiceFilterKey,
+  type InvoiceListFilter,
+  invoicePageQuery,
+  isUnfiltered,
+  nextInvoicePage,
+} from '../lib/invoicePages';
 import type { Invoice, PageResult } from '../session/api';
 import { getAuth } from '../session/auth';
 import { kApi } from '../session/const';
 import { kInvoiceListRequest } from '../shell/prefetch';
 import { kKeys } from './keys';
+import { useScreenPages } from './screenPages';
 import { useScreenQuery } from './screenQuery';
 
-/** A first page of the invoice list, with what the filter bar offers over the whole list. */
-export type InvoiceFirstPage = PageResult<Invoice> & { buyers?: string[]; titleMismatches?: number };
+/** A page of the invoice list; the first also says what the filter bar offers over the whole list. */
+export type InvoicePage = PageResult<Invoice> & { buyers?: string[]; titleMismatches?: number };
 
 /**
- * The first page of the invoice list narrowed by `filter` (the service filters all of the user's
- * invoices); asked again each time the list comes to the front. Later pages are the screen's own.
+ * The invoice list narrowed by `filter` (the service filters all of the user's invoices), a page at a
+ * time; asked again each time the list comes to the front, and at once for another filter.
  */
-export function useInvoiceList(filter: InvoiceListFilter) {
-  const query = invoicePageQuery(filter, 0);
-  return useScreenQuery<InvoiceFirstPage>(
-    kKeys.invoiceList(query),
-    async () => {
+export function useInvoicePages(filter: InvoiceListFilter) {
+  return useScreenPages<InvoicePage>(
+    kKeys.invoiceList(invoiceFilterKey(filter)),
+    async (page) => {
       if (!getAuth().user) return { list: [], total: 0 };
       // The tap that opened the list may have asked for its first page already.
-      return isUnfiltered(filter) ? kInvoiceListRequest.take() : kApi.listInvoice(query);
+      if (page === 0 && isUnfiltered(filter)) return kInvoiceListRequest.take();
+      return kApi.listInvoice(invoicePageQuery(filter, page));
     },
+    nextInvoicePage,
     'active',
   );
 }

@@ -2,7 +2,7 @@
 // element reaches every query under it.
 export const kKeys = {
   invoices: ['invoices'] as const,
-  /** one filter's first page of the invoice list (the filter as the request sends it) */
+  /** the pages of the invoice list narrowed by one filter (as its requests send it, the page aside) */
   invoiceList: (query?: object) =>
     query ? (['invoices', 'list', query] as const) : (['invoices', 'list'] as const),
   invoice: (id: string) => ['invoices', 'detail', id] as const,

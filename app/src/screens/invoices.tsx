@@ -1,16 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { type MonthListRow, monthListRows } from '../lib/invoiceGroups';
-import {
-  hasMore,
-  type InvoiceListFilter,
-  invoicePageQuery,
-  type InvoicePages,
-  withPage,
-} from '../lib/invoicePages';
-import { type InvoiceFirstPage, useInvoiceList } from '../queries/invoices';
-import { kApi } from '../session/const';
-import { handleError } from '../shell/errors';
+import { type InvoiceListFilter, joinPages } from '../lib/invoicePages';
+import { useInvoicePages } from '../queries/invoices';
 import { useRouteArgs } from '../shell/nav';
 import { EmptyView } from '../widgets/emptyView';
 import { FilterBar, kInvoiceStatusChoices, useListFilter } from '../widgets/filterBar';
@@ -39,12 +31,26 @@ function _row(row: MonthListRow, first: boolean) {
   );
 }
 
+/** Below the last card: the sign while the next page loads, or its failure with 重试. */
+function ListEnd({ loading, failed, onRetry }: { loading: boolean; failed: boolean; onRetry: () => void }) {
+  if (loading) return <div className="invoices-more">加载中…</div>;
+  if (!failed) return null;
+  return (
+    <div className="invoices-more" role="alert">
+      加载失败
+      <button type="button" className="invoices-more__retry" onClick={onRetry}>
+        重试
+      </button>
+    </div>
+  );
+}
+
 /**
  * All invoices of the user under month headings, narrowed by buyer, status, amount and 抬头. The service
- * filters all of them; the first page comes through the cache and the list asks for the next page as
- * the user scrolls near its end, each month's heading continuing across pages; only the cards on
- * screen are drawn. It asks again each time it comes back to the front, so an invoice deleted in its
- * detail is gone from the list on return.
+ * filters all of them; the list asks for the next page as the user scrolls near its end, each month's
+ * heading continuing across pages; only the cards on screen are drawn. Another filter keeps the list
+ * shown, dimmed, until its own answer comes, so "没有发票" shows only when there is really none. It asks
+ * again each time it comes back to the front, so an invoice deleted in its detail is gone on return.
  */
 export function InvoicesScreen() {
   const args = useRouteArgs<{ status: string }>();
@@ -54,65 +60,46 @@ export function InvoicesScreen() {
     () => ({ buyer, status, amountRange, titleMismatchOnly }),
     [buyer, status, amountRange, titleMismatchOnly],
   );
-  const screen = useInvoiceList(current);
-  const { reload } = screen;
-  // a filter's first page is asked for when the filter changes (the first one with the page's showing)
-  const shownFilter = useRef(current);
-  useEffect(() => {
-    if (shownFilter.current === current) return;
-    shownFilter.current = current;
-    void reload();
-  }, [current, reload]);
+  const screen = useInvoicePages(current);
+  const { loadMore, loadingMore, moreError, previous } = screen;
+  const pages = useMemo(() => (screen.pages ? joinPages(screen.pages) : null), [screen.pages]);
+  const rows = useMemo(() => monthListRows(pages?.invoices ?? []), [pages]);
 
-  // the pages after the first, for the first page they continue; a new first page starts them again
-  const [later, setLater] = useState<{ first: InvoiceFirstPage; pages: InvoicePages } | null>(null);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const first = screen.data;
-  const pages = useMemo(
-    () => (later && later.first === first ? later.pages : first ? withPage(null, first) : null),
-    [later, first],
-  );
-  const invoices = useMemo(() => pages?.invoices ?? [], [pages]);
-
-  const _loadMore = useCallback(async () => {
-    if (!first || !pages || !hasMore(pages) || loadingMore) return;
-    setLoadingMore(true);
-    try {
-      const page = await kApi.listInvoice(invoicePageQuery(current, pages.pages));
-      setLater({ first, pages: withPage(pages, page) });
-    } catch (e) {
-      // the next scroll to the end asks again
-      handleError(e);
-    } finally {
-      setLoadingMore(false);
-    }
-  }, [first, pages, loadingMore, current]);
-
-  const rows = useMemo(() => monthListRows(invoices), [invoices]);
-
-  const _list = () =>
-    rows.length === 0 ? (
-      <EmptyView text="没有发票" />
-    ) : (
-      <Virtuoso
-        className="invoices-list"
-        data={rows}
-        computeItemKey={(_i, row) => row.key}
-        defaultItemHeight={kRowEstimate}
-        // the first cards come with the first render instead of a frame later
-        initialItemCount={Math.min(rows.length, kFirstRows)}
-        increaseViewportBy={{ top: 200, bottom: 400 }}
-        itemContent={(i, row) => _row(row, i === 0)}
-        endReached={() => void _loadMore()}
-        components={{ Footer: () => (loadingMore ? <div className="invoices-more">加载中…</div> : null) }}
-      />
+  const _list = () => {
+    // another filter's first answer has not come yet, and there is nothing to keep showing
+    if (!pages) return <div className="invoices-more">加载中…</div>;
+    if (rows.length === 0 && !previous) return <EmptyView text="没有发票" />;
+    return (
+      <div className={previous ? 'invoices-list-box invoices-list-box--previous' : 'invoices-list-box'}>
+        {previous && (
+          <div className="invoices-updating" role="status">
+            <span className="invoices-updating__ring" aria-hidden="true" />
+            加载中
+          </div>
+        )}
+        <Virtuoso
+          className="invoices-list"
+          data={rows}
+          computeItemKey={(_i, row) => row.key}
+          defaultItemHeight={kRowEstimate}
+          // the first cards come with the first render instead of a frame later
+          initialItemCount={Math.min(rows.length, kFirstRows)}
+          increaseViewportBy={{ top: 200, bottom: 400 }}
+          itemContent={(i, row) => _row(row, i === 0)}
+          endReached={loadMore}
+          components={{
+            Footer: () => <ListEnd loading={loadingMore} failed={moreError !== null} onRetry={loadMore} />,
+          }}
+        />
+      </div>
     );
+  };
 
   return (
     <ListScreen
       title="发票列表"
       screen={screen}
-      empty={invoices.length === 0}
+      empty={!pages || pages.invoices.length === 0}
       skeleton="rows"
       headerClassName="ion-no-border"
       header={(failed) =>
