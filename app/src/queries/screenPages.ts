@@ -80,7 +80,10 @@ export function useScreenPages<T>(
         }, kSlowLoadMs);
     try {
       await cacheRestored();
-      // every page loaded so far, again; a load of the same key under way is joined, not repeated
+      // a next page on its way ends first: joining it instead would leave the pages before it unasked
+      const cached = kQueryClient.getQueryCache().find({ queryKey: keyRef.current, exact: true });
+      if (cached?.state.fetchStatus === 'fetching') await cached.promise?.catch(() => undefined);
+      // every page loaded so far, again
       await kQueryClient.infiniteQuery({ ...optionsOf(keyRef.current), staleTime: 0 });
     } catch (e) {
       // dropped with the cache (another user signed in): nothing failed, and nothing is to be told
