@@ -7,6 +7,7 @@ import {
   isUnfiltered,
   kInvoicePageSize,
   kNoInvoiceFilter,
+  nextInvoicePage,
   withPage,
 } from './invoicePages';
 
@@ -86,5 +87,22 @@ describe('the pages loaded so far', () => {
   ])('knows whether more pages are there (%j)', (state, expected) => {
     const pages = state && { invoices: [], buyers: [], titleMismatches: 0, ...state };
     expect(hasMore(pages)).toBe(expected);
+  });
+});
+
+describe('the next page of the list', () => {
+  const page = (n: number, total: number) => ({
+    list: Array.from({ length: n }, (_, i) => invoice(String(i), '2026-11-01')),
+    total,
+  });
+  it.each([
+    ['a full first page of more', page(kInvoicePageSize, 51), 0, 1],
+    ['a first page that is all of it', page(kInvoicePageSize, kInvoicePageSize), 0, undefined],
+    ['the 99th page of 5,000', page(kInvoicePageSize, 5000), 98, 99],
+    ['the 100th page of 5,000', page(kInvoicePageSize, 5000), 99, undefined],
+    // invoices deleted meanwhile: the total still promises more, the empty page ends the list
+    ['an empty page before the total', page(0, 5000), 40, undefined],
+  ])('%s', (_name, last, n, expected) => {
+    expect(nextInvoicePage(last, n)).toBe(expected);
   });
 });
