@@ -148,4 +148,42 @@ test.describe('paging and filters', () => {
       }
     }
   });
+
+  test('a next page that fails says so at the list’s end, and 重试 loads it', async ({
+    page,
+    service,
+    open,
+  }) => {
+    await pinClock(page, service, '2026-06-15T04:00:00Z');
+    const token = await freshUser(service, '13900000254', 60);
+    let failing = true;
+    await page.route('**/api/invoice/list', async (route) => {
+      const body = route.request().postDataJSON() as { page: number };
+      if (body.page > 0 && failing) return route.abort('internetdisconnected');
+      await route.continue();
+    });
+    await open({ token });
+    await homeCount(page, '发票').click();
+    const cards = listPage(page).locator('.invoice-tile');
+    await expect(cards.first()).toBeVisible();
+    const scroller = listPage(page).locator('.invoices-list');
+    const retry = listPage(page).getByRole('button', { name: '重试' });
+    for (let i = 0; i < 40 && !(await retry.isVisible()); i++) {
+      await scroller.evaluate((el) => el.scrollBy(0, el.scrollHeight));
+      await page.waitForTimeout(100);
+    }
+    await expect(listPage(page).getByRole('alert')).toContainText('加载失败');
+    // the first page stays, and the list is not marked as one last seen offline
+    await expect(listPage(page).getByText('离线，显示上次的内容')).toBeHidden();
+    failing = false;
+    await retry.click();
+    await expect(retry).toBeHidden();
+    const last = await service.api<{ list: Invoice[] }>('/invoice/list', { page: 59, size: 1 }, token);
+    const card = listPage(page).locator(`[data-invoice-id="${last.list[0].id}"]`);
+    for (let i = 0; i < 40 && (await card.count()) === 0; i++) {
+      await scroller.evaluate((el) => el.scrollBy(0, el.scrollHeight));
+      await page.waitForTimeout(100);
+    }
+    await expect(card).toBeVisible();
+  });
 });
