@@ -36,6 +36,36 @@ test('an empty coin history shows 没有记录', async ({ page, signIn, shown, s
   await expect(shown.getByText('没有记录')).toBeVisible();
 });
 
+test('a long coin history pages as it scrolls, down to its first change', async ({
+  page,
+  open,
+  shown,
+  service,
+}) => {
+  const mobile = '13600136002';
+  const { coin: start } = await service.admin<{ coin: number }>('/user', { mobile });
+  // more changes than one request may ask for (500), one coin each, the oldest leaving start + 1
+  let token = '';
+  for (let i = 1; i <= 520; i++)
+    ({ token } = await service.admin<{ token: string }>('/user', { mobile, coin: start + i }));
+  await open({ token });
+  await openAccount(page, shown, '****6002');
+  await shown.locator('ion-item', { hasText: '金币' }).click();
+  await expect(shown.locator('ion-title')).toHaveText('金币记录');
+  const oldest = shown.locator('.coin-row', { hasText: `剩余 ${start + 1}` });
+  for (let i = 0; i < 60 && (await oldest.count()) === 0; i++) {
+    await shown
+      .locator('ion-content')
+      .evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollBy(0, 5000));
+    await page.waitForTimeout(100);
+  }
+  await expect(oldest).toBeVisible();
+  // each change once, none missing where two pages meet
+  const balances = await shown.locator('.coin-balance').allTextContents();
+  expect(new Set(balances).size).toBe(balances.length);
+  expect(balances.filter((b) => b !== `剩余 ${start}`)).toHaveLength(520);
+});
+
 const vipCases = [
   {
     name: 'with a vipEndAt',

@@ -1,4 +1,5 @@
 import type { Invoice, InvoiceQuery } from '../session/api';
+import { nextPageAfter } from './pages';
 
 /** Invoices a page of the list asks for: about five screens of cards. */
 export const kInvoicePageSize = 50;
@@ -88,12 +89,9 @@ export function hasMore(pages: InvoicePages | null): boolean {
   return !!pages && pages.pages * kInvoicePageSize < pages.total;
 }
 
-/**
- * The page after page `page` of the list, undefined when it was the last: the service's total says
- * how far the list goes, and an empty page (the list shrank meanwhile) ends it too.
- */
+/** The page after page `page` of the invoice list, undefined when it was the last. */
 export function nextInvoicePage(last: Page, page: number): number | undefined {
-  return last.list.length > 0 && (page + 1) * kInvoicePageSize < last.total ? page + 1 : undefined;
+  return nextPageAfter(last, page, kInvoicePageSize);
 }
 
 /** The loaded pages, first first, as one list. */

@@ -2,9 +2,12 @@
 // element reaches every query under it.
 export const kKeys = {
   invoices: ['invoices'] as const,
-  /** the pages of the invoice list narrowed by one filter (as its requests send it, the page aside) */
+  /**
+   * The pages of the invoice list narrowed by one filter (as its requests send it, the page aside). The
+   * paged lists have names of their own, so that a one-page list a phone kept is never read as pages.
+   */
   invoiceList: (query?: object) =>
-    query ? (['invoices', 'list', query] as const) : (['invoices', 'list'] as const),
+    query ? (['invoices', 'pages', query] as const) : (['invoices', 'pages'] as const),
   invoice: (id: string) => ['invoices', 'detail', id] as const,
   /**
    * The workbench: its counts, its recent invoices and the forms of its 报销 sheet. Under the invoices
@@ -19,10 +22,10 @@ export const kKeys = {
   companyList: () => ['companies', 'list'] as const,
   company: (id: string) => ['companies', 'detail', id] as const,
   verifies: ['verifies'] as const,
-  verifyList: () => ['verifies', 'list'] as const,
+  verifyList: () => ['verifies', 'pages'] as const,
   verify: (id: string) => ['verifies', 'detail', id] as const,
   coins: ['coins'] as const,
-  coinList: () => ['coins', 'list'] as const,
+  coinList: () => ['coins', 'pages'] as const,
   /** A generated document: its bytes, kept in memory only. */
   document: (id: string) => ['documents', id] as const,
 };

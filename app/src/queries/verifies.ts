@@ -1,14 +1,23 @@
-import type { Verify } from '../session/api';
+import { nextPageAfter } from '../lib/pages';
+import type { PageResult, Verify } from '../session/api';
 import { getAuth } from '../session/auth';
 import { kApi } from '../session/const';
 import { kKeys } from './keys';
+import { useScreenPages } from './screenPages';
 import { useScreenQuery } from './screenQuery';
 
-/** The user's verifications in the service's order: asked when the list opens, and after a new one. */
+const kVerifyPageSize = 50;
+
+/**
+ * The user's verifications in the service's order, a page at a time: asked when the list opens, and
+ * after a new one.
+ */
 export function useVerifyList() {
-  return useScreenQuery<Verify[]>(
+  return useScreenPages<PageResult<Verify>>(
     kKeys.verifyList(),
-    async () => (getAuth().user ? (await kApi.listVerify({ page: 0, size: 500 })).list : []),
+    async (page) =>
+      getAuth().user ? kApi.listVerify({ page, size: kVerifyPageSize }) : { list: [], total: 0 },
+    (last, page) => nextPageAfter(last, page, kVerifyPageSize),
     'push',
   );
 }

@@ -1,26 +1,36 @@
 import { IonItem, IonLabel, IonList } from '@ionic/react';
+import { useMemo } from 'react';
 import { formatDate } from '../lib/dates';
 import { useCoinList } from '../queries/coins';
 import type { CoinHistory } from '../session/api';
 import { kColorError, kColorSuccess } from '../session/const';
 import { EmptyView } from '../widgets/emptyView';
 import { ListScreen } from '../widgets/listScreen';
+import { PagedListEnd } from '../widgets/pagedListEnd';
 import './center.css';
 
 export function CoinScreen() {
   const screen = useCoinList();
-  const list = screen.data ?? [];
+  const list = useMemo(() => screen.pages?.flatMap((p) => p.list) ?? [], [screen.pages]);
   return (
     <ListScreen title="金币记录" screen={screen} empty={list.length === 0} skeleton="rows">
       {() =>
         list.length === 0 ? (
           <EmptyView text="没有记录" />
         ) : (
-          <IonList lines="none" className="dense-list">
-            {list.map((entry, index) => (
-              <CoinTile key={index} entry={entry} />
-            ))}
-          </IonList>
+          <>
+            <IonList lines="none" className="dense-list">
+              {list.map((entry, index) => (
+                <CoinTile key={index} entry={entry} />
+              ))}
+            </IonList>
+            <PagedListEnd
+              hasMore={screen.hasMore}
+              loading={screen.loadingMore}
+              failed={screen.moreError !== null}
+              onMore={screen.loadMore}
+            />
+          </>
         )
       }
     </ListScreen>

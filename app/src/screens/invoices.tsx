@@ -8,6 +8,7 @@ import { EmptyView } from '../widgets/emptyView';
 import { FilterBar, kInvoiceStatusChoices, useListFilter } from '../widgets/filterBar';
 import { InvoiceMonthTitle, InvoiceTile } from '../widgets/invoiceTile';
 import { ListScreen } from '../widgets/listScreen';
+import { PagedListNote } from '../widgets/pagedListEnd';
 import './invoices.css';
 
 /** A card's height before it is measured, gap included, so the first screen is about right at once. */
@@ -27,20 +28,6 @@ function _row(row: MonthListRow, first: boolean) {
   return (
     <div className={className} style={{ paddingBottom: 16 }}>
       <InvoiceTile invoice={row.invoice} />
-    </div>
-  );
-}
-
-/** Below the last card: the sign while the next page loads, or its failure with 重试. */
-function ListEnd({ loading, failed, onRetry }: { loading: boolean; failed: boolean; onRetry: () => void }) {
-  if (loading) return <div className="invoices-more">加载中…</div>;
-  if (!failed) return null;
-  return (
-    <div className="invoices-more" role="alert">
-      加载失败
-      <button type="button" className="invoices-more__retry" onClick={onRetry}>
-        重试
-      </button>
     </div>
   );
 }
@@ -67,7 +54,7 @@ export function InvoicesScreen() {
 
   const _list = () => {
     // another filter's first answer has not come yet, and there is nothing to keep showing
-    if (!pages) return <div className="invoices-more">加载中…</div>;
+    if (!pages) return <PagedListNote loading failed={false} onRetry={loadMore} />;
     if (rows.length === 0 && !previous) return <EmptyView text="没有发票" />;
     return (
       <div className={previous ? 'invoices-list-box invoices-list-box--previous' : 'invoices-list-box'}>
@@ -88,7 +75,9 @@ export function InvoicesScreen() {
           itemContent={(i, row) => _row(row, i === 0)}
           endReached={loadMore}
           components={{
-            Footer: () => <ListEnd loading={loadingMore} failed={moreError !== null} onRetry={loadMore} />,
+            Footer: () => (
+              <PagedListNote loading={loadingMore} failed={moreError !== null} onRetry={loadMore} />
+            ),
           }}
         />
       </div>

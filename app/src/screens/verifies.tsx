@@ -1,13 +1,19 @@
+import { useMemo } from 'react';
 import { useVerifyList } from '../queries/verifies';
 import { EmptyView } from '../widgets/emptyView';
 import { ListScreen } from '../widgets/listScreen';
+import { PagedListEnd } from '../widgets/pagedListEnd';
 import { VerifyTile } from '../widgets/verifyTile';
 import './verify.css';
 
 /** The user's verifications in the service's order; loads when opened, and again after a new one. */
 export function VerifiesScreen() {
   const screen = useVerifyList();
-  const verifications = screen.data ?? [];
+  // a verification a page shows again (moved down by a new one meanwhile) shows once
+  const verifications = useMemo(
+    () => [...new Map((screen.pages ?? []).flatMap((p) => p.list).map((v) => [v.id, v])).values()],
+    [screen.pages],
+  );
   return (
     <ListScreen
       title="查验记录"
@@ -21,11 +27,19 @@ export function VerifiesScreen() {
           {verifications.length === 0 ? (
             <EmptyView text="没有查验记录" />
           ) : (
-            verifications.map((verify) => (
-              <div key={verify.id} className="verifies-list__item">
-                <VerifyTile verify={verify} />
-              </div>
-            ))
+            <>
+              {verifications.map((verify) => (
+                <div key={verify.id} className="verifies-list__item">
+                  <VerifyTile verify={verify} />
+                </div>
+              ))}
+              <PagedListEnd
+                hasMore={screen.hasMore}
+                loading={screen.loadingMore}
+                failed={screen.moreError !== null}
+                onMore={screen.loadMore}
+              />
+            </>
           )}
         </div>
       )}
