@@ -126,6 +126,8 @@ test.describe('paging and filters', () => {
     });
     const emptySeen = () => page.evaluate(() => (window as unknown as { emptySeen: boolean }).emptySeen);
     const updating = listPage(page).getByRole('status').filter({ hasText: '加载中' });
+    const scroller = listPage(page).locator('.invoices-list');
+    await scroller.evaluate((el) => el.scrollBy(0, 1000));
 
     for (const [choice, expected] of [
       ['未报销', 'cards'],
@@ -141,6 +143,8 @@ test.describe('paging and filters', () => {
       await expect(updating).toBeHidden();
       if (expected === 'cards') {
         await expect(cards.first()).toBeVisible();
+        // the new list from its top, not where the last one was scrolled to
+        await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
         for (const tag of await cards.locator('[data-tone]').allTextContents()) expect(tag).toBe('未报销');
         expect(await emptySeen()).toBe(false);
       } else {

@@ -1,5 +1,5 @@
-import { useMemo } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { useEffect, useMemo, useRef } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { type MonthListRow, monthListRows } from '../lib/invoiceGroups';
 import { type InvoiceListFilter, joinPages } from '../lib/invoicePages';
 import { useInvoicePages } from '../queries/invoices';
@@ -51,6 +51,14 @@ export function InvoicesScreen() {
   const { loadMore, loadingMore, moreError, previous } = screen;
   const pages = useMemo(() => (screen.pages ? joinPages(screen.pages) : null), [screen.pages]);
   const rows = useMemo(() => monthListRows(pages?.invoices ?? []), [pages]);
+  // another filter's list starts at its top, once it is the one shown
+  const listRef = useRef<VirtuosoHandle>(null);
+  const drawnFilter = useRef(current);
+  useEffect(() => {
+    if (previous || !pages || drawnFilter.current === current) return;
+    drawnFilter.current = current;
+    listRef.current?.scrollTo({ top: 0 });
+  }, [previous, pages, current]);
 
   const _list = () => {
     // another filter's first answer has not come yet, and there is nothing to keep showing
@@ -65,6 +73,7 @@ export function InvoicesScreen() {
           </div>
         )}
         <Virtuoso
+          ref={listRef}
           className="invoices-list"
           data={rows}
           computeItemKey={(_i, row) => row.key}
