@@ -120,14 +120,15 @@ export function useScreenPages<T>(
   const fetchNextPage = query.fetchNextPage;
   // the next page goes out only between loads: one asked for meanwhile waits for the load to end
   const moreWanted = useRef(false);
-  const busyRef = useRef(true);
-  busyRef.current = isFetching || isPlaceholderData || !hasNextPage;
+  const now = useRef({ busy: true, more: false });
+  now.current = { busy: isFetching || isPlaceholderData, more: hasNextPage };
   const loadMore = useCallback(() => {
-    if (busyRef.current) {
+    if (now.current.busy) {
       moreWanted.current = true;
       return;
     }
     moreWanted.current = false;
+    if (!now.current.more) return;
     void fetchNextPage({ cancelRefetch: false }).then((result) => {
       if (result.isFetchNextPageError && !isCancelledError(result.error)) handleError(result.error);
     });
