@@ -1,12 +1,29 @@
 import type { BodyOf } from '@qinghe/contract';
 import type { ServiceContext } from '../context.js';
 import type { DocumentRow, UserRow } from '../db.js';
+import { AppError } from '../errors.js';
 import { isoTime, newId } from '../ids.js';
 import { documentJson } from '../serialize.js';
-import { writeObject } from '../storage/objects.js';
-import { formDocumentPdf, formFileName, readForm, readLayout } from './formFiles.js';
+import { buildOnThread, kDocumentThreads, withWorkSlots } from './exports.js';
+import { formFileName, readForm, readLayout } from './formFiles.js';
 
-// A form's document (PDF): made for the user's own form, only the newest of each layout kept.
+// A form's document (PDF): drawn for the user's own form on a document thread, streamed to the store;
+// only the newest of each layout is kept.
+
+/**
+ * Documents one user may have drawn at once, and all users together (over every instance). A document
+ * is asked for whenever its screen opens, and most take a fraction of a second: one that finds the
+ * slots taken waits a little for one rather than being refused at once.
+ */
+const kDocumentLimits = {
+  perUser: 2,
+  inAll: 2 * kDocumentThreads,
+  // a slot frees itself this long after an instance that stopped mid-document took it
+  lifetimeMs: 10 * 60 * 1000,
+  waitMs: 5000,
+};
+
+const documentBusy = () => new AppError(503, 'document_busy', '报销单生成繁忙，请稍后再试');
 
 async function documentRecord(ctx: ServiceContext, row: DocumentRow) {
   const form = row.form_id ? await ctx.repos.forms.find(row.user_id, row.form_id) : undefined;
@@ -21,7 +38,6 @@ export async function generateDocument(
 ) {
   const layout = readLayout(body.layout);
   const { form, invoices } = await readForm(ctx, user, body.formId);
-  const pdf = await formDocumentPdf(ctx, user, form, invoices, layout);
   const docId = newId();
   const row = {
     id: docId,
@@ -31,9 +47,29 @@ export async function generateDocument(
     layout,
     created_at: isoTime(ctx.now()),
   };
-  writeObject(ctx.files, row.path, pdf);
+  await withWorkSlots(ctx, 'document', user.id, kDocumentLimits, documentBusy, () =>
+    buildOnThread(ctx, {
+      kind: 'document',
+      dataDir: ctx.config.dataDir,
+      preparedDir: ctx.prepared.dir,
+      user: { id: user.id, mobile: user.mobile },
+      form,
+      invoices,
+      layout,
+      key: row.path,
+      madeAt: row.created_at,
+    }),
+  );
+  let replaced: DocumentRow[];
+  try {
+    replaced = await ctx.repos.documents.replace(row);
+  } catch (e) {
+    // a document no row names would never be removed
+    ctx.files.remove(row.path);
+    throw e;
+  }
   // only the newest document of each layout is kept: the app opens a document right after making it
-  for (const d of await ctx.repos.documents.replace(row)) ctx.files.remove(d.path);
+  for (const d of replaced) ctx.files.remove(d.path);
   return documentRecord(ctx, (await ctx.repos.documents.find(user.id, row.id))!);
 }
 
