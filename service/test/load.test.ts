@@ -255,6 +255,23 @@ describe('exports of large forms', () => {
     expect(slowestMs).toBeLessThan(300);
   });
 
+  it('draws one document after another on its threads without gathering a watch for each', async () => {
+    const { token, formId } = await formOf(3, '13700000401');
+    const warnings: string[] = [];
+    const warned = (w: Error) => void warnings.push(w.name);
+    process.on('warning', warned);
+    try {
+      for (let i = 0; i < 14; i++) {
+        expect((await s.api('/document/generate', { formId, layout: 4 }, token)).status).toBe(200);
+      }
+      // the warning is emitted on the next turn
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', warned);
+    }
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+  });
+
   it('lets documents past those drawn at once wait their turn, and refuses one whose turn does not come', async () => {
     const forms = await Promise.all(
       Array.from({ length: 6 }, (_, i) => formOf(60, `137000003${String(i).padStart(2, '0')}`)),

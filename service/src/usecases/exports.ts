@@ -58,11 +58,15 @@ export class ExportThreads {
     this.queue.shift()?.();
   }
 
+  /** An idle thread (or a new one while there is room), marked busy before any other caller may look. */
   private async take(): Promise<Thread> {
     for (;;) {
-      const idle = this.threads.find((t) => !t.busy);
-      if (idle) return idle;
-      if (this.threads.length < this.size) return this.spawn();
+      const thread =
+        this.threads.find((t) => !t.busy) ?? (this.threads.length < this.size ? this.spawn() : null);
+      if (thread) {
+        thread.busy = true;
+        return thread;
+      }
       await new Promise<void>((resolve) => this.queue.push(resolve));
     }
   }
@@ -70,7 +74,6 @@ export class ExportThreads {
   /** Builds a file on a thread; answers its size in bytes and the pictures prepared for it. */
   async run(job: ExportJob): Promise<ExportDone> {
     const thread = await this.take();
-    thread.busy = true;
     try {
       await thread.ready;
       const id = this.nextId++;
@@ -78,7 +81,21 @@ export class ExportThreads {
         const failed = (e: unknown) => {
           if (this.waiting.delete(id)) reject(e instanceof Error ? e : new Error('the export thread ended'));
         };
-        this.waiting.set(id, { resolve, reject });
+        // a thread builds many files: each job's watch on its end goes with the job
+        const settled = () => {
+          thread.worker.off('error', failed);
+          thread.worker.off('exit', failed);
+        };
+        this.waiting.set(id, {
+          resolve: (done) => {
+            settled();
+            resolve(done);
+          },
+          reject: (e) => {
+            settled();
+            reject(e);
+          },
+        });
         thread.worker.once('error', failed);
         thread.worker.once('exit', failed);
         thread.worker.postMessage({ id, job });
