@@ -1,6 +1,7 @@
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import { defaultShouldDehydrateQuery, QueryClient } from '@tanstack/react-query';
 import { persistQueryClient } from '@tanstack/react-query-persist-client';
+import { shortTag } from '../lib/shortTag';
 import { BzException } from '../session/api';
 import { getAuth } from '../session/auth';
 import { kPrefs } from '../session/const';
@@ -34,11 +35,9 @@ export const kQueryClient = new QueryClient({
 /** What was last seen stays on the phone for a week; older lists are not worth showing offline. */
 const kMaxAge = 7 * 24 * 60 * 60 * 1000;
 
-/** A short tag of the user for the store's name, so the phone number itself is not written there. */
-export function userTag(mobile: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < mobile.length; i++) hash = Math.imul(hash ^ mobile.charCodeAt(i), 0x01000193) >>> 0;
-  return hash.toString(16).padStart(8, '0');
+/** A short tag of the user for the store's name. */
+export function userTag(userId: string): string {
+  return shortTag(userId);
 }
 
 function persisterOf(userId: string) {
@@ -62,10 +61,14 @@ let boundUser: string | null = null;
 let stopPersisting: (() => void) | null = null;
 let restored: Promise<void> = Promise.resolve();
 
-/** Follows the signed-in user: their own cache comes back from the phone, anyone else's goes. */
+/**
+ * Follows the session's user: their own cache comes back from the phone, anyone else's goes. The user's
+ * id is known from the saved session at start-up, so what they saw last shows even before (or without)
+ * the service's answer to who they are.
+ */
 function followUser(): void {
-  const user = getAuth().user;
-  const id = user ? userTag(user.mobile ?? '') : null;
+  const userId = getAuth().userId;
+  const id = userId ? userTag(userId) : null;
   if (id === boundUser) return;
   const previous = boundUser;
   boundUser = id;

@@ -8,7 +8,7 @@ import { useScreenQuery } from './screenQuery';
 export function useFormList() {
   return useScreenQuery<Form[]>(
     kKeys.formList(),
-    async () => (getAuth().user ? (await kApi.listForm({ page: 0, size: 500 })).list : []),
+    async () => (getAuth().userId ? (await kApi.listForm({ page: 0, size: 500 })).list : []),
     'active',
   );
 }
