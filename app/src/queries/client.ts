@@ -40,6 +40,8 @@ export function userTag(userId: string): string {
   return shortTag(userId);
 }
 
+const kStorePrefix = 'queryCache.';
+
 function persisterOf(userId: string) {
   return createAsyncStoragePersister({
     storage: {
@@ -52,7 +54,7 @@ function persisterOf(userId: string) {
       removeItem: (key) => kPrefs.remove(key),
     },
     // One store per user, so that another user on the same phone never sees these lists.
-    key: `queryCache.${userId}`,
+    key: `${kStorePrefix}${userId}`,
     throttleTime: 500,
   });
 }
@@ -76,7 +78,7 @@ function followUser(): void {
   stopPersisting = null;
   kQueryClient.clear();
   // Signed out: what that user saw must not stay behind on the phone.
-  if (id === null && previous !== null) void persisterOf(previous).removeClient();
+  if (id === null && previous !== null) void dropCopies();
   if (id === null) {
     restored = Promise.resolve();
     return;
@@ -94,6 +96,20 @@ function followUser(): void {
   restored = restoring.catch(() => undefined);
 }
 
+/**
+ * Deletes every user's copy but the bound user's: the signed-out user's, and any left by a session that
+ * ended before its copy was read back (refused at start-up).
+ */
+async function dropCopies(): Promise<void> {
+  try {
+    for (const key of await kPrefs.keys()) {
+      if (key.startsWith(kStorePrefix) && key !== `${kStorePrefix}${boundUser}`) await kPrefs.remove(key);
+    }
+  } catch (e) {
+    console.error('deleting the lists kept on the phone failed', e);
+  }
+}
+
 let following = false;
 
 /** Resolves once the signed-in user's saved lists are back in the cache (at once when there are none). */
@@ -101,6 +117,7 @@ export function cacheRestored(): Promise<void> {
   if (!following) {
     following = true;
     getAuth().subscribe(followUser);
+    if (getAuth().userId === null) void dropCopies();
   }
   followUser();
   return restored;

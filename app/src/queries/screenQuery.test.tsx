@@ -122,6 +122,20 @@ describe('the copy kept on the phone', () => {
   });
 });
 
+describe('a sign-out', () => {
+  it('deletes every copy on the phone, one left by a session that ended unread included', async () => {
+    (await showScreen(async () => ['mine'])).unmount();
+    const mine = `CapacitorStorage.queryCache.${userTag(`u${me}`)}`;
+    await waitFor(() => expect(localStorage.getItem(mine)).toContain('"mine"'));
+    // a session refused at start-up, before its copy was ever read back
+    localStorage.setItem('CapacitorStorage.queryCache.0badf00d', '{"clientState":{}}');
+    localStorage.setItem('CapacitorStorage.privacy', 'v1');
+    auth.become(null);
+    await waitFor(() => expect(storedKeys()).toEqual([]));
+    expect(localStorage.getItem('CapacitorStorage.privacy')).toBe('v1');
+  });
+});
+
 describe('a screen that follows changes', () => {
   /** A load whose answers the test gives, one call at a time. */
   function answeredByHand() {
