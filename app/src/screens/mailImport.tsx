@@ -3,11 +3,11 @@ import { IonButton, IonContent, IonInput, IonLabel, IonSegment, IonSegmentButton
 import { useState } from 'react';
 import { formatDate } from '../lib/dates';
 import { invalidateAfter } from '../queries/invalidate';
+import { kMailLogSize, updateMailPage, useMailPage } from '../queries/mail';
 import type { MailBindBody, MailFileOutcome, MailInfo, MailLogEntry } from '../session/api';
-import { getAuth } from '../session/auth';
 import { kApi } from '../session/const';
 import { handleError } from '../shell/errors';
-import { useOneAtATime, useScreenLoad } from '../shell/lifecycle';
+import { useOneAtATime } from '../shell/lifecycle';
 import { confirm, pushRoute } from '../shell/nav';
 import { hideLoading, showLoading, showToast } from '../shell/toast';
 import { getInputDecoration } from '../widgets/inputDecoration';
@@ -28,25 +28,16 @@ const kProviders: { value: Provider; label: string; domain?: string }[] = [
   { value: 'company', label: '企业邮箱' },
 ];
 
-/** The 收件记录 shows the newest mails; older ones are not worth a second page here. */
-const kLogSize = 50;
-
 /**
  * 邮箱导入: the user's own import address (copy, reset), the bound mailbox (bind, 立即收取, 解绑) and
  * the record of every mail taken with each file's outcome. Reloads when it comes to the front, so mail
  * that arrived meanwhile shows.
  */
 export function MailImportScreen() {
-  const [info, setInfo] = useState<MailInfo | null>(null);
-  const [log, setLog] = useState<MailLogEntry[]>([]);
-
-  const _load = async () => {
-    if (!getAuth().user) return;
-    const [next, page] = await Promise.all([kApi.infoMail(), kApi.logMail({ page: 0, size: kLogSize })]);
-    setInfo(next);
-    setLog(page.list);
-  };
-  const screen = useScreenLoad(_load, 'active');
+  const screen = useMailPage();
+  const info = screen.data?.info ?? null;
+  const log = screen.data?.log ?? [];
+  const setInfo = (next: MailInfo) => updateMailPage({ info: next });
   const { loaded, slow } = screen;
   const failed = loadFailure(screen, !info);
   const guard = useOneAtATime();
@@ -103,7 +94,7 @@ export function MailImportScreen() {
         const done = await kApi.fetchMail();
         if (done.read > 0) invalidateAfter('import');
         setInfo(done);
-        setLog((await kApi.logMail({ page: 0, size: kLogSize })).list);
+        updateMailPage({ log: (await kApi.logMail({ page: 0, size: kMailLogSize })).list });
         showToast(done.read > 0 ? `收到 ${done.read} 封发票邮件` : '没有新的发票邮件', { type: 'success' });
       } catch (e) {
         handleError(e);
