@@ -32,7 +32,12 @@ export function useMailPage() {
   );
 }
 
-/** Shows what an action on the mailbox answered, in place of what the last load gave. */
+/**
+ * Shows what an action on the mailbox answered, in place of what the last load gave. An answer that
+ * comes after the page closed (its data gone with it) is dropped: written then, it would make a new
+ * entry that the phone's copy keeps.
+ */
 export function updateMailPage(change: Partial<MailPage>): void {
-  kQueryClient.setQueryData<MailPage>(kKeys.mail(), (page) => ({ info: null, log: [], ...page, ...change }));
+  if (kQueryClient.getQueryData(kKeys.mail()) === undefined) return;
+  kQueryClient.setQueryData<MailPage>(kKeys.mail(), (page) => page && { ...page, ...change });
 }
