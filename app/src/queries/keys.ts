@@ -26,10 +26,10 @@ export const kKeys = {
   verifies: ['verifies'] as const,
   verifyList: () => ['verifies', 'list'] as const,
   verify: (id: string) => ['verifies', 'detail', id] as const,
-  /** The mail import page: the import address, the bound mailbox and the mails taken. */
-  mail: () => ['mail'] as const,
   coins: ['coins'] as const,
   coinList: () => ['coins', 'list'] as const,
+  /** 邮箱导入: the address, the bound mailbox and the record of mails taken. */
+  mail: () => ['mail'] as const,
   /** A generated document: its bytes, kept in memory only. */
   document: (id: string) => ['documents', id] as const,
 };

@@ -8,18 +8,17 @@ import { useScreenQuery } from './screenQuery';
 /** The 收件记录 shows the newest mails; older ones are not worth a second page here. */
 export const kMailLogSize = 50;
 
-/** The mail import page: the user's import address with the bound mailbox, and the mails taken. */
-export type MailPage = { info: MailInfo | null; log: MailLogEntry[] };
+export type MailScreenData = { info: MailInfo; log: MailLogEntry[] };
 
 /**
- * The mail import page, asked again each time it comes to the front so that mail that arrived meanwhile
- * shows. Not kept on the phone: the import address lets anyone who reads it send invoices in.
+ * 邮箱导入's address, bound mailbox and record of mails taken; asked each time the screen comes to the
+ * front, so that mail that arrived meanwhile shows.
  */
-export function useMailPage() {
-  return useScreenQuery<MailPage>(
+export function useMailImport() {
+  return useScreenQuery<MailScreenData | null>(
     kKeys.mail(),
     async () => {
-      if (!getAuth().userId) return { info: null, log: [] };
+      if (!getAuth().userId) return null;
       const [info, page] = await Promise.all([
         kApi.infoMail(),
         kApi.logMail({ page: 0, size: kMailLogSize }),
@@ -27,17 +26,13 @@ export function useMailPage() {
       return { info, log: page.list };
     },
     'active',
-    undefined,
-    { keepOnPhone: false },
   );
 }
 
-/**
- * Shows what an action on the mailbox answered, in place of what the last load gave. An answer that
- * comes after the page closed (its data gone with it) is dropped: written then, it would make a new
- * entry that the phone's copy keeps.
- */
-export function updateMailPage(change: Partial<MailPage>): void {
-  if (kQueryClient.getQueryData(kKeys.mail()) === undefined) return;
-  kQueryClient.setQueryData<MailPage>(kKeys.mail(), (page) => page && { ...page, ...change });
+/** Shows what an action on the address or the mailbox answered without asking the service again. */
+export function showMailInfo(info: MailInfo, log?: MailLogEntry[]): void {
+  kQueryClient.setQueryData<MailScreenData | null>(kKeys.mail(), (seen) => ({
+    info,
+    log: log ?? seen?.log ?? [],
+  }));
 }

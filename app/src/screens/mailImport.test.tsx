@@ -14,7 +14,10 @@ const api = vi.hoisted(() => ({
 const errors = vi.hoisted(() => ({ handleError: vi.fn() }));
 
 vi.mock('../shell/nav', async () => (await import('../test/screenMocks')).navMock(nav));
-vi.mock('../shell/toast', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('../shell/toast', () => ({
+  showToast: vi.fn(),
+  withLoading: (_caption: string, action: () => Promise<unknown>) => action(),
+}));
 vi.mock('../shell/errors', () => errors);
 vi.mock('../session/auth', () => ({
   getAuth: () => ({ user: { id: 'u1' }, userId: 'u1', subscribe: () => () => undefined }),

@@ -3,13 +3,13 @@ import { IonButton, IonContent, IonInput, IonLabel, IonSegment, IonSegmentButton
 import { useState } from 'react';
 import { formatDate } from '../lib/dates';
 import { invalidateAfter } from '../queries/invalidate';
-import { kMailLogSize, updateMailPage, useMailPage } from '../queries/mail';
+import { kMailLogSize, showMailInfo, useMailImport } from '../queries/mail';
 import type { MailBindBody, MailFileOutcome, MailInfo, MailLogEntry } from '../session/api';
 import { kApi } from '../session/const';
 import { handleError } from '../shell/errors';
 import { useOneAtATime } from '../shell/lifecycle';
 import { confirm, pushRoute } from '../shell/nav';
-import { hideLoading, showLoading, showToast } from '../shell/toast';
+import { showToast, withLoading } from '../shell/toast';
 import { getInputDecoration } from '../widgets/inputDecoration';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
@@ -34,11 +34,10 @@ const kProviders: { value: Provider; label: string; domain?: string }[] = [
  * that arrived meanwhile shows.
  */
 export function MailImportScreen() {
-  const screen = useMailPage();
+  const screen = useMailImport();
+  const { loaded, slow } = screen;
   const info = screen.data?.info ?? null;
   const log = screen.data?.log ?? [];
-  const setInfo = (next: MailInfo) => updateMailPage({ info: next });
-  const { loaded, slow } = screen;
   const failed = loadFailure(screen, !info);
   const guard = useOneAtATime();
 
@@ -61,47 +60,43 @@ export function MailImportScreen() {
         destructive: true,
       });
       if (!ok || !isCurrent()) return;
-      showLoading('正在重置…');
       try {
-        setInfo(await kApi.resetMail());
+        showMailInfo(await withLoading('正在重置…', () => kApi.resetMail()));
         showToast('已生成新地址', { type: 'success' });
       } catch (e) {
         handleError(e);
-      } finally {
-        hideLoading();
       }
     });
 
   const _onBind = (binding: MailBindBody) =>
     guard.run(async () => {
-      showLoading('正在登录邮箱…');
       try {
-        setInfo(await kApi.bindMail(binding));
+        showMailInfo(await withLoading('正在登录邮箱…', () => kApi.bindMail(binding)));
         showToast('绑定成功', { type: 'success' });
         return true;
       } catch (e) {
         handleError(e);
         return false;
-      } finally {
-        hideLoading();
       }
     });
 
   const _onFetch = () =>
     guard.run(async () => {
-      showLoading('正在收取邮件…');
       try {
-        const done = await kApi.fetchMail();
-        if (done.read > 0) invalidateAfter('import');
-        setInfo(done);
-        updateMailPage({ log: (await kApi.logMail({ page: 0, size: kMailLogSize })).list });
+        const done = await withLoading('正在收取邮件…', async () => {
+          const fetched = await kApi.fetchMail();
+          if (fetched.read > 0) invalidateAfter('import');
+          showMailInfo(fetched, (await kApi.logMail({ page: 0, size: kMailLogSize })).list);
+          return fetched;
+        });
         showToast(done.read > 0 ? `收到 ${done.read} 封发票邮件` : '没有新的发票邮件', { type: 'success' });
       } catch (e) {
         handleError(e);
         // the mailbox's row keeps the reason; show it under the mailbox too
-        await kApi.infoMail().then(setInfo, () => undefined);
-      } finally {
-        hideLoading();
+        await kApi.infoMail().then(
+          (seen) => showMailInfo(seen),
+          () => undefined,
+        );
       }
     });
 
@@ -114,14 +109,11 @@ export function MailImportScreen() {
         destructive: true,
       });
       if (!ok || !isCurrent()) return;
-      showLoading('正在解绑…');
       try {
-        setInfo(await kApi.unbindMail());
+        showMailInfo(await withLoading('正在解绑…', () => kApi.unbindMail()));
         showToast('已解绑', { type: 'success' });
       } catch (e) {
         handleError(e);
-      } finally {
-        hideLoading();
       }
     });
 
