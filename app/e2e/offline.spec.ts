@@ -151,4 +151,34 @@ test.describe('the lists last seen, with no network', () => {
     );
     expect(kept).toEqual([]);
   });
+
+  test('of a session the service refuses at start-up are gone, with or without a network after', async ({
+    page,
+    service,
+    open,
+  }) => {
+    const token = await freshUser(service, '13900000616', 2);
+    await open({ token });
+    await count(page, '发票').click();
+    await expect(visiblePage(page).locator('.invoices-list .invoice-tile')).toHaveCount(2);
+    await savedLists(page);
+
+    // the session ends on the service (signed out on another device) while the app is closed
+    await service.api('/user/logout', {}, token);
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.home-user__mobile')).toHaveText('游客');
+    await expect(home(page).locator('.invoice-tile')).toHaveCount(0);
+    await expect(toast(page, '登录凭证过期')).toHaveCount(0);
+
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.home-user__mobile')).toHaveText('游客');
+    await expect(count(page, '发票')).toHaveText('0');
+    await expect(home(page).getByText(kOffline)).toHaveCount(0);
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('queryCache.'))))
+      .toEqual([]);
+  });
 });
