@@ -26,6 +26,9 @@ export function useMailImport() {
       return { info, log: page.list };
     },
     'active',
+    undefined,
+    // the import address lets anyone who has it send invoices in: kept in memory, never on the phone
+    { keepOnPhone: false },
   );
 }
 
