@@ -13,7 +13,7 @@ export function useCoinList() {
   return useScreenPages<PageResult<CoinHistory>>(
     kKeys.coinList(),
     async (page) =>
-      getAuth().user ? kApi.listCoinhistory({ page, size: kCoinPageSize }) : { list: [], total: 0 },
+      getAuth().userId ? kApi.listCoinhistory({ page, size: kCoinPageSize }) : { list: [], total: 0 },
     (last, page) => nextPageAfter(last, page, kCoinPageSize),
     'active',
   );

@@ -24,7 +24,7 @@ export function useInvoicePages(filter: InvoiceListFilter) {
   return useScreenPages<InvoicePage>(
     kKeys.invoiceList(invoiceFilterKey(filter)),
     async (page) => {
-      if (!getAuth().user) return { list: [], total: 0 };
+      if (!getAuth().userId) return { list: [], total: 0 };
       // The tap that opened the list may have asked for its first page already.
       if (page === 0 && isUnfiltered(filter)) return kInvoiceListRequest.take();
       return kApi.listInvoice(invoicePageQuery(filter, page));

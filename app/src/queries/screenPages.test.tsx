@@ -6,13 +6,15 @@ import { BzException } from '../session/api';
 const auth = vi.hoisted(() => {
   const listeners = new Set<() => void>();
   return {
-    user: null as { mobile: string } | null,
+    user: null as { id: string; mobile: string } | null,
+    userId: null as string | null,
     subscribe: (l: () => void) => {
       listeners.add(l);
       return () => listeners.delete(l);
     },
     become(mobile: string | null) {
-      this.user = mobile === null ? null : { mobile };
+      this.user = mobile === null ? null : { id: `u${mobile}`, mobile };
+      this.userId = this.user?.id ?? null;
       for (const l of [...listeners]) l();
     },
   };
@@ -201,7 +203,7 @@ describe('the copy of a paged list kept on the phone', () => {
       await waitFor(() => expect(shown(result.current.pages)).toHaveLength(expected));
     }
     unmount();
-    const mine = `CapacitorStorage.queryCache.${userTag(me)}`;
+    const mine = `CapacitorStorage.queryCache.${userTag(`u${me}`)}`;
     await waitFor(() => expect(localStorage.getItem(mine)).toContain('"c"'));
     // every change is written: wait for the one after the last page
     await new Promise((resolve) => setTimeout(resolve, 700));

@@ -16,7 +16,7 @@ export function useVerifyList() {
   return useScreenPages<PageResult<Verify>>(
     kKeys.verifyList(),
     async (page) =>
-      getAuth().user ? kApi.listVerify({ page, size: kVerifyPageSize }) : { list: [], total: 0 },
+      getAuth().userId ? kApi.listVerify({ page, size: kVerifyPageSize }) : { list: [], total: 0 },
     (last, page) => nextPageAfter(last, page, kVerifyPageSize),
     'push',
   );
