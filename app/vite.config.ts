@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { cspPlugin } from './scripts/csp.ts';
 import { deferStylesPlugin } from './scripts/deferStyles.ts';
+import { iconImportsPlugin } from './scripts/iconImports.ts';
 import { ionicDeferPlugin, ionicTreeShakePlugin } from './scripts/ionicTreeShake.ts';
 import { preloadStartPlugin } from './scripts/preloadStart.ts';
 import { themePlugin } from './scripts/theme.ts';
@@ -19,6 +20,7 @@ export default defineConfig({
     cspPlugin(),
     ionicTreeShakePlugin(),
     ionicDeferPlugin(),
+    iconImportsPlugin(),
     deferStylesPlugin(),
     preloadStartPlugin(),
   ],

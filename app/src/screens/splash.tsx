@@ -7,7 +7,7 @@ import { AgreeDialog } from '../features/consent/agreeDialog';
 import { getAuth } from '../session/auth';
 import { kApi, kNavigatorKey, kPrefs } from '../session/const';
 import { replaceRoute, showDialog } from '../shell/nav';
-import { EmptyHeader } from '../widgets/pageHeader';
+import { EmptyHeader } from '../widgets/emptyHeader';
 import './splash.css';
 
 const kSplashMs = 2000;
