@@ -23,6 +23,8 @@ export const kKeys = {
   verify: (id: string) => ['verifies', 'detail', id] as const,
   coins: ['coins'] as const,
   coinList: () => ['coins', 'list'] as const,
+  /** 邮箱导入: the address, the bound mailbox and the record of mails taken. */
+  mail: () => ['mail'] as const,
   /** A generated document: its bytes, kept in memory only. */
   document: (id: string) => ['documents', id] as const,
 };
