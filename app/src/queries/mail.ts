@@ -18,7 +18,7 @@ export function useMailImport() {
   return useScreenQuery<MailScreenData | null>(
     kKeys.mail(),
     async () => {
-      if (!getAuth().user) return null;
+      if (!getAuth().userId) return null;
       const [info, page] = await Promise.all([
         kApi.infoMail(),
         kApi.logMail({ page: 0, size: kMailLogSize }),
@@ -26,6 +26,9 @@ export function useMailImport() {
       return { info, log: page.list };
     },
     'active',
+    undefined,
+    // the import address lets anyone who has it send invoices in: kept in memory, never on the phone
+    { keepOnPhone: false },
   );
 }
 

@@ -20,7 +20,7 @@ vi.mock('../shell/toast', () => ({
 }));
 vi.mock('../shell/errors', () => errors);
 vi.mock('../session/auth', () => ({
-  getAuth: () => ({ user: { id: 'u1' }, subscribe: () => () => undefined }),
+  getAuth: () => ({ user: { id: 'u1' }, userId: 'u1', subscribe: () => () => undefined }),
 }));
 vi.mock('../session/const', async (original) => ({ ...(await original<object>()), kApi: api }));
 vi.mock('../shell/lifecycle', async (original) =>
