@@ -1,10 +1,9 @@
-// An export thread starts here: it registers tsx (whichever way the service was started), then builds
-// one export at a time (exportJob.ts).
+// An export thread starts here: it loads the export's modules (built, or through tsx, as the service
+// itself runs), then builds one export at a time (exportJob.ts).
 import { parentPort } from 'node:worker_threads';
-import { register } from 'tsx/esm/api';
+import { importBeside } from '../entryImport.mjs';
 
-register();
-const { buildExport } = await import('./exportJob.ts');
+const { buildExport } = await importBeside(import.meta.url, './exportJob.ts');
 
 parentPort.on('message', async ({ id, job }) => {
   try {
