@@ -158,6 +158,19 @@ const kKeptStatements = 1000;
  */
 function keptStatements(file: Database.Database) {
   const kept = new Map<string, Database.Statement>();
+  // data_version moves when another connection (a tool on the same file) commits. Asking costs file
+  // locks (a tenth of a small kept answer's time), so it is asked once per turn of the event loop: the
+  // requests answered in one turn had all arrived when it was asked, so whatever was committed before
+  // any of them was sent is seen. This process's own writes are counted at once (`written`).
+  const dataVersion = file.prepare('PRAGMA data_version').pluck();
+  let seenVersion: string | null = null;
+  const otherWrites = () => {
+    if (seenVersion === null) {
+      seenVersion = String(dataVersion.get());
+      setImmediate(() => (seenVersion = null));
+    }
+    return seenVersion;
+  };
   let written = 0;
   const prepare = (text: string) => {
     const hit = kept.get(text);
@@ -185,8 +198,7 @@ function keptStatements(file: Database.Database) {
         return file.inTransaction;
       },
     },
-    // data_version moves when another connection (a tool on the same file) commits
-    mark: () => `${written}:${String(file.pragma('data_version', { simple: true }))}`,
+    mark: () => `${written}:${otherWrites()}`,
   };
 }
 
