@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type BodyOf, type EndpointPath, kEndpoints } from '@qinghe/contract';
 import type { Static, TSchema } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { UserRow } from './db.js';
 import { AppError, badRequest } from './errors.js';
 import { acceptedEncoding, kCompressFrom } from './keptAnswers.js';
@@ -76,9 +76,10 @@ export function wireError(errors: FastifySchemaValidationError[]): AppError {
   }
 }
 
-/** A body as the route has it: null and an empty body count as {}. */
-async function bodyOrEmpty(req: FastifyRequest): Promise<void> {
+/** A body as the route has it: null and an empty body count as {}. (A callback hook: no promise per request.) */
+function bodyOrEmpty(req: FastifyRequest, _reply: FastifyReply, done: () => void): void {
   if (req.body === undefined || req.body === null || req.body === '') req.body = {};
+  done();
 }
 
 export type PostHandler<P extends EndpointPath> = (
