@@ -153,6 +153,30 @@ async function migrate(db: Db, version: number, setVersion: (v: number) => Promi
 const kKeptStatements = 1000;
 
 /**
+ * Tables of sessions and bookkeeping that no kept answer reads (tokens, sign-in guesses, carrier
+ * tokens, upload grants and sizes, recognition slots): writing them leaves kept answers standing, so
+ * that a wave of sign-ins does not make every list be read and compressed again. A kept answer
+ * (wire.ts `keep`) must read none of them; neither is a parent of a table that one reads.
+ */
+export const kUnkeptTables: ReadonlySet<string> = new Set([
+  'tokens',
+  'login_failures',
+  'login_attempts',
+  'carrier_tokens_used',
+  'upload_grants',
+  'uploads',
+  'recognition_slots',
+]);
+const kWrittenTable =
+  /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|delete\s+from|update(?:\s+or\s+\w+)?)\s+["`]?(\w+)["`]?[\s(]/i;
+
+/** Whether a write statement may change what a kept answer says: any but those of the tables above. */
+export function movesMark(text: string): boolean {
+  const table = kWrittenTable.exec(text)?.[1]?.toLowerCase();
+  return table === undefined || !kUnkeptTables.has(table);
+}
+
+/**
  * The SQLite file as the query layer sees it: each statement text is prepared once and kept (preparing
  * cost a list more than reading its rows), and every write counts, so that `writeMark` sees it.
  */
@@ -177,16 +201,24 @@ function keptStatements(file: Database.Database) {
     if (hit) return hit;
     if (kept.size >= kKeptStatements) kept.clear();
     const statement = file.prepare(text);
-    // the query layer calls run() for statements that return no rows: those are the writes
-    const made = statement.reader
-      ? statement
-      : ({
-          reader: false,
-          run: (...args: unknown[]) => {
-            written++;
-            return statement.run(...args);
-          },
-        } as unknown as Database.Statement);
+    // the query layer calls run() for statements that return no rows, all() for the others: a write
+    // with RETURNING is one of those
+    const writes = !statement.reader || kWrittenTable.test(text);
+    const counted =
+      <A extends unknown[], R>(run: (...args: A) => R) =>
+      (...args: A) => {
+        written++;
+        return run(...args);
+      };
+    const made =
+      !writes || !movesMark(text)
+        ? statement
+        : ((statement.reader
+            ? { reader: true, all: counted(statement.all.bind(statement)) }
+            : {
+                reader: false,
+                run: counted(statement.run.bind(statement)),
+              }) as unknown as Database.Statement);
     kept.set(text, made);
     return made;
   };
