@@ -1,5 +1,5 @@
-// An export thread starts here: it loads the export's modules (built, or through tsx, as the service
-// itself runs), then builds one export at a time (exportJob.ts).
+// A file thread starts here: it loads the modules it runs (built, or through tsx, as the service itself
+// runs), then builds one document or export at a time (exportJob.ts).
 import { parentPort } from 'node:worker_threads';
 import { importBeside } from '../entryImport.mjs';
 
@@ -7,7 +7,7 @@ const { buildExport } = await importBeside(import.meta.url, './exportJob.ts');
 
 parentPort.on('message', async ({ id, job }) => {
   try {
-    parentPort.postMessage({ id, size: await buildExport(job) });
+    parentPort.postMessage({ id, done: await buildExport(job) });
   } catch (e) {
     parentPort.postMessage({
       id,

@@ -55,11 +55,25 @@ export function formTotal(invoices: InvoiceRow[]): string {
 /** The form's document as a PDF, `layout` invoice pictures a page. */
 export async function formDocumentPdf(
   ctx: Pick<ServiceContext, 'files' | 'prepared'>,
-  user: UserRow,
+  user: Pick<UserRow, 'id' | 'mobile'>,
   form: FormRow,
   invoices: InvoiceRow[],
   layout: SheetLayout,
 ): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await writeFormDocument(ctx, user, form, invoices, layout, (c) => void chunks.push(c));
+  return Buffer.concat(chunks);
+}
+
+/** Draws the form's document, handing each piece of the PDF to `write` as it is made. */
+export async function writeFormDocument(
+  ctx: Pick<ServiceContext, 'files' | 'prepared'>,
+  user: Pick<UserRow, 'id' | 'mobile'>,
+  form: FormRow,
+  invoices: InvoiceRow[],
+  layout: SheetLayout,
+  write: (chunk: Buffer) => void,
+): Promise<void> {
   const pictures = await Promise.all(
     invoices.map((inv) => {
       const key = inv.cover_path;
@@ -67,8 +81,8 @@ export async function formDocumentPdf(
       return key ? ctx.prepared.get(user.id, key, () => readStored(ctx, key)) : null;
     }),
   );
-  const { renderFormDocument } = await import('../rendering/document.js');
-  return renderFormDocument(
+  const { drawFormDocument } = await import('../rendering/document.js');
+  await drawFormDocument(
     {
       id: form.id,
       number: form.number,
@@ -90,6 +104,7 @@ export async function formDocumentPdf(
       picture: pictures[i],
     })),
     layout,
+    write,
   );
 }
 
