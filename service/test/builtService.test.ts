@@ -69,7 +69,7 @@ describe('the built service', () => {
     return { status: res.status, body: (await res.json()) as Json };
   };
 
-  it('reads a PDF in its worker, draws its picture and exports it, with no compiler loaded', async () => {
+  it('reads a PDF in its worker, draws its picture, exports it and makes its document, with no compiler loaded', async () => {
     const { token } = (await api('/__test/user', { mobile: '13900000612', coin: 100 })).body;
     const grant = (await api('/oss/createPostObject', {}, token)).body;
     const key = `${grant.dir}invoice-1.pdf`;
@@ -93,12 +93,16 @@ describe('the built service', () => {
     expect(picture.status).toBe(200);
     expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
 
-    // built on an export thread started on the built entry
+    // built on file threads started on the built entry
     const created = await api('/form/create', { invoices: [parsed.body.id] }, token);
     const exported = await api('/form/exportOriginals', { formId: created.body.id }, token);
     expect(exported.status, JSON.stringify(exported.body)).toBe(200);
     const zip = Buffer.from(await (await fetch(exported.body.url)).arrayBuffer());
     expect(zip.subarray(0, 2).toString()).toBe('PK');
+    const doc = await api('/document/generate', { formId: created.body.id }, token);
+    expect(doc.status, JSON.stringify(doc.body)).toBe(200);
+    const pdf = Buffer.from(await (await fetch(doc.body.url)).arrayBuffer());
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
 
     const seen = fs.readFileSync(seenFile, 'utf8');
     expect(seen).toContain('/dist/routes/invoice.js');
