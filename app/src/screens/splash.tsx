@@ -8,7 +8,7 @@ import { BzException } from '../session/api';
 import { getAuth } from '../session/auth';
 import { kApi, kNavigatorKey, kPrefs } from '../session/const';
 import { replaceRoute, showDialog } from '../shell/nav';
-import { EmptyHeader } from '../widgets/pageHeader';
+import { EmptyHeader } from '../widgets/emptyHeader';
 import './splash.css';
 
 const kSplashMs = 2000;

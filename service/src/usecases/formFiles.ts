@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ServiceContext } from '../context.js';
 import type { FormRow, InvoiceRow, UserRow } from '../db.js';
 import { badRequest, found } from '../errors.js';
-import { originalName, zipFiles } from '../rendering/originals.js';
+import { originalName } from '../rendering/originals.js';
 import { kSheetLayouts, type SheetLayout } from '../rendering/pasteSheet.js';
 import { sniffType } from '../storage/objects.js';
 
@@ -143,35 +143,12 @@ const kExtensions: Record<string, string> = {
   'image/heic': 'heic',
 };
 
-/**
- * One ZIP of the form's invoices as they were imported (the uploaded file; the picture of one that has
- * none), each named by its number and seller, with the document and the spreadsheet.
- */
 /** The name an invoice's original takes in the ZIP, from its stored key and its first bytes. */
 export function originalEntryName(inv: InvoiceRow, key: string, head: Buffer, taken: Set<string>): string {
   const keyExt = path.extname(key).slice(1).toLowerCase();
   const ext =
     kExtensions[sniffType(head.subarray(0, 16)) ?? ''] ?? (/^[a-z0-9]{1,5}$/.test(keyExt) ? keyExt : 'bin');
   return originalName(inv.number, inv.seller, ext, taken);
-}
-
-export function formOriginalsZip(
-  invoices: InvoiceRow[],
-  stored: (key: string | null) => Buffer | null,
-  extra: { name: string; data: Buffer }[],
-): Buffer {
-  const taken = new Set<string>(extra.map((e) => e.name));
-  const entries: { name: string; data: Buffer }[] = [];
-  for (const inv of invoices) {
-    const key = inv.source_key ?? inv.cover_path;
-    const data = stored(inv.source_key) ?? stored(inv.cover_path);
-    if (!data || !key) continue;
-    const keyExt = path.extname(key).slice(1).toLowerCase();
-    const ext =
-      kExtensions[sniffType(data.subarray(0, 16)) ?? ''] ?? (/^[a-z0-9]{1,5}$/.test(keyExt) ? keyExt : 'bin');
-    entries.push({ name: originalName(inv.number, inv.seller, ext, taken), data });
-  }
-  return zipFiles([...entries, ...extra]);
 }
 
 export { readStored };
