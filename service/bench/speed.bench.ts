@@ -22,7 +22,8 @@ import { freePort, startProcess, stopProcess } from '../test/processes.js';
 
 const kRuns = 5;
 const kLoadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 2);
-const kSettledMs = 25_000;
+// V8 gives the young generation back some 10 to 30 s after start, later on a busy machine
+const kSettledMs = 40_000;
 const kBars = {
   document10Ms: 200,
   document200Ms: 1000,
