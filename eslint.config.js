@@ -29,7 +29,7 @@ export default tseslint.config(
   },
   {
     files: [
-      'service/**/*.{ts,js}',
+      'service/**/*.{ts,js,mjs}',
       '**/*.config.{js,ts}',
       '.dependency-cruiser.cjs',
       'scripts/**/*.{js,mjs,ts}',

@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import autocannon from 'autocannon';
 import PDFDocument from 'pdfkit';
 import { figure, median, printTable } from '../../app/bench/report.mjs';
+import { buildService } from '../scripts/build.mjs';
 import { loadConfig } from '../src/config.js';
 import { isoDate, isoTime, newId } from '../src/ids.js';
 import { KeptAnswers } from '../src/keptAnswers.js';
@@ -17,10 +18,12 @@ import { registerCjk } from '../src/rendering/font.js';
 import { PreparedPictures } from '../src/rendering/prepared.js';
 import { buildServer } from '../src/server.js';
 import { writeObject } from '../src/storage/objects.js';
-import { startProcess, stopProcess } from '../test/processes.js';
+import { freePort, startProcess, stopProcess } from '../test/processes.js';
 
 const kRuns = 5;
 const kLoadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 2);
+// V8 gives the young generation back some 10 to 30 s after start, later on a busy machine
+const kSettledMs = 40_000;
 const kBars = {
   document10Ms: 200,
   document200Ms: 1000,
@@ -143,25 +146,52 @@ const form200 = (await (await post('/form/create', { invoices: ids.slice(10, 210
 const listsToo = process.env.BENCH_ONLY !== 'documents';
 const rows = [];
 
-// the main process at rest once it has started, against a bare Fastify process started the same way
+// the main process at rest as `npm start` runs it (the built JavaScript on Node alone) against a bare
+// Fastify process started the same way: 3 s after it listens, with the young generation start-up grew
+// still held, and once settled (V8 gives that space back by itself after some quiet seconds)
 if (listsToo) {
   console.log('main process at rest…');
+  await buildService({ quiet: true });
+  const rss = (pid: number) =>
+    Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
   const idle = async (script: string, env: Record<string, string>) => {
     const proc = await startProcess(script, env, 'listening');
     await new Promise((r) => setTimeout(r, 3000));
-    const status = fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8');
+    const early = rss(proc.pid!);
+    await new Promise((r) => setTimeout(r, kSettledMs - 3000));
+    const settled = rss(proc.pid!);
     await stopProcess(proc);
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+    return { early, settled };
   };
-  const restDir = fs.mkdtempSync(path.join(dataDir, 'rest-'));
-  const seen = await alternate(
-    {
-      main: () => idle('src/main.ts', { DATA_DIR: restDir, PORT: '0', DEMO_SEED: '0', HOST: '127.0.0.1' }),
-      bare: () => idle('bench/bareService.ts', {}),
-    },
-    3,
+  // the runs side by side: each process alone in its folder, on ports of its own
+  const seen = await Promise.all(
+    Array.from({ length: 3 }, async () => {
+      const env = {
+        DATA_DIR: fs.mkdtempSync(path.join(dataDir, 'rest-')),
+        PORT: '0',
+        MAIL_PORT: String(await freePort()),
+        DEMO_SEED: '0',
+        HOST: '127.0.0.1',
+      };
+      const [main, bare] = await Promise.all([idle('dist/main.js', env), idle('bench/bareService.mjs', {})]);
+      return { main, bare };
+    }),
   );
-  rows.push(figure('main process at rest (MB resident)', seen.main, { max: 120, baseline: seen.bare }));
+  const at = (k: 'main' | 'bare', when: 'early' | 'settled') => median(seen.map((s) => s[k][when]))!;
+  rows.push(
+    figure('main process at rest, 3 s after start (MB resident)', at('main', 'early'), {
+      max: 120,
+      baseline: at('bare', 'early'),
+    }),
+    figure(
+      `main process at rest, settled after ${kSettledMs / 1000} s (MB resident)`,
+      at('main', 'settled'),
+      {
+        max: 120,
+        baseline: at('bare', 'settled'),
+      },
+    ),
+  );
 }
 
 // answer sizes

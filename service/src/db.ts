@@ -153,27 +153,72 @@ async function migrate(db: Db, version: number, setVersion: (v: number) => Promi
 const kKeptStatements = 1000;
 
 /**
+ * Tables of sessions and bookkeeping that no kept answer reads (tokens, sign-in guesses, carrier
+ * tokens, upload grants and sizes, recognition slots): writing them leaves kept answers standing, so
+ * that a wave of sign-ins does not make every list be read and compressed again. A kept answer
+ * (wire.ts `keep`) must read none of them; neither is a parent of a table that one reads.
+ */
+export const kUnkeptTables: ReadonlySet<string> = new Set([
+  'tokens',
+  'login_failures',
+  'login_attempts',
+  'carrier_tokens_used',
+  'upload_grants',
+  'uploads',
+  'recognition_slots',
+]);
+const kWrittenTable =
+  /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|delete\s+from|update(?:\s+or\s+\w+)?)\s+["`]?(\w+)["`]?[\s(]/i;
+
+/** Whether a write statement may change what a kept answer says: any but those of the tables above. */
+export function movesMark(text: string): boolean {
+  const table = kWrittenTable.exec(text)?.[1]?.toLowerCase();
+  return table === undefined || !kUnkeptTables.has(table);
+}
+
+/**
  * The SQLite file as the query layer sees it: each statement text is prepared once and kept (preparing
  * cost a list more than reading its rows), and every write counts, so that `writeMark` sees it.
  */
 function keptStatements(file: Database.Database) {
   const kept = new Map<string, Database.Statement>();
+  // data_version moves when another connection (a tool on the same file) commits. Asking costs file
+  // locks (a tenth of a small kept answer's time), so it is asked once per turn of the event loop: the
+  // requests answered in one turn had all arrived when it was asked, so whatever was committed before
+  // any of them was sent is seen. This process's own writes are counted at once (`written`).
+  const dataVersion = file.prepare('PRAGMA data_version').pluck();
+  let seenVersion: string | null = null;
+  const otherWrites = () => {
+    if (seenVersion === null) {
+      seenVersion = String(dataVersion.get());
+      setImmediate(() => (seenVersion = null));
+    }
+    return seenVersion;
+  };
   let written = 0;
   const prepare = (text: string) => {
     const hit = kept.get(text);
     if (hit) return hit;
     if (kept.size >= kKeptStatements) kept.clear();
     const statement = file.prepare(text);
-    // the query layer calls run() for statements that return no rows: those are the writes
-    const made = statement.reader
-      ? statement
-      : ({
-          reader: false,
-          run: (...args: unknown[]) => {
-            written++;
-            return statement.run(...args);
-          },
-        } as unknown as Database.Statement);
+    // the query layer calls run() for statements that return no rows, all() for the others: a write
+    // with RETURNING is one of those
+    const writes = !statement.reader || kWrittenTable.test(text);
+    const counted =
+      <A extends unknown[], R>(run: (...args: A) => R) =>
+      (...args: A) => {
+        written++;
+        return run(...args);
+      };
+    const made =
+      !writes || !movesMark(text)
+        ? statement
+        : ((statement.reader
+            ? { reader: true, all: counted(statement.all.bind(statement)) }
+            : {
+                reader: false,
+                run: counted(statement.run.bind(statement)),
+              }) as unknown as Database.Statement);
     kept.set(text, made);
     return made;
   };
@@ -185,8 +230,7 @@ function keptStatements(file: Database.Database) {
         return file.inTransaction;
       },
     },
-    // data_version moves when another connection (a tool on the same file) commits
-    mark: () => `${written}:${String(file.pragma('data_version', { simple: true }))}`,
+    mark: () => `${written}:${otherWrites()}`,
   };
 }
 

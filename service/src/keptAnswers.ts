@@ -11,10 +11,12 @@ const kKeptBytes = 64 * 1024 * 1024;
 
 export type Encoding = 'br' | 'gzip';
 
-type Kept = {
+export type Kept = {
   mark: string;
   json: Buffer;
   encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+  /** the compressed copies once made: sent at once, without waiting on a promise */
+  ready: Partial<Record<Encoding, Buffer>>;
   /** the bytes it holds, compressed copies included; counted while it is kept */
   size: number;
   live: boolean;
@@ -61,7 +63,7 @@ export class KeptAnswers {
     const old = this.kept.get(key);
     if (old) this.drop(key, old);
     const json = Buffer.from(text);
-    const entry: Kept = { mark, json, encoded: {}, size: json.length, live: false };
+    const entry: Kept = { mark, json, encoded: {}, ready: {}, size: json.length, live: false };
     // one answer may not push out all the others
     if (json.length > this.maxBytes / 4) return entry;
     entry.live = true;
@@ -81,6 +83,7 @@ export class KeptAnswers {
     entry.encoded[encoding] = pending;
     void pending.then(
       (data) => {
+        entry.ready[encoding] = data;
         if (!entry.live) return;
         entry.size += data.length;
         this.grow(data.length);

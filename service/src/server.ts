@@ -6,6 +6,7 @@ import { openDb, type UserRow } from './db.js';
 import { KeptAnswers } from './keptAnswers.js';
 import { appPages } from './plugins/appPages.js';
 import { externalPlugins } from './plugins/external.js';
+import { turnsPlugin } from './plugins/turns.js';
 import { wirePlugin } from './plugins/wire.js';
 import { createRecognizer } from './recognition/pool.js';
 import { PreparedPictures } from './rendering/prepared.js';
@@ -112,6 +113,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await db.close();
   });
 
+  await app.register(turnsPlugin);
   await app.register(externalPlugins);
   await app.register(wirePlugin, { config });
 

@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type BodyOf, type EndpointPath, kEndpoints } from '@qinghe/contract';
 import type { Static, TSchema } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { UserRow } from './db.js';
 import { AppError, badRequest } from './errors.js';
-import { acceptedEncoding, kCompressFrom } from './keptAnswers.js';
+import { acceptedEncoding, kCompressFrom, type Kept } from './keptAnswers.js';
 
 /**
  * How bodies are checked against the contract's schemas: no type coercion ("5" stays a text and is
@@ -76,9 +76,10 @@ export function wireError(errors: FastifySchemaValidationError[]): AppError {
   }
 }
 
-/** A body as the route has it: null and an empty body count as {}. */
-async function bodyOrEmpty(req: FastifyRequest): Promise<void> {
+/** A body as the route has it: null and an empty body count as {}. (A callback hook: no promise per request.) */
+function bodyOrEmpty(req: FastifyRequest, _reply: FastifyReply, done: () => void): void {
   if (req.body === undefined || req.body === null || req.body === '') req.body = {};
+  done();
 }
 
 export type PostHandler<P extends EndpointPath> = (
@@ -123,7 +124,7 @@ export function postWith<T extends TSchema>(
     .post(
       `/api${path}`,
       { preValidation: bodyOrEmpty, schema: { body, ...(page ? { response: { 200: page } } : {}) } },
-      async (req, reply) => {
+      (req, reply) => {
         reply.type('application/json; charset=utf-8');
         const { db, answers } = app.ctx;
         // read before the handler runs: a write meanwhile makes what it computes older than its mark
@@ -131,19 +132,27 @@ export function postWith<T extends TSchema>(
         const write = (result: unknown) =>
           // null is a valid answer (a find of an unknown id); sent as JSON text
           isPage ? String(reply.serialize(result)) : JSON.stringify(result ?? null);
+        const body = req.body as Static<T>;
         if (mark === null) {
-          const result = await handler(req, req.body as Static<T>);
-          return reply.send(isPage ? result : write(result));
+          return (async () => {
+            const result = await handler(req, body);
+            return reply.send(isPage ? result : write(result));
+          })();
         }
         const key = `${path}\n${(req.user as UserRow | null)?.id ?? ''}\n${JSON.stringify(req.body)}`;
-        const kept =
-          answers.get(key, mark) ?? answers.keep(key, mark, write(await handler(req, req.body as Static<T>)));
-        reply.header('Vary', 'Accept-Encoding');
-        const encoding =
-          kept.json.length < kCompressFrom ? null : acceptedEncoding(req.headers['accept-encoding']);
-        if (!encoding) return reply.send(kept.json);
-        const data = await answers.encoded(kept, encoding);
-        return reply.header('Content-Encoding', encoding).send(data);
+        const send = (kept: Kept) => {
+          reply.header('Vary', 'Accept-Encoding');
+          const encoding =
+            kept.json.length < kCompressFrom ? null : acceptedEncoding(req.headers['accept-encoding']);
+          if (!encoding) return reply.send(kept.json);
+          const sendEncoded = (data: Buffer) => reply.header('Content-Encoding', encoding).send(data);
+          // a kept answer compressed before goes out in this turn, with no promise to wait on
+          const ready = kept.ready[encoding];
+          return ready ? sendEncoded(ready) : answers.encoded(kept, encoding).then(sendEncoded);
+        };
+        const kept = answers.get(key, mark);
+        if (kept) return send(kept);
+        return (async () => send(answers.keep(key, mark, write(await handler(req, body)))))();
       },
     );
 }

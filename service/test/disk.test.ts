@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -173,6 +174,103 @@ describe('a full disk', () => {
         expect((await s.api('/invoice/list', { page: 1, size: 10 }, token)).status).toBe(200);
       } finally {
         await s.close();
+      }
+    },
+  );
+
+  /**
+   * Sends an upload form over one kept-alive connection: the file in `pieces` with a pause between
+   * them, as a phone on a slow network sends it, then a list on the same connection. Answers both
+   * statuses, or the error that cut the connection.
+   */
+  async function uploadInPieces(s: Service, token: string, pieces: Buffer[]) {
+    const grant = (await s.api<Record<string, string>>('/oss/createPostObject', {}, token)).body;
+    const boundary = `----upload${Date.now()}`;
+    const fields = {
+      key: `${grant.dir}a.pdf`,
+      policy: grant.policy,
+      OSSAccessKeyId: grant.accessid,
+      signature: grant.signature,
+      success_action_status: '200',
+    };
+    let head = '';
+    for (const [k, v] of Object.entries(fields))
+      head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n`;
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const length = Buffer.byteLength(head) + pieces.reduce((n, p) => n + p.length, 0) + tail.length;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const url = new URL(grant.host);
+    try {
+      const upload = await new Promise<string | number>((resolve) => {
+        const req = http.request(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: url.pathname,
+            method: 'POST',
+            agent,
+            headers: {
+              'Content-Type': `multipart/form-data; boundary=${boundary}`,
+              'Content-Length': length,
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          },
+        );
+        req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+        void (async () => {
+          req.write(head);
+          for (const piece of pieces) {
+            req.write(piece);
+            await new Promise((r) => setTimeout(r, 150));
+          }
+          req.end(tail);
+        })();
+      });
+      const list = await new Promise<string | number>((resolve) => {
+        const req = http.request(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: '/api/invoice/list',
+            method: 'POST',
+            agent,
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          },
+        );
+        req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+        req.end(JSON.stringify({ page: 1, size: 10 }));
+      });
+      return { upload, list };
+    } finally {
+      agent.destroy();
+    }
+  }
+
+  // the answer comes as soon as the disk fails, while the phone may still be sending: the rest of the
+  // form is read before the answer, so that the connection is not cut under the phone's feet
+  it.each([
+    { size: '16 KB in four pieces', pieces: () => Array.from({ length: 4 }, () => Buffer.alloc(4096, 1)) },
+    { size: '5 MB', pieces: () => [Buffer.alloc(5 * kMB, 1)] },
+  ])(
+    'answers 507 to an upload of $size still being sent when the disk fails, on a connection that goes on',
+    async ({ pieces }) => {
+      for (const full of [FullDisk, FullOnOpen]) {
+        const s = await startService({}, { files: (dir, secret) => new full(dir, secret) });
+        try {
+          const u = await s.user();
+          expect(await uploadInPieces(s, u.token, pieces()), full.name).toEqual({ upload: 507, list: 200 });
+          expect(partFiles(path.join(s.dataDir, 'objects'))).toEqual([]);
+        } finally {
+          await s.close();
+        }
       }
     },
   );

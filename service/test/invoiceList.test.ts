@@ -184,6 +184,50 @@ describe('lists answered again from what was written', () => {
   );
 });
 
+// a kept list stands until a write that may change it: sign-ins and upload grants leave it, every
+// write to what a list shows (a write with RETURNING too) moves the mark
+describe.runIf(process.env.DB_KIND !== 'postgres')('what moves the write mark', () => {
+  let u: TestUser;
+  let id: string;
+  beforeAll(async () => {
+    u = await svc.user();
+    [id] = await addInvoices(u, [{ buyer: '某公司', amount: 2000, date: '2026-11-05' }]);
+  });
+  const ctx = () => svc.app.ctx;
+
+  it.each([
+    { write: 'a sign-in', run: () => ctx().issueToken(u.id), moves: false },
+    {
+      write: 'an upload grant',
+      run: () => ctx().repos.uploads.grant(`invoice/${u.id}/x/`, u.id, 1),
+      moves: false,
+    },
+    {
+      write: 'an invoice changed',
+      run: () => svc.sql('UPDATE invoices SET buyer = ? WHERE id = ?', '别家', id),
+      moves: true,
+    },
+    { write: 'coins charged', run: () => ctx().chargeCoins(u.id, 1, '测试'), moves: true },
+    {
+      write: 'an invoice changed with RETURNING',
+      run: () => svc.sql('UPDATE invoices SET amount = amount + 1 WHERE id = ? RETURNING amount', id),
+      moves: true,
+    },
+    { write: 'a setting', run: () => ctx().repos.conf.set('privacy', '2.0'), moves: true },
+  ])('$write: moves the mark $moves', async ({ run, moves }) => {
+    const before = ctx().db.writeMark();
+    await run();
+    expect(ctx().db.writeMark() !== before).toBe(moves);
+  });
+
+  it('lists the change after another user signs in and this one edits', async () => {
+    expect((await list(u, {})).list[0].buyer).not.toBe('再改的公司');
+    await svc.user();
+    await svc.api('/invoice/update', { id, buyer: '再改的公司' }, u.token);
+    expect((await list(u, {})).list[0].buyer).toBe('再改的公司');
+  });
+});
+
 describe('the encoding of an answer', () => {
   it.each([
     ['br', 'br'],

@@ -17,8 +17,8 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * One of the service's entries (`src/main.ts`, `src/worker.ts`) as a process of its own, once it has
- * printed `ready`; `onLine` sees each line it prints.
+ * One of the service's entries (`src/main.ts`, `src/worker.ts`, or a built `dist/main.js` run by Node
+ * alone) as a process of its own, once it has printed `ready`; `onLine` sees each line it prints.
  */
 export async function startProcess(
   script: string,
@@ -26,7 +26,8 @@ export async function startProcess(
   ready: string,
   onLine: (line: string) => void = () => {},
 ): Promise<ChildProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', script], {
+  const args = /\.m?js$/.test(script) ? [script] : ['--import', 'tsx', script];
+  const proc = spawn(process.execPath, args, {
     cwd: kServiceDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,10 +1,9 @@
-// A recognition worker process starts here. The service runs its TypeScript through tsx; the worker
-// registers tsx itself, whichever way the service was started, then answers jobs one at a time.
+// A recognition worker process starts here: it loads the job's modules (built, or through tsx, as the
+// service itself runs), then answers jobs one at a time.
 import process from 'node:process';
-import { register } from 'tsx/esm/api';
+import { importBeside } from '../entryImport.mjs';
 
-register();
-const { runJob } = await import('./job.ts');
+const { runJob } = await importBeside(import.meta.url, './job.ts');
 
 process.on('message', async ({ id, job }) => {
   try {

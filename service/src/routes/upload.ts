@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { quotaExceeded, storageFull } from '../errors.js';
 import { isDiskFull } from '../storage/objects.js';
-import { checkUploadForm } from '../storage/policy.js';
+import { checkUploadForm, kMaxUploadBytes } from '../storage/policy.js';
 
 /** Refuses an upload. The app shows the message; the exact reason stays in the service. */
 function deny(reply: FastifyReply, reason: string) {
@@ -23,6 +23,45 @@ function deny(reply: FastifyReply, reason: string) {
           ? '文件名过长，请改短后重试'
           : '上传被拒绝';
   return reply.code(403).type('application/json; charset=utf-8').send({ error: 'upload_refused', message });
+}
+
+// what may still be read of a form whose file could not be stored, and for how long
+const kDrainBytes = kMaxUploadBytes + 1024 * 1024;
+const kDrainMs = 60_000;
+
+/**
+ * Reads what is left of a form the service stopped reading halfway (the disk failed under its file) and
+ * drops it. An answer sent while the phone is still sending, on a socket then closed with bytes unread,
+ * reaches the phone as a reset instead of the answer. Past the largest form or a minute, the connection
+ * is cut after all.
+ */
+async function drainBody(req: FastifyRequest): Promise<void> {
+  const raw = req.raw;
+  if (raw.readableEnded || raw.destroyed) return;
+  // the form's parser gets no more of it
+  raw.unpipe();
+  await new Promise<void>((resolve) => {
+    let read = 0;
+    const done = () => {
+      clearTimeout(timer);
+      raw.off('data', onData);
+      resolve();
+    };
+    const cut = () => {
+      raw.destroy();
+      done();
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > kDrainBytes) cut();
+    };
+    const timer = setTimeout(cut, kDrainMs);
+    raw.on('data', onData);
+    raw.once('end', done);
+    raw.once('close', done);
+    raw.once('error', done);
+    raw.resume();
+  });
 }
 
 /** The storage endpoint: a POST form with the grant fields and one file, stored under its key. */
@@ -76,6 +115,7 @@ export async function handleUpload(ctx: ServiceContext, req: FastifyRequest, rep
     }
   } catch (e) {
     refused = isDiskFull(e) ? 'disk full' : `unreadable form: ${(e as Error).message}`;
+    await drainBody(req);
   }
   if (!seenFile && !refused) refused = 'no file';
   if (refused || !staged) {

@@ -1,10 +1,9 @@
-// A file thread starts here: it registers tsx (whichever way the service was started), then builds
-// one document or export at a time (exportJob.ts).
+// A file thread starts here: it loads the modules it runs (built, or through tsx, as the service itself
+// runs), then builds one document or export at a time (exportJob.ts).
 import { parentPort } from 'node:worker_threads';
-import { register } from 'tsx/esm/api';
+import { importBeside } from '../entryImport.mjs';
 
-register();
-const { buildExport } = await import('./exportJob.ts');
+const { buildExport } = await importBeside(import.meta.url, './exportJob.ts');
 
 parentPort.on('message', async ({ id, job }) => {
   try {
