@@ -17,9 +17,33 @@ const kCharProbs = new Map<string, number[]>();
 type Decoded = { text: string; mean: number };
 type Tensor = { data: Float32Array; dims: number[] };
 
+type Raw = { data: Uint8Array | Uint8ClampedArray; width: number; height: number };
+type Scale = { mean?: number[]; std?: number[] };
+
+/**
+ * The models' input, planar blue, green, red, written straight into one Float32Array. The library
+ * builds it as three arrays of numbers spread into a fourth: for a 1600 px photo some 200 MB of
+ * short-lived heap a detection, which the worker's resident size kept.
+ */
+export function planarInput(image: Raw, { mean = [0, 0, 0], std = [1, 1, 1] }: Scale = {}) {
+  const n = image.width * image.height;
+  const data = new Float32Array(3 * n);
+  const src = image.data;
+  for (let p = 0, i = 0; p < n; p++, i += 4) {
+    data[p] = (src[i + 2] / 255 - mean[2]) / std[2];
+    data[n + p] = (src[i + 1] / 255 - mean[1]) / std[1];
+    data[2 * n + p] = (src[i] / 255 - mean[0]) / std[0];
+  }
+  return { data, width: image.width, height: image.height };
+}
+
 async function keepCharProbabilities(): Promise<void> {
   const require = createRequire(import.meta.url);
   const root = path.dirname(require.resolve('@gutenye/ocr-common'));
+  const { ModelBase } = (await import(pathToFileURL(path.join(root, 'models/ModelBase.js')).href)) as {
+    ModelBase: { prototype: { imageToInput: unknown } };
+  };
+  ModelBase.prototype.imageToInput = planarInput;
   const { Recognition } = (await import(pathToFileURL(path.join(root, 'models/Recognition.js')).href)) as {
     Recognition: { prototype: { decodeText(output: Tensor): Decoded[] } };
   };
@@ -52,25 +76,79 @@ async function keepCharProbabilities(): Promise<void> {
 // the detector works on the whole picture: past this side it gets slow without reading more
 export const kOcrSide = 1600;
 
-/** The picture turned upright by its EXIF entry and brought to the size the detector reads best. */
-async function prepare(picture: Buffer, turn: number): Promise<Buffer> {
+type Upright = { data: Buffer; width: number; height: number; channels: number };
+
+/**
+ * The picture turned upright by its EXIF entry and by `turn`, brought to the size the detector reads
+ * best, the seal's red dropped, and padded with paper to a multiple of 32 pixels each way (the
+ * detector's own resizing would otherwise stretch each strip differently).
+ */
+async function prepare(picture: Buffer, turn: number): Promise<Upright> {
   // shrunk as it is decoded (a JPEG at an eighth of its size, if need be): a 200-megapixel photo is
   // never held whole
   const upright = await sharp(picture, { failOn: 'none', limitInputPixels: 260_000_000 })
     .rotate()
     .resize({ width: kOcrSide * 2, height: kOcrSide * 2, fit: 'inside', withoutEnlargement: true })
     .toBuffer();
-  const { data, info } = await sharp(upright)
+  const shrunk = await sharp(upright)
     .rotate(turn, { background: '#ffffff' })
     .flatten({ background: '#ffffff' })
     .resize({ width: kOcrSide, height: kOcrSide, fit: 'inside' })
     .removeAlpha()
+    .toBuffer({ resolveWithObject: true });
+  const pad = (n: number) => Math.ceil(n / 32) * 32 - n;
+  const { data, info } = await sharp(shrunk.data)
+    .extend({
+      right: pad(shrunk.info.width),
+      bottom: pad(shrunk.info.height),
+      background: '#ffffff',
+    })
     .raw()
     .toBuffer({ resolveWithObject: true });
   dropSealRed(data, info.channels);
-  return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+  return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+// The detector's buffers grow with its input's area and its runtime keeps the largest for good: it
+// reads a tall picture in strips of the page's width. Strips overlap by more than twice a line's
+// height, so each line lies whole in one of them.
+export const kStripHeight = 768;
+export const kStripOverlap = 192;
+
+/** The strips (top and bottom rows, multiples of 32) that cover a picture `height` tall. */
+export function stripsOf(height: number): { top: number; bottom: number }[] {
+  if (height <= kStripHeight) return [{ top: 0, bottom: height }];
+  const count = Math.ceil((height - kStripOverlap) / (kStripHeight - kStripOverlap));
+  const step = Math.ceil((height - kStripOverlap) / count / 32) * 32;
+  const out: { top: number; bottom: number }[] = [];
+  for (let i = 0; i < count; i++) {
+    const top = i * step;
+    out.push({ top, bottom: i === count - 1 ? height : Math.min(height, top + step + kStripOverlap) });
+  }
+  return out;
+}
+
+/**
+ * The lines of all strips in the picture's frame. A line cut by a strip's edge is read whole in the
+ * next strip; one read whole in two strips is kept from the strip where its middle is nearer the
+ * strip's own middle.
+ */
+export function joinStrips(strips: { top: number; bottom: number; found: Box[] }[], height: number): Box[] {
+  const out: Box[] = [];
+  strips.forEach((strip, i) => {
+    for (const line of strip.found) {
+      if (!line.box) continue;
+      const ys = line.box.map((p) => p[1] + strip.top);
+      const [top, bottom] = [Math.min(...ys), Math.max(...ys)];
+      const middle = (top + bottom) / 2;
+      // the border between this strip's share and its neighbours': halfway through each overlap
+      const from = i === 0 ? 0 : (strip.top + strips[i - 1].bottom) / 2;
+      const to = i === strips.length - 1 ? height : (strips[i + 1].top + strip.bottom) / 2;
+      if (middle < from || middle >= to) continue;
+      out.push({ ...line, box: line.box.map((p) => [p[0], p[1] + strip.top]) });
+    }
+  });
+  return out;
 }
 
 /**
@@ -97,13 +175,29 @@ async function detect(picture: Buffer, turn: number): Promise<Box[]> {
   engine ??= keepCharProbabilities().then(() =>
     Ocr.create({
       // the detector's tensors are planned per picture size, which differs from photo to photo: no
-      // memory pattern to keep. (Without the CPU arena the peak measured no lower, only slower.)
-      onnxOptions: { intraOpNumThreads: 2, interOpNumThreads: 1, enableMemPattern: false },
+      // memory pattern to keep. The CPU arena stays: without it every tensor is a fresh allocation,
+      // twice as slow, and the strips bound what it keeps.
+      onnxOptions: {
+        intraOpNumThreads: 2,
+        interOpNumThreads: 1,
+        executionMode: 'sequential',
+        enableMemPattern: false,
+      },
     }),
   );
   const ocr = await engine;
-  // the typings name a path; the picture is handed to sharp, which takes the bytes as well
-  return ocr.detect((await prepare(picture, turn)) as unknown as string);
+  const page = await prepare(picture, turn);
+  const strips: { top: number; bottom: number; found: Box[] }[] = [];
+  for (const { top, bottom } of stripsOf(page.height)) {
+    const row = page.width * page.channels;
+    const raw = { width: page.width, height: bottom - top, channels: page.channels as 3 };
+    const png = await sharp(page.data.subarray(top * row, bottom * row), { raw })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    // the typings name a path; the picture is handed to sharp, which takes the bytes as well
+    strips.push({ top, bottom, found: await ocr.detect(png as unknown as string) });
+  }
+  return joinStrips(strips, page.height);
 }
 
 /**

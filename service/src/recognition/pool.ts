@@ -76,6 +76,9 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
     const child = fork(fileURLToPath(new URL('./worker.mjs', import.meta.url)), [], {
       serialization: 'advanced',
       execArgv: [`--max-old-space-size=${kWorkerHeapMb}`],
+      // glibc gives each thread's allocations an arena of their own, kept after the job; two bound
+      // what the OCR runtime's and sharp's threads leave behind
+      env: { ...process.env, MALLOC_ARENA_MAX: '2' },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     const worker: Worker = {
