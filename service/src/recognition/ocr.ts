@@ -37,9 +37,64 @@ export function planarInput(image: Raw, { mean = [0, 0, 0], std = [1, 1, 1] }: S
   return { data, width: image.width, height: image.height };
 }
 
+type CvMat = { delete(): void; isDeleted(): boolean };
+type LineImage = { image: Raw & { constructor: new (raw: Raw) => Raw }; box: number[][] };
+type Backend = Record<string, unknown> & {
+  splitIntoLineImages(map: Raw, source: Raw): Promise<LineImage[]>;
+};
+
+/**
+ * The library cuts each line out of the picture into an OpenCV matrix that it never frees: the
+ * WebAssembly heap, which never shrinks, grew by every line of every photo. The matrices made while
+ * the lines are cut are freed once each line's pixels are copied out.
+ */
+async function freeLineMatrices(root: string): Promise<void> {
+  const cv = (await import('@techstark/opencv-js')).default as unknown as {
+    Mat?: new (...args: unknown[]) => CvMat;
+    onRuntimeInitialized?: () => void;
+  };
+  // its WebAssembly compiles as the package loads; the matrix type exists once it has
+  if (!cv.Mat) await new Promise<void>((resolve) => (cv.onRuntimeInitialized = resolve));
+  let made: CvMat[] | null = null;
+  cv.Mat = new Proxy(cv.Mat!, {
+    construct(target, args) {
+      const mat = Reflect.construct(target, args) as CvMat;
+      made?.push(mat);
+      return mat;
+    },
+  });
+  const backend = (await import(pathToFileURL(path.join(root, 'backend/backend.js')).href)) as Backend & {
+    registerBackend(b: Backend): void;
+  };
+  const split = backend.splitIntoLineImages;
+  const { registerBackend, ...current } = backend;
+  registerBackend({
+    ...current,
+    async splitIntoLineImages(map, source) {
+      made = [];
+      try {
+        const lines = await split(map, source);
+        for (const line of lines) {
+          const { data, width, height } = line.image;
+          line.image = new line.image.constructor({
+            data: Buffer.from(data),
+            width,
+            height,
+          }) as LineImage['image'];
+        }
+        return lines;
+      } finally {
+        for (const mat of made) if (!mat.isDeleted()) mat.delete();
+        made = null;
+      }
+    },
+  });
+}
+
 async function keepCharProbabilities(): Promise<void> {
   const require = createRequire(import.meta.url);
   const root = path.dirname(require.resolve('@gutenye/ocr-common'));
+  await freeLineMatrices(root);
   const { ModelBase } = (await import(pathToFileURL(path.join(root, 'models/ModelBase.js')).href)) as {
     ModelBase: { prototype: { imageToInput: unknown } };
   };
@@ -112,7 +167,7 @@ async function prepare(picture: Buffer, turn: number): Promise<Upright> {
 // The detector's buffers grow with its input's area and its runtime keeps the largest for good: it
 // reads a tall picture in strips of the page's width. Strips overlap by more than twice a line's
 // height, so each line lies whole in one of them.
-export const kStripHeight = 768;
+export const kStripHeight = 640;
 export const kStripOverlap = 192;
 
 /** The strips (top and bottom rows, multiples of 32) that cover a picture `height` tall. */
