@@ -49,7 +49,8 @@ type Backend = Record<string, unknown> & {
  * the lines are cut are freed once each line's pixels are copied out.
  */
 async function freeLineMatrices(root: string): Promise<void> {
-  const cv = (await import('@techstark/opencv-js')).default as unknown as {
+  // required: a dynamic import would follow the module, a thenable, for ever
+  const cv = createRequire(import.meta.url)('@techstark/opencv-js') as {
     Mat?: new (...args: unknown[]) => CvMat;
     onRuntimeInitialized?: () => void;
   };
@@ -316,6 +317,11 @@ function charProbabilities(text: string, mean: number): number[] {
 export type OcrItem = TextItem & { conf: number; chars: number[] };
 
 export async function ocrItems(picture: Buffer, turn = 0): Promise<OcrItem[]> {
+  return (await ocrTurned(picture, turn)).items;
+}
+
+/** The text items and the turn (degrees clockwise) that stood the picture upright and level. */
+async function ocrTurned(picture: Buffer, turn: number): Promise<{ items: OcrItem[]; turn: number }> {
   kCharProbs.clear();
   let found = await detect(picture, turn);
   // a photo with no code to tell its turn may lie sideways or upside down: its lines then come as
@@ -332,7 +338,10 @@ export async function ocrItems(picture: Buffer, turn = 0): Promise<OcrItem[]> {
     }
   }
   const lean = skew(found);
-  if (Math.abs(lean) > 1) found = await detect(picture, turn - lean);
+  if (Math.abs(lean) > 1) {
+    turn -= lean;
+    found = await detect(picture, turn);
+  }
   const items: OcrItem[] = [];
   for (const line of found) {
     if (!line.box || line.mean < 0.5 || !line.text.trim()) continue;
@@ -350,7 +359,7 @@ export async function ocrItems(picture: Buffer, turn = 0): Promise<OcrItem[]> {
       chars: charProbabilities(line.text, line.mean),
     });
   }
-  return items;
+  return { items, turn };
 }
 
 const kPartyLabel = /^(?:名\s*称|统\s*一\s*社\s*会\s*信\s*用\s*代\s*码|纳\s*税\s*人\s*识\s*别\s*号)/;
@@ -446,14 +455,19 @@ export async function ocrLines(picture: Buffer, turn = 0): Promise<string[]> {
   return (await ocrRead(picture, turn)).lines;
 }
 
-/** The text lines of a picture and how sure OCR was of the boxes a value comes from. */
+/**
+ * The text lines of a picture, how sure OCR was of the boxes a value comes from, and the turn that
+ * stood it upright.
+ */
 export async function ocrRead(
   picture: Buffer,
   turn = 0,
-): Promise<{ lines: string[]; confidence: (value: string) => number | null }> {
-  const items = await ocrItems(picture, turn);
+): Promise<{ lines: string[]; confidence: (value: string) => number | null; turn: number }> {
+  const read = await ocrTurned(picture, turn);
+  const items = read.items;
   return {
     lines: itemsToLines(joinWrapped(labelParties(items))),
     confidence: (value) => confidenceOf(items, value),
+    turn: read.turn,
   };
 }

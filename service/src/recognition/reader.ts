@@ -13,7 +13,8 @@ import {
   type TextItem,
 } from './invoiceText.js';
 import { kOcrSide } from './ocr.js';
-import { readPicture } from './picture.js';
+import { shownPage } from './page.js';
+import { readPicture, readPictureTurned } from './picture.js';
 import { textInvoices } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
 import { kPictureReasons, kReasons, type ReadResult } from './refusals.js';
@@ -384,10 +385,12 @@ export async function readInvoiceFile(data: Buffer, opts: { today?: string } = {
   }
   if (scan.texts.some(isCreditNote)) return { ok: false, kind: 'image', reason: kReasons.creditNote };
   const invoiceCodes = new Set(scan.texts.map(parseQrPayload).flatMap((f) => (f ? [f.number] : []))).size;
-  const read = await readPicture('image', data, scan.invoice?.fields ?? null, scan.turn, {
+  const { read, turn } = await readPictureTurned('image', data, scan.invoice?.fields ?? null, scan.turn, {
     today,
     invoiceCodes,
   });
-  if (read.ok || scan.invoice || !scan.texts.length) return read;
+  // the invoice is shown by its page, cut out and flat; a picture that cannot be made leaves the photo
+  if (read.ok) return { ...read, picture: await shownPage(data, turn).catch(() => undefined) };
+  if (scan.invoice || !scan.texts.length) return read;
   return { ok: false, kind: 'image', reason: kReasons.otherCode };
 }
