@@ -151,12 +151,18 @@ async function prepare(picture: Buffer, turn: number): Promise<Upright> {
     .flatten({ background: '#ffffff' })
     .resize({ width: kOcrSide, height: kOcrSide, fit: 'inside' })
     .removeAlpha()
+    .raw()
     .toBuffer({ resolveWithObject: true });
   const pad = (n: number) => Math.ceil(n / 32) * 32 - n;
-  const { data, info } = await sharp(shrunk.data)
+  // raw pixels between the steps: each JPEG between them would cost the recogniser's certainty
+  const { width, height, channels } = shrunk.info;
+  const { data, info } = await sharp(shrunk.data, { raw: { width, height, channels } })
     .extend({
-      right: pad(shrunk.info.width),
-      bottom: pad(shrunk.info.height),
+      // on both sides, as the library's own resizing centres a picture
+      left: Math.floor(pad(width) / 2),
+      right: Math.ceil(pad(width) / 2),
+      top: Math.floor(pad(height) / 2),
+      bottom: Math.ceil(pad(height) / 2),
       background: '#ffffff',
     })
     .raw()
