@@ -173,20 +173,23 @@ async function flatten(
   });
 }
 
+type Picture = { data: Buffer; width: number; height: number };
+
 /**
- * The picture to show for an invoice read from a photo, as a JPEG: the page flattened where its
- * corners are found, else the photo; either turned upright by its EXIF entry and the quarter turn
- * (`turn`, degrees clockwise) that the reading stood it upright by.
+ * A photo's page, cut out and flattened where its corners are found, else the photo; turned upright
+ * by its EXIF entry only. It does not need the reading, so it is made while OCR reads the photo.
  */
-export async function shownPage(photo: Buffer, turn: number): Promise<Buffer> {
-  const quarter = (((Math.round(turn / 90) * 90) % 360) + 360) % 360;
-  const upright = sharp(photo, { failOn: 'none', limitInputPixels: 260_000_000 })
+export async function cutOutPage(photo: Buffer): Promise<Picture> {
+  const full = await sharp(photo, { failOn: 'none', limitInputPixels: 260_000_000 })
     .rotate()
     .flatten({ background: '#ffffff' })
-    .resize({ width: kShownSide * 1.5, height: kShownSide * 1.5, fit: 'inside', withoutEnlargement: true });
-  const full = await upright.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    .resize({ width: kShownSide * 1.5, height: kShownSide * 1.5, fit: 'inside', withoutEnlargement: true })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const rgba = { data: full.data, width: full.info.width, height: full.info.height };
-  const small = await sharp(rgba.data, { raw: { width: rgba.width, height: rgba.height, channels: 4 } })
+  const raw = { raw: { width: rgba.width, height: rgba.height, channels: 4 as const } };
+  const small = await sharp(rgba.data, raw)
     .resize({ width: kFindSide, height: kFindSide, fit: 'inside' })
     .greyscale()
     .raw()
@@ -197,18 +200,33 @@ export async function shownPage(photo: Buffer, turn: number): Promise<Buffer> {
     height: small.info.height,
   });
   const k = rgba.width / small.info.width;
-  const page = found
-    ? await flatten(
-        rgba,
-        found.map(([x, y]) => [x * k, y * k] as Point),
-      )
-    : null;
-  const shown = page ?? rgba;
-  // a square box: the quarter turn, which sharp makes before resizing, does not change what fits
-  let img = sharp(shown.data, { raw: { width: shown.width, height: shown.height, channels: 4 } }).rotate(
-    quarter,
-  );
-  if (!page)
-    img = img.resize({ width: kShownSide, height: kShownSide, fit: 'inside', withoutEnlargement: true });
-  return img.removeAlpha().jpeg({ quality: 85 }).toBuffer();
+  if (found)
+    return flatten(
+      rgba,
+      found.map(([x, y]) => [x * k, y * k] as Point),
+    );
+  const shown = await sharp(rgba.data, raw)
+    .resize({ width: kShownSide, height: kShownSide, fit: 'inside', withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: shown.data, width: shown.info.width, height: shown.info.height };
+}
+
+/** The picture as a JPEG, turned by the quarter turn nearest `turn` (degrees clockwise). */
+export async function turnedJpeg(picture: Picture, turn: number): Promise<Buffer> {
+  const quarter = (((Math.round(turn / 90) * 90) % 360) + 360) % 360;
+  return sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 4 } })
+    .rotate(quarter)
+    .removeAlpha()
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+/**
+ * The picture to show for an invoice read from a photo, as a JPEG: the page flattened where its
+ * corners are found, else the photo; either turned upright by its EXIF entry and the quarter turn
+ * (`turn`, degrees clockwise) that the reading stood it upright by.
+ */
+export async function shownPage(photo: Buffer, turn: number): Promise<Buffer> {
+  return turnedJpeg(await cutOutPage(photo), turn);
 }
