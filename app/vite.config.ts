@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { cspPlugin } from './scripts/csp.ts';
 import { deferStylesPlugin } from './scripts/deferStyles.ts';
+import { iconImportsPlugin } from './scripts/iconImports.ts';
 import { ionicDeferPlugin, ionicTreeShakePlugin } from './scripts/ionicTreeShake.ts';
 import { preloadStartPlugin } from './scripts/preloadStart.ts';
 import { themePlugin } from './scripts/theme.ts';
@@ -19,6 +20,7 @@ export default defineConfig({
     cspPlugin(),
     ionicTreeShakePlugin(),
     ionicDeferPlugin(),
+    iconImportsPlugin(),
     deferStylesPlugin(),
     preloadStartPlugin(),
   ],
@@ -29,6 +31,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // No modulepreload link per dependency of a lazy chunk: the main screen's chunks come in while the
+    // splash waits, and adding their fifty links held the main thread for 70 ms of a slow phone's start.
+    // A chunk's own imports load with it; the stylesheets of a lazy chunk still come before its code.
+    modulePreload: false,
   },
   server: {
     port: Number(process.env.VITE_PORT ?? 5173),

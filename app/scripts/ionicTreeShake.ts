@@ -32,15 +32,31 @@ export function ionicTreeShakePlugin(): Plugin {
 
 /**
  * A wrapper `@ionic/react` builds straight from an element and exports: `const IonX = create…('ion-x', …)`.
- * The inner wrappers of its own classes (`IonBackButtonInner`, …) keep their elements: the app imports
- * the classes, by other names.
+ * The inner wrappers of its own classes (`IonBackButtonInner`, …) are found apart: the app imports the
+ * classes, by the names without "Inner".
  */
 const kWrapper =
   /const (Ion\w+(?<!Inner)) = \/\*@__PURE__\*\/ (createReactComponent\('(ion-[a-z-]+)', undefined, undefined, |createInlineOverlayComponent\('(ion-[a-z-]+)', |createRoutingComponent\('(ion-[a-z-]+)', )(?:defineCustomElement\$\w+|Ion\w+\$1\b)/g;
 
+/**
+ * The inner wrapper of one of `@ionic/react`'s own classes: `IonTabBarInner` under `IonTabBar`. The tab
+ * classes stay in `@ionic/react`'s module even where nothing renders them, and with them their elements
+ * (the tab bar and its buttons, the back button and the icon: 20 kB), were they built in.
+ */
+const kInnerWrapper =
+  /const (Ion(?:TabButton|TabBar|Tabs|BackButton|Icon))Inner = \/\*@__PURE__\*\/ (createReactComponent\('(ion-[a-z-]+)', undefined, undefined, )defineCustomElement\$\w+/g;
+
 /** The wrappers, by their React name, with their elements' tags. */
 export function wrapperTags(code: string): Map<string, string> {
-  return new Map([...code.matchAll(kWrapper)].map((m) => [m[1], m[3] ?? m[4] ?? m[5]]));
+  return new Map([
+    ...[...code.matchAll(kWrapper)].map((m): [string, string] => [m[1], m[3] ?? m[4] ?? m[5]]),
+    ...[...code.matchAll(kInnerWrapper)].map((m): [string, string] => [m[1], m[3]]),
+  ]);
+}
+
+/** Where an element's definition is: Ionic's components, and the icon in its own package. */
+function elementModule(tag: string): string {
+  return tag === 'ion-icon' ? 'ionicons/components/ion-icon.js' : `@ionic/core/components/${tag}.js`;
 }
 
 const kIonicReact = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
@@ -53,6 +69,10 @@ export function deferWrappers(code: string): string {
     .replace(
       kWrapper,
       (_whole: string, name: string, call: string) => `const ${name} = /*@__PURE__*/ ${call}undefined`,
+    )
+    .replace(
+      kInnerWrapper,
+      (_whole: string, name: string, call: string) => `const ${name}Inner = /*@__PURE__*/ ${call}undefined`,
     )
     .replace(
       /const IonNavInner = createReactComponent\(/,
@@ -77,7 +97,7 @@ export function elementDefinitions(code: string, tags: Map<string, string>): str
   return needed
     .map((tag, i) => {
       const local = `__defineIonic${i}`;
-      return `import { defineCustomElement as ${local} } from '@ionic/core/components/${tag}.js';\n${local}();\n`;
+      return `import { defineCustomElement as ${local} } from '${elementModule(tag)}';\n${local}();\n`;
     })
     .join('');
 }

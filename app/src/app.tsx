@@ -1,6 +1,5 @@
-import { IonApp, IonContent, IonHeader, IonIcon, IonPage, IonRouterOutlet, IonToolbar } from '@ionic/react';
+import { IonApp, IonContent, IonHeader, IonPage, IonRouterOutlet, IonToolbar } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { checkmarkCircleOutline, informationCircleOutline, warningOutline } from 'ionicons/icons';
 import {
   type ComponentType,
   lazy,
@@ -26,7 +25,7 @@ import {
   useOverlays,
   useRouteStack,
 } from './shell/nav';
-import { type ToastType, useOverlayState } from './shell/toast';
+import { useOverlayState } from './shell/toast';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -124,12 +123,9 @@ function NavBinder({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-const kToastIcons: Record<ToastType, string> = {
-  success: checkmarkCircleOutline,
-  error: warningOutline,
-  info: informationCircleOutline,
-  warning: informationCircleOutline,
-};
+const ToastIcon = lazy(() => import('./toastIcon'));
+/** Holds the icon's place while its code loads: a toast shown that early keeps its layout. */
+const kToastIconSpace = <span style={{ flex: 'none', width: 18, height: 18 }} aria-hidden="true" />;
 
 /** The toast on screen and the loading overlay; drawn above every page and dialog. */
 function FeedbackHost() {
@@ -157,7 +153,9 @@ function FeedbackHost() {
             data-type={toast.type}
             onClick={toast.onTap}
           >
-            <IonIcon icon={kToastIcons[toast.type]} aria-hidden="true" />
+            <Suspense fallback={kToastIconSpace}>
+              <ToastIcon type={toast.type} />
+            </Suspense>
             <span>{toast.message}</span>
           </div>
         </div>
@@ -202,6 +200,7 @@ export function MyApp({
 }) {
   useEffect(() => {
     installAppEvents();
+    void import('./toastIcon');
     const timer = setTimeout(() => {
       onStarted?.();
       void import('./overlay');

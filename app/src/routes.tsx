@@ -64,9 +64,30 @@ export const kScreens: Record<RouteName, ComponentType> = {
   '/mailImport': lazyScreen(() => import('./screens/mailImport')),
 };
 
-/** Fetches the lazy screens in the background, so that the first opening of each is quick. */
-export function preloadScreens(): void {
-  for (const load of loaders) void load().catch(() => undefined);
+/** A moment the page has nothing else to do; a page that never idles gets one after a second at most. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * Fetches the lazy screens in the background, so that the first opening of each is quick: one at a
+ * time, each in an idle moment. All at once, their code would be evaluated in one task of half a
+ * second on a slow phone, and a tap meanwhile would wait for it.
+ */
+export function preloadScreens(): Promise<void> {
+  return loaders.reduce(
+    (previous, load) =>
+      previous.then(idle).then(() =>
+        load().then(
+          () => undefined,
+          () => undefined,
+        ),
+      ),
+    Promise.resolve(),
+  );
 }
 
 /**

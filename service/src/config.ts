@@ -62,6 +62,8 @@ export type Config = {
   mailDomain: string;
   /** the SMTP receiver's port; 0: no receiver in this process */
   mailPort: number;
+  /** the SMTP receiver's certificate and key (PEM) for STARTTLS; null: plain SMTP only */
+  mailTls: { cert: Buffer; key: Buffer } | null;
   /** the largest mail taken, in bytes */
   mailMaxBytes: number;
   /** hosts whose download links in mails are followed */
@@ -115,6 +117,24 @@ function databaseUrl(env: Env): string | null {
   if (!/^postgres(ql)?:\/\//.test(value))
     throw new Error('setting DATABASE_URL must be a postgres:// address');
   return value;
+}
+
+/** The receiver's certificate and key, read from the files MAIL_TLS_CERT and MAIL_TLS_KEY name (both or neither). */
+function mailTls(env: Env): Config['mailTls'] {
+  const certFile = env.MAIL_TLS_CERT ?? '';
+  const keyFile = env.MAIL_TLS_KEY ?? '';
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error('settings MAIL_TLS_CERT and MAIL_TLS_KEY go together');
+  const read = (name: string, file: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (e) {
+      throw new Error(
+        `setting ${name}: cannot read ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
+      );
+    }
+  };
+  return { cert: read('MAIL_TLS_CERT', certFile), key: read('MAIL_TLS_KEY', keyFile) };
 }
 
 function mailDomain(env: Env): string {
@@ -229,6 +249,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailDomain: mailDomain(env),
     // on by default for the local run, off (0) for instances that another process receives mail for
     mailPort: integer(env, 'MAIL_PORT', isLoopback(host) ? 2525 : 0, 0, 65535),
+    mailTls: mailTls(env),
     mailMaxBytes: integer(env, 'MAIL_MAX_MB', 25, 1, 100) * 1024 * 1024,
     mailLinkHosts: (env.MAIL_LINK_HOSTS ?? '')
       .split(',')

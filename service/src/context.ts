@@ -56,7 +56,7 @@ export type ServiceContext = {
   /** the origin of the addresses handed out: PUBLIC_URL, else http://HOST:PORT (never the Host header) */
   origin(): string;
   /** the absolute capability address of a stored file (a path relative to files.root); `req` is not read */
-  fileUrl(req: FastifyRequest, relPath: string): string;
+  fileUrl(req: FastifyRequest | null, relPath: string): string;
   /** runs when a user is removed, after its rows are gone: remove that user's files */
   onUserRemove(handler: (userId: string) => void | Promise<void>): void;
   /** registers the contract's JSON POST endpoint `path` at "/api" + path (wire.ts) */

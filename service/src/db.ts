@@ -215,6 +215,10 @@ const pgTypes = (types: typeof pg.types) => ({
 async function openPostgres(url: string, poolSize: number): Promise<Db> {
   const { default: client } = await import('pg');
   const pool = new client.Pool({ connectionString: url, max: poolSize, types: pgTypes(client.types) });
+  // an idle connection the server ends (a restart, a cut network) is dropped by the pool and made
+  // again when needed; unheard, its error would end the whole process. Its message only: the error
+  // carries the connection's settings.
+  pool.on('error', (e) => console.warn('database connection lost:', e.message));
   return new Db('postgres', new QueryBuilder<Tables>({ dialect: new PostgresDialect({ pool }) }));
 }
 

@@ -15,6 +15,7 @@ import { registerRoutes } from './routes/index.js';
 import { registerTestRoutes } from './routes/test.js';
 import { seedDemo } from './seed.js';
 import { FileStore } from './storage/store.js';
+import { closeFileThreads } from './usecases/exports.js';
 import { drawMissingCovers } from './usecases/missingCovers.js';
 import { startSweeps } from './usecases/sweep.js';
 import { kAjvOptions, registerPost, wireError } from './wire.js';
@@ -104,6 +105,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
+    await closeFileThreads(ctx);
     // pictures drawn after their answers are written before the folder may go
     await files.settled();
     await recognizer.close();

@@ -101,6 +101,18 @@ describe('the rules the database keeps', () => {
   });
   afterAll(() => s.close());
 
+  it.runIf(onPostgres)('goes on answering after the database cuts its idle connections', async () => {
+    const u = await s.user();
+    const list = () => s.api('/invoice/list', { page: 0, size: 10 }, u.token);
+    await Promise.all(Array.from({ length: 4 }, list));
+    // as a restart of the database or a cut network does: the pool's idle clients hear of it
+    await s.sql(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await list()).status).toBe(200);
+  });
+
   it('stores one invoice and charges once for the same upload imported at once', async () => {
     const u = await s.user(100);
     const up = await s.upload(u, 'invoice-1.pdf', fixture('invoice-1.pdf'));

@@ -35,6 +35,25 @@ async function listening(port: number, timeoutMs: number): Promise<void> {
   }
 }
 
+/** A certificate for 127.0.0.1 and localhost made now by openssl, and its key: PEM files in `dir`. */
+export function selfSignedCert(dir: string): { key: string; cert: string } {
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'].concat([
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ]),
+    { stdio: 'ignore' },
+  );
+  return { key, cert };
+}
+
 /**
  * Debian's dovecot in a temporary folder on a free port: IMAP over TLS only, with a certificate made
  * now by openssl, users in a passwd file with plain passwords, Maildirs under the folder. As root the
@@ -48,20 +67,7 @@ export async function startImapServer(): Promise<ImapServer> {
   const mailUid = asRoot ? Number(execFileSync('id', ['-u', 'nobody']).toString().trim()) : process.getuid!();
   const mailGid = asRoot ? Number(execFileSync('id', ['-g', 'nobody']).toString().trim()) : process.getgid!();
   const me = os.userInfo().username;
-  const key = path.join(root, 'key.pem');
-  const cert = path.join(root, 'cert.pem');
-  execFileSync(
-    'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'].concat([
-      '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]),
-    { stdio: 'ignore' },
-  );
+  const { key, cert } = selfSignedCert(root);
   const users = path.join(root, 'users');
   fs.writeFileSync(users, '');
   const home = path.join(root, 'home');

@@ -9,7 +9,8 @@ import { kStructured, xmlInvoice } from './recognitionSamples.js';
 
 /**
  * Asks "/conf/list" every 50 ms until `slow` settles and answers the slowest answer's time (ms): a
- * cheap request must not wait for someone else's heavy one.
+ * cheap request must not wait for someone else's heavy one. The service runs in this process, so a
+ * pause that ends late counts too: its thread was held, and a request sent then would have waited.
  */
 export async function slowestProbe<T>(
   s: Service,
@@ -22,7 +23,9 @@ export async function slowestProbe<T>(
       const started = performance.now();
       expect((await s.api('/conf/list')).status).toBe(200);
       slowestMs = Math.max(slowestMs, performance.now() - started);
+      const paused = performance.now();
       await new Promise((resolve) => setTimeout(resolve, 50));
+      slowestMs = Math.max(slowestMs, performance.now() - paused - 50);
     }
   })();
   try {
@@ -234,6 +237,67 @@ describe('exports of large forms', () => {
       expect(slowestMs).toBeLessThan(1000);
     },
   );
+
+  it('draws a document of 200 invoices while others are answered, streamed to its key', async () => {
+    const { token, formId } = await formOf(200, '13700000201');
+    // each invoice of its own seller, as a real form's are: no text of the table is measured twice
+    await s.sql("UPDATE invoices SET seller = seller || '第' || id || '分公司' WHERE form_id = ?", formId);
+    const { result, slowestMs } = await slowestProbe(
+      s,
+      s.api('/document/generate', { formId, layout: 1 }, token),
+    );
+    expect(result.status).toBe(200);
+    const file = Buffer.from(await (await fetch(result.body.url)).arrayBuffer());
+    expect(file.subarray(0, 5).toString()).toBe('%PDF-');
+    // a paste sheet a page, after the summary's pages: nothing was cut short
+    expect(file.toString('latin1').match(/\/Type \/Page\b/g)!.length).toBeGreaterThan(200);
+    // drawn on the thread that answers, it held every other request for about half a second here
+    expect(slowestMs).toBeLessThan(300);
+  });
+
+  it('draws one document after another on its threads without gathering a watch for each', async () => {
+    const { token, formId } = await formOf(3, '13700000401');
+    const warnings: string[] = [];
+    const warned = (w: Error) => void warnings.push(w.name);
+    process.on('warning', warned);
+    try {
+      for (let i = 0; i < 14; i++) {
+        expect((await s.api('/document/generate', { formId, layout: 4 }, token)).status).toBe(200);
+      }
+      // the warning is emitted on the next turn
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', warned);
+    }
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+  });
+
+  it('lets documents past those drawn at once wait their turn, and refuses one whose turn does not come', async () => {
+    const forms = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => formOf(60, `137000003${String(i).padStart(2, '0')}`)),
+    );
+    const answers = await Promise.all(
+      forms.map((f) => s.api('/document/generate', { formId: f.formId, layout: 2 }, f.token)),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    // both of a user's turns held elsewhere (another instance, say): refused after a short wait
+    const { id: userId } = (await s.api('/__test/user', { mobile: '13700000300' })).body;
+    const far = Date.now() + 3600_000;
+    for (const n of [0, 1])
+      await s.sql(
+        'INSERT INTO recognition_slots (id, holder, expires_at) VALUES (?, ?, ?)',
+        `document:${userId}:${n}`,
+        'elsewhere',
+        far,
+      );
+    const started = performance.now();
+    const refused = await s.api('/document/generate', { formId: forms[0].formId }, forms[0].token);
+    expect(refused.body).toEqual({ error: 'document_busy', message: '报销单生成繁忙，请稍后再试' });
+    expect(refused.status).toBe(503);
+    expect(performance.now() - started).toBeLessThan(10_000);
+    await s.sql("DELETE FROM recognition_slots WHERE holder = 'elsewhere'");
+    expect((await s.api('/document/generate', { formId: forms[0].formId }, forms[0].token)).status).toBe(200);
+  });
 
   it('runs one export of a user at a time, and a few in all, refusing the others at once', async () => {
     const forms = await Promise.all(['13700000101', '13700000102', '13700000103'].map((m) => formOf(200, m)));

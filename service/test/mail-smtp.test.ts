@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { zipSync } from 'fflate';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { startMail } from '../src/usecases/mail.js';
 import { fixture, type Json, type Service, startService, type TestUser } from './helper.js';
+import { selfSignedCert } from './imapServer.js';
 import { invoiceTriple } from './mailSamples.js';
 import { classicRuns, fullRuns, kClassic, kFull } from './photoSamples.js';
 import { makePdf } from './unseenSamples.js';
@@ -287,5 +292,64 @@ describe('invoices mailed to the import address', () => {
     await send(to, {});
     expect(await refusal(send(to, {}))).toBe(452);
     expect(await log(u)).toHaveLength(5);
+  });
+});
+
+describe('the receiver with a certificate', () => {
+  let tlsSvc: Service;
+  let tlsMail: Awaited<ReturnType<typeof startMail>>;
+  let dir: string;
+  let ca: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-smtp-tls-'));
+    const { key, cert } = selfSignedCert(dir);
+    ca = fs.readFileSync(cert, 'utf8');
+    tlsSvc = await startService({ MAIL_TLS_CERT: cert, MAIL_TLS_KEY: key });
+    tlsMail = await startMail(tlsSvc.app.ctx, { port: 0 });
+  });
+  afterAll(async () => {
+    await tlsMail?.close();
+    await tlsSvc?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('takes mail over STARTTLS, and still from a sender that cannot upgrade', async () => {
+    const u = await tlsSvc.user(1000);
+    const to = (await tlsSvc.api('/mail/info', {}, u.token)).body.address;
+    const attachments = (n: number) => [{ filename: `发票${n}.pdf`, content: fixture(`invoice-${n}.pdf`) }];
+    for (const [n, options] of [
+      // requireTLS fails the send unless the connection was upgraded
+      [1, { requireTLS: true, tls: { ca } }],
+      [2, { ignoreTLS: true }],
+    ] as const) {
+      const t = nodemailer.createTransport({
+        host: '127.0.0.1',
+        port: tlsMail.port!,
+        secure: false,
+        ...options,
+      });
+      try {
+        await t.sendMail({
+          from: `tls${n}@example.com`,
+          to,
+          subject: '电子发票',
+          attachments: attachments(n),
+        });
+      } finally {
+        t.close();
+      }
+    }
+    const list = (await tlsSvc.api('/invoice/list', { page: 0, size: 10 }, u.token)).body;
+    expect(list.total).toBe(2);
+  });
+
+  it.each([
+    [{ MAIL_TLS_CERT: '/nowhere/cert.pem' }, 'MAIL_TLS_CERT and MAIL_TLS_KEY go together'],
+    [
+      { MAIL_TLS_CERT: '/nowhere/cert.pem', MAIL_TLS_KEY: '/nowhere/key.pem' },
+      'cannot read /nowhere/cert.pem',
+    ],
+  ])('refuses to start with %j', (env, message) => {
+    expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(message);
   });
 });

@@ -318,6 +318,7 @@ describe('the demo account', () => {
     const cover = await fetch(invoices.list[0].coverUrl);
     expect(cover.status).toBe(200);
     expect(cover.headers.get('content-type')).toContain('image/png');
+    expect((await cover.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
   it('keeps the pictures it draws out of the temp folder that all accounts of the machine share', async () => {

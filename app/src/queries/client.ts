@@ -1,6 +1,7 @@
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import { defaultShouldDehydrateQuery, QueryClient } from '@tanstack/react-query';
 import { persistQueryClient } from '@tanstack/react-query-persist-client';
+import { shortTag } from '../lib/shortTag';
 import { BzException } from '../session/api';
 import { getAuth } from '../session/auth';
 import { kPrefs } from '../session/const';
@@ -34,12 +35,12 @@ export const kQueryClient = new QueryClient({
 /** What was last seen stays on the phone for a week; older lists are not worth showing offline. */
 const kMaxAge = 7 * 24 * 60 * 60 * 1000;
 
-/** A short tag of the user for the store's name, so the phone number itself is not written there. */
-export function userTag(mobile: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < mobile.length; i++) hash = Math.imul(hash ^ mobile.charCodeAt(i), 0x01000193) >>> 0;
-  return hash.toString(16).padStart(8, '0');
+/** A short tag of the user for the store's name. */
+export function userTag(userId: string): string {
+  return shortTag(userId);
 }
+
+const kStorePrefix = 'queryCache.';
 
 function persisterOf(userId: string) {
   return createAsyncStoragePersister({
@@ -53,7 +54,7 @@ function persisterOf(userId: string) {
       removeItem: (key) => kPrefs.remove(key),
     },
     // One store per user, so that another user on the same phone never sees these lists.
-    key: `queryCache.${userId}`,
+    key: `${kStorePrefix}${userId}`,
     throttleTime: 500,
   });
 }
@@ -62,10 +63,14 @@ let boundUser: string | null = null;
 let stopPersisting: (() => void) | null = null;
 let restored: Promise<void> = Promise.resolve();
 
-/** Follows the signed-in user: their own cache comes back from the phone, anyone else's goes. */
+/**
+ * Follows the session's user: their own cache comes back from the phone, anyone else's goes. The user's
+ * id is known from the saved session at start-up, so what they saw last shows even before (or without)
+ * the service's answer to who they are.
+ */
 function followUser(): void {
-  const user = getAuth().user;
-  const id = user ? userTag(user.mobile ?? '') : null;
+  const userId = getAuth().userId;
+  const id = userId ? userTag(userId) : null;
   if (id === boundUser) return;
   const previous = boundUser;
   boundUser = id;
@@ -73,7 +78,7 @@ function followUser(): void {
   stopPersisting = null;
   kQueryClient.clear();
   // Signed out: what that user saw must not stay behind on the phone.
-  if (id === null && previous !== null) void persisterOf(previous).removeClient();
+  if (id === null && previous !== null) void dropCopies();
   if (id === null) {
     restored = Promise.resolve();
     return;
@@ -91,6 +96,20 @@ function followUser(): void {
   restored = restoring.catch(() => undefined);
 }
 
+/**
+ * Deletes every user's copy but the bound user's: the signed-out user's, and any left by a session that
+ * ended before its copy was read back (refused at start-up).
+ */
+async function dropCopies(): Promise<void> {
+  try {
+    for (const key of await kPrefs.keys()) {
+      if (key.startsWith(kStorePrefix) && key !== `${kStorePrefix}${boundUser}`) await kPrefs.remove(key);
+    }
+  } catch (e) {
+    console.error('deleting the lists kept on the phone failed', e);
+  }
+}
+
 let following = false;
 
 /** Resolves once the signed-in user's saved lists are back in the cache (at once when there are none). */
@@ -98,6 +117,7 @@ export function cacheRestored(): Promise<void> {
   if (!following) {
     following = true;
     getAuth().subscribe(followUser);
+    if (getAuth().userId === null) void dropCopies();
   }
   followUser();
   return restored;

@@ -8,7 +8,7 @@ import { useScreenQuery } from './screenQuery';
 export function useCoinList() {
   return useScreenQuery<CoinHistory[]>(
     kKeys.coinList(),
-    async () => (getAuth().user ? (await kApi.listCoinhistory({ page: 0, size: 500 })).list : []),
+    async () => (getAuth().userId ? (await kApi.listCoinhistory({ page: 0, size: 500 })).list : []),
     'active',
   );
 }

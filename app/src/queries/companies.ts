@@ -8,7 +8,7 @@ import { useScreenQuery } from './screenQuery';
 export function useCompanyList() {
   return useScreenQuery<Company[]>(
     kKeys.companyList(),
-    async () => (getAuth().user ? (await kApi.listCompany({ page: 0, size: 500 })).list : []),
+    async () => (getAuth().userId ? (await kApi.listCompany({ page: 0, size: 500 })).list : []),
     'active',
   );
 }

@@ -8,7 +8,7 @@ import { useScreenQuery } from './screenQuery';
 export function useFormList() {
   return useScreenQuery<Form[]>(
     kKeys.formList(),
-    async () => (getAuth().user ? (await kApi.listForm({ page: 0, size: 500 })).list : []),
+    async () => (getAuth().userId ? (await kApi.listForm({ page: 0, size: 500 })).list : []),
     'active',
   );
 }
@@ -23,6 +23,31 @@ export function useFormDetail(id: string) {
       const page = await kApi.listInvoice({ formId: id, page: 0, size: 200 });
       const form = await kApi.findForm({ id });
       return { form, invoices: page.list };
+    },
+    'push',
+  );
+}
+
+/** What the form editor needs; `form` and `invoices` are empty when creating. */
+export type FormEditorData = FormWithInvoices & {
+  /** The invoices in no form, which the picker offers besides the form's own. */
+  free: Invoice[];
+};
+
+/**
+ * The form editor's load, asked when the editor opens: the invoices in no form and, when editing `id`,
+ * the form and its invoices. One load, so that one failure tells one toast and nothing shows by half:
+ * an editor that knew the free invoices but not the form's own would empty the form on saving.
+ */
+export function useFormEditor(id: string | null) {
+  return useScreenQuery<FormEditorData>(
+    kKeys.formEditor(id),
+    async () => {
+      const free = await kApi.listInvoice({ formId: null, page: 0, size: 200 });
+      if (id === null) return { form: null, invoices: [], free: free.list };
+      const own = await kApi.listInvoice({ formId: id, page: 0, size: 200 });
+      const form = await kApi.findForm({ id });
+      return { form, invoices: own.list, free: free.list };
     },
     'push',
   );

@@ -18,7 +18,7 @@ export function useInvoiceList(filter: InvoiceListFilter) {
   return useScreenQuery<InvoiceFirstPage>(
     kKeys.invoiceList(query),
     async () => {
-      if (!getAuth().user) return { list: [], total: 0 };
+      if (!getAuth().userId) return { list: [], total: 0 };
       // The tap that opened the list may have asked for its first page already.
       return isUnfiltered(filter) ? kInvoiceListRequest.take() : kApi.listInvoice(query);
     },

@@ -11,6 +11,11 @@ export const kKeys = {
    * so that whatever changes an invoice or a form (an import, an edit, a form's invoices) reaches it.
    */
   workbench: () => ['invoices', 'workbench'] as const,
+  /**
+   * What the form editor works on: the form (none when creating), its invoices and those in no form.
+   * Under the invoices, which every change of an invoice or a form reaches.
+   */
+  formEditor: (id: string | null) => ['invoices', 'formEditor', id ?? ''] as const,
   forms: ['forms'] as const,
   formList: () => ['forms', 'list'] as const,
   /** A form with its invoices: a change to either is a change to the form. */
@@ -23,6 +28,8 @@ export const kKeys = {
   verify: (id: string) => ['verifies', 'detail', id] as const,
   coins: ['coins'] as const,
   coinList: () => ['coins', 'list'] as const,
+  /** 邮箱导入: the address, the bound mailbox and the record of mails taken. */
+  mail: () => ['mail'] as const,
   /** A generated document: its bytes, kept in memory only. */
   document: (id: string) => ['documents', id] as const,
 };

@@ -6,13 +6,15 @@ import { BzException } from '../session/api';
 const auth = vi.hoisted(() => {
   const listeners = new Set<() => void>();
   return {
-    user: null as { mobile: string } | null,
+    user: null as { id: string; mobile: string } | null,
+    userId: null as string | null,
     subscribe: (l: () => void) => {
       listeners.add(l);
       return () => listeners.delete(l);
     },
     become(mobile: string | null) {
-      this.user = mobile === null ? null : { mobile };
+      this.user = mobile === null ? null : { id: `u${mobile}`, mobile };
+      this.userId = this.user?.id ?? null;
       for (const l of [...listeners]) l();
     },
   };
@@ -101,8 +103,8 @@ describe('a screen load through the cache', () => {
 describe('the copy kept on the phone', () => {
   it('belongs to one user: the next one sees none of it, and a sign-out deletes it', async () => {
     (await showScreen(async () => ['mine'])).unmount();
-    const mine = `CapacitorStorage.queryCache.${userTag(me)}`;
-    // saved a moment later, under a tag of the user rather than the phone number
+    const mine = `CapacitorStorage.queryCache.${userTag(`u${me}`)}`;
+    // saved a moment later, under a tag of the user, without the phone number
     await waitFor(() => expect(localStorage.getItem(mine)).toContain('"mine"'));
     expect(storedKeys()).toEqual([mine]);
     expect(localStorage.getItem(mine)).not.toContain(me);
@@ -117,6 +119,20 @@ describe('the copy kept on the phone', () => {
     await waitFor(() => expect(kQueryClient.getQueryData(kKey)).toEqual(['mine']));
     auth.become(null);
     await waitFor(() => expect(localStorage.getItem(mine)).toBeNull());
+  });
+});
+
+describe('a sign-out', () => {
+  it('deletes every copy on the phone, one left by a session that ended unread included', async () => {
+    (await showScreen(async () => ['mine'])).unmount();
+    const mine = `CapacitorStorage.queryCache.${userTag(`u${me}`)}`;
+    await waitFor(() => expect(localStorage.getItem(mine)).toContain('"mine"'));
+    // a session refused at start-up, before its copy was ever read back
+    localStorage.setItem('CapacitorStorage.queryCache.0badf00d', '{"clientState":{}}');
+    localStorage.setItem('CapacitorStorage.privacy', 'v1');
+    auth.become(null);
+    await waitFor(() => expect(storedKeys()).toEqual([]));
+    expect(localStorage.getItem('CapacitorStorage.privacy')).toBe('v1');
   });
 });
 

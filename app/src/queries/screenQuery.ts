@@ -5,7 +5,7 @@ import { kSlowLoadMs, type ScreenLoad, useOneAtATime, usePageLifecycle } from '.
 import { cacheRestored, isTransient, kQueryClient } from './client';
 import { subscribeChanges } from './invalidate';
 
-/** What `useScreenQuery` gives a screen: the load's state as `useScreenLoad` has it, and the data. */
+/** What `useScreenQuery` gives a screen: the load's state (`ScreenLoad`) and the data. */
 export type ScreenQuery<T> = ScreenLoad & {
   data: T | undefined;
   /** The last load failed for want of the service, and what shows is what was last seen. */

@@ -8,7 +8,7 @@ import { useScreenQuery } from './screenQuery';
 export function useVerifyList() {
   return useScreenQuery<Verify[]>(
     kKeys.verifyList(),
-    async () => (getAuth().user ? (await kApi.listVerify({ page: 0, size: 500 })).list : []),
+    async () => (getAuth().userId ? (await kApi.listVerify({ page: 0, size: 500 })).list : []),
     'push',
   );
 }

@@ -24,8 +24,9 @@ export const kEmptyWorkbench: Workbench = {
   formCount: 0,
 };
 
-export function ownerTag(user: { mobile?: string | null } | null): string | null {
-  return user ? userTag(String(user.mobile ?? '')) : null;
+/** The tag of the session's user that a workbench's data must carry to show; null when signed out. */
+export function ownerTag(userId: string | null): string | null {
+  return userId ? userTag(userId) : null;
 }
 
 /**
@@ -36,15 +37,15 @@ export function useWorkbench() {
   return useScreenQuery<Workbench>(
     kKeys.workbench(),
     async () => {
-      const user = getAuth().user;
-      if (!user) return kEmptyWorkbench;
+      if (!getAuth().userId) return kEmptyWorkbench;
       // the coins and the membership shown at the top
       await getAuth().reload();
+      const owner = ownerTag(getAuth().userId);
       const all = await kApi.listInvoice({ page: 0, size: 10 });
       const pending = await kApi.listInvoice({ page: 0, size: 10, formId: null });
       const forms = await kApi.listForm({ page: 0, size: 200 });
       return {
-        owner: ownerTag(user),
+        owner,
         invoices: all.list,
         invoiceCount: all.total,
         pendingCount: pending.total,

@@ -11,7 +11,7 @@ import { getVipDays, maskedMobile } from '../session/user';
 import { handleError } from '../shell/errors';
 import { useRouteObserver } from '../shell/lifecycle';
 import { pushRoute } from '../shell/nav';
-import { EmptyHeader } from '../widgets/pageHeader';
+import { EmptyHeader } from '../widgets/emptyHeader';
 import { UserAvatar } from '../widgets/userAvatar';
 import { UserCoin } from '../widgets/userCoin';
 import { UserVip } from '../widgets/userVip';

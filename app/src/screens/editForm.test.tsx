@@ -14,14 +14,26 @@ const api = vi.hoisted(() => ({
   updateForm: vi.fn(),
 }));
 
-vi.mock('../shell/nav', async () => (await import('../test/screenMocks')).navMock(nav));
+// the route's arguments; the tests of an edit set a formId
+const route = vi.hoisted(() => ({ args: {} as Record<string, unknown> }));
+
+vi.mock('../shell/nav', async () => (await import('../test/screenMocks')).navMock(nav, { args: route.args }));
 vi.mock('../shell/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../session/const', async (original) => ({ ...(await original<object>()), kApi: api }));
 vi.mock('../shell/lifecycle', async (original) =>
   (await import('../test/screenMocks')).lifecycleMock(original),
 );
 
+import { cacheRestored, kQueryClient } from '../queries/client';
+import type { FormEditorData } from '../queries/forms';
+import { kKeys } from '../queries/keys';
 import { _pickerList, EditFormScreen, formWarnings } from './editForm';
+
+beforeEach(async () => {
+  await cacheRestored();
+  kQueryClient.clear();
+  delete route.args.formId;
+});
 
 const inv = (id: string): Invoice => ({ id, amount: '100', status: 'init' });
 const ids = (list: Invoice[]) => list.map((i) => i.id);
@@ -98,6 +110,64 @@ describe('EditFormScreen', () => {
     expect(nav.confirm).toHaveBeenCalledTimes(1);
     await act(async () => answer(true));
     await waitFor(() => expect(screen.queryByRole('button', { name: '移除' })).toBeNull());
+  });
+});
+
+describe('EditFormScreen editing a form', () => {
+  const own = [inv('a'), inv('b')];
+  const free = [inv('n1')];
+  const tileIds = () =>
+    [...document.querySelectorAll('[data-invoice-id]')].map((el) => el.getAttribute('data-invoice-id'));
+
+  /** The service's answer to the form's invoices, held until the test gives it. */
+  function heldOwnInvoices() {
+    const answer: { resolve?: (list: Invoice[]) => void } = {};
+    api.listInvoice.mockImplementation(async ({ formId }: { formId: string | null }) =>
+      formId === null
+        ? { list: free, total: free.length }
+        : new Promise((resolve) => (answer.resolve = (list) => resolve({ list, total: list.length }))),
+    );
+    return answer;
+  }
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+    route.args.formId = 'f1';
+    // the editor as it was last opened: the form held only "a"
+    const seen: FormEditorData = { form: { id: 'f1', status: 'init' }, invoices: [inv('a')], free };
+    kQueryClient.setQueryData(kKeys.formEditor('f1'), seen);
+  });
+
+  it('shows the invoices last seen at once, then those of the answer', async () => {
+    const answer = heldOwnInvoices();
+    render(<EditFormScreen />);
+    expect(tileIds()).toEqual(['a']);
+    await waitFor(() => expect(answer.resolve).toBeDefined());
+    await act(async () => answer.resolve?.(own));
+    await waitFor(() => expect(tileIds()).toEqual(['a', 'b']));
+  });
+
+  it('keeps what the user chose over a later answer, and saves that', async () => {
+    const answer = heldOwnInvoices();
+    nav.showSheet.mockResolvedValue(['n1']);
+    render(<EditFormScreen />);
+    fireEvent.click(screen.getByRole('button', { name: '添加发票' }));
+    await waitFor(() => expect(tileIds()).toEqual(['a', 'n1']));
+    await waitFor(() => expect(answer.resolve).toBeDefined());
+    await act(async () => answer.resolve?.(own));
+    await waitFor(() => expect(api.findForm).toHaveBeenCalled());
+    expect(tileIds()).toEqual(['a', 'n1']);
+    fireEvent.click(screen.getByText('保存'));
+    await waitFor(() => expect(api.updateForm).toHaveBeenCalledWith({ invoices: ['a', 'n1'], id: 'f1' }));
+  });
+
+  it('offers no 保存 when the form could not be loaded, as saving would empty it', async () => {
+    kQueryClient.clear();
+    api.listInvoice.mockRejectedValue(new Error('offline'));
+    render(<EditFormScreen />);
+    expect(await screen.findByText('加载失败')).toBeTruthy();
+    expect(screen.queryByText('保存')).toBeNull();
+    expect(api.updateForm).not.toHaveBeenCalled();
   });
 });
 

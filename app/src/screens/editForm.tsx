@@ -1,12 +1,13 @@
 import { IonButton, IonContent, IonFooter } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { SelectInvoiceDialog } from '../features/forms/selectInvoiceDialog';
 import { hasTitleMismatch, kReimbursedFormText } from '../lib/invoiceFields';
+import { useFormEditor } from '../queries/forms';
 import { invalidateAfter } from '../queries/invalidate';
 import type { Invoice } from '../session/api';
 import { kApi, kColorError, kColorPrimary } from '../session/const';
 import { handleError } from '../shell/errors';
-import { useOneAtATime, useScreenLoad } from '../shell/lifecycle';
+import { useOneAtATime } from '../shell/lifecycle';
 import { confirm, popRoute, showSheet, useRouteArgs, useUnsavedGuard } from '../shell/nav';
 import { showToast } from '../shell/toast';
 import { DashedOutline } from '../widgets/dashedLine';
@@ -44,38 +45,38 @@ export function formWarnings(invoices: readonly Invoice[]): string[] {
   return warnings;
 }
 
+const kNone: readonly Invoice[] = [];
+
 /** Creates a form (no "formId") or changes which invoices a form holds; closes with true after a save. */
 export function EditFormScreen() {
   const args = useRouteArgs<{ formId?: string }>();
+  // The mode follows the route arguments alone: an edit whose load failed never turns into a create.
+  const formId = typeof args.formId === 'string' && args.formId !== '' ? args.formId : null;
 
-  const [formId, setFormId] = useState<string | null>(null);
-  const [candidates, setCandidates] = useState<Invoice[]>([]);
-  const [formInvoices, setFormInvoices] = useState<Invoice[]>([]);
-  const [invoiceIds, setInvoiceIds] = useState<string[]>([]);
-  const [savedIds, setSavedIds] = useState<string[]>([]);
+  const screen = useFormEditor(formId);
+  const { data, loaded, slow } = screen;
+  const formInvoices = data?.invoices ?? kNone;
+  const candidates = data?.free ?? kNone;
+  const reimbursed = data?.form?.status === 'success';
+  // What the user chose, once they changed anything; until then the form's invoices as last loaded,
+  // from the cache at once and then from the service's answer.
+  const [edits, setEdits] = useState<readonly Invoice[] | null>(null);
+  const chosen = edits ?? formInvoices;
+  const invoiceIds = chosen.map((invoice) => invoice.id);
+  const latestOwn = useRef(formInvoices);
+  useEffect(() => {
+    latestOwn.current = formInvoices;
+  });
   const [submitting, setSubmitting] = useState(false);
-  const [reimbursed, setReimbursed] = useState(false);
   const saving = useOneAtATime();
   // a second tap while the picker or the remove question is open must not open another one
   const asking = useOneAtATime();
 
-  const _load = async () => {
-    const id = typeof args.formId === 'string' && args.formId !== '' ? args.formId : null;
-    const free = await kApi.listInvoice({ formId: null, page: 0, size: 200 });
-    const own = id ? (await kApi.listInvoice({ formId: id, page: 0, size: 200 })).list : [];
-    const form = id ? await kApi.findForm({ id }) : null;
-    setReimbursed(form?.status === 'success');
-    setCandidates(free.list);
-    setFormInvoices(own);
-    setFormId(id);
-    setInvoiceIds(own.map((invoice) => invoice.id));
-    setSavedIds(own.map((invoice) => invoice.id));
-  };
-  useUnsavedGuard(() => !submitting && invoiceIds.join() !== savedIds.join());
-  const screen = useScreenLoad(_load, 'push');
-  const { loaded, slow } = screen;
+  useUnsavedGuard(
+    () => !submitting && edits !== null && invoiceIds.join() !== formInvoices.map((i) => i.id).join(),
+  );
   // the form's own invoices are not known: saving now would empty it
-  const failed = loadFailure(screen, true);
+  const failed = loadFailure(screen, data === undefined);
 
   /** A change of a reimbursed form is refused here already, as the service would refuse it. */
   const _refuseReimbursed = () => {
@@ -86,24 +87,30 @@ export function EditFormScreen() {
   const _onAdd = async () => {
     if (_refuseReimbursed()) return;
     const added = await asking.run(async () => {
+      const offered = _pickerList(formInvoices, candidates, invoiceIds);
       const picked = await showSheet<string[], { invoices: readonly Invoice[] }>(SelectInvoiceDialog, {
-        invoices: _pickerList(formInvoices, candidates, invoiceIds),
+        invoices: offered,
       });
       if (!picked || picked.length === 0) return null;
-      const next = [...invoiceIds, ...picked.filter((id) => !invoiceIds.includes(id))];
-      const warnings = formWarnings(next.map(_find).filter((invoice) => invoice !== undefined));
-      if (warnings.length > formWarnings(invoiceIds.map(_find).filter((i) => i !== undefined)).length) {
+      const pickedInvoices = picked
+        .map((id) => offered.find((invoice) => invoice.id === id))
+        .filter((invoice) => invoice !== undefined);
+      const next = [...chosen, ...pickedInvoices];
+      if (formWarnings(next).length > formWarnings(chosen).length) {
         const go = await confirm({
           title: '发票抬头提示',
-          message: `${warnings.join('；')}。仍要添加吗？`,
+          message: `${formWarnings(next).join('；')}。仍要添加吗？`,
           confirmText: '仍要添加',
         });
         if (!go) return null;
       }
-      return picked;
+      return pickedInvoices;
     });
     if (!added) return;
-    setInvoiceIds((ids) => [...ids, ...added.filter((id) => !ids.includes(id))]);
+    setEdits((current) => {
+      const base = current ?? latestOwn.current;
+      return [...base, ...added.filter((invoice) => !base.some((b) => b.id === invoice.id))];
+    });
   };
 
   const _onRemove = async (id: string) => {
@@ -115,11 +122,11 @@ export function EditFormScreen() {
         confirmText: '移除',
       }),
     );
-    if (ok) setInvoiceIds((ids) => ids.filter((x) => x !== id));
+    if (ok) setEdits((current) => (current ?? latestOwn.current).filter((invoice) => invoice.id !== id));
   };
 
   const _submit = async () => {
-    if (saving.busy() || _refuseReimbursed()) return;
+    if (saving.busy() || _refuseReimbursed() || data === undefined) return;
     if (invoiceIds.length === 0) {
       showToast('请至少添加一张发票', { type: 'error' });
       return;
@@ -145,22 +152,20 @@ export function EditFormScreen() {
     });
   };
 
-  const _find = (id: string) =>
-    formInvoices.find((invoice) => invoice.id === id) ?? candidates.find((invoice) => invoice.id === id);
-
   const _tileList = () =>
-    invoiceIds.map((id) => {
-      const invoice = _find(id);
-      if (!invoice) return null;
-      return (
-        <div key={id} className="edit-form__tile">
-          <InvoiceTile invoice={invoice} selecting={false} />
-          <button type="button" className="edit-form__remove" aria-label="移除" onClick={() => _onRemove(id)}>
-            <SvgImage name="minus-circle" size={20} color={kColorError} />
-          </button>
-        </div>
-      );
-    });
+    chosen.map((invoice) => (
+      <div key={invoice.id} className="edit-form__tile">
+        <InvoiceTile invoice={invoice} selecting={false} />
+        <button
+          type="button"
+          className="edit-form__remove"
+          aria-label="移除"
+          onClick={() => _onRemove(invoice.id)}
+        >
+          <SvgImage name="minus-circle" size={20} color={kColorError} />
+        </button>
+      </div>
+    ));
 
   const _addButton = () => (
     <button type="button" className="edit-form__add" onClick={_onAdd}>
@@ -171,27 +176,28 @@ export function EditFormScreen() {
   );
 
   const editing = formId !== null;
-  const warnings = formWarnings(invoiceIds.map(_find).filter((invoice) => invoice !== undefined));
+  const warnings = formWarnings(chosen);
   return (
     <>
       <PageHeader title={loaded ? (editing ? '编辑报销单' : '新建报销单') : ''} className="ion-no-border" />
       <IonContent>
         <Skeleton shown={slow} kind="cards" />
         {loaded &&
-          (failed ?? (
-            <div className="edit-form__body">
-              {reimbursed && <div className="edit-form__notice">{kReimbursedFormText}</div>}
-              {warnings.map((text) => (
-                <div key={text} className="edit-form__notice edit-form__notice--warning" role="alert">
-                  {text}
-                </div>
-              ))}
-              {_tileList()}
-              {_addButton()}
-            </div>
-          ))}
+          (failed ??
+            (data !== undefined && (
+              <div className="edit-form__body">
+                {reimbursed && <div className="edit-form__notice">{kReimbursedFormText}</div>}
+                {warnings.map((text) => (
+                  <div key={text} className="edit-form__notice edit-form__notice--warning" role="alert">
+                    {text}
+                  </div>
+                ))}
+                {_tileList()}
+                {_addButton()}
+              </div>
+            )))}
       </IonContent>
-      {loaded && !failed && (
+      {data !== undefined && (
         <IonFooter className="edit-form__footer ion-no-border">
           <IonButton expand="block" disabled={submitting || reimbursed} onClick={_submit}>
             {editing ? '保存' : '提交'}

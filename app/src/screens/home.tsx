@@ -46,7 +46,7 @@ function openInvoices(args?: { status: string }): void {
 
 export function HomeScreen() {
   const auth = useAuth();
-  const owner = ownerTag(auth.user);
+  const owner = ownerTag(auth.userId);
   const { data, loaded, error, reload, offline } = useWorkbench();
   const _load = reload;
 
@@ -156,6 +156,13 @@ export function HomeScreen() {
     return _empty();
   };
 
+  // Signed in, but the service has not said who the user is yet (no network since the start).
+  const unconfirmed = !auth.user && auth.userId !== null;
+  const _userName = () => {
+    if (auth.user) return maskedMobile(auth.user.mobile);
+    return unconfirmed ? '离线' : '游客';
+  };
+
   return (
     <>
       <IonHeader className="home-header ion-no-border">
@@ -163,11 +170,14 @@ export function HomeScreen() {
           <div className="home-user">
             <UserAvatar />
             <div className="home-user__text">
-              <span className="home-user__mobile">{auth.user ? maskedMobile(auth.user.mobile) : '游客'}</span>
-              <span className="home-user__badges">
-                <UserVip white />
-                <UserCoin white />
-              </span>
+              <span className="home-user__mobile">{_userName()}</span>
+              {/* a membership and a balance not confirmed by the service would be a guess */}
+              {!unconfirmed && (
+                <span className="home-user__badges">
+                  <UserVip white />
+                  <UserCoin white />
+                </span>
+              )}
             </div>
           </div>
         </IonToolbar>

@@ -14,14 +14,20 @@ const api = vi.hoisted(() => ({
 const errors = vi.hoisted(() => ({ handleError: vi.fn() }));
 
 vi.mock('../shell/nav', async () => (await import('../test/screenMocks')).navMock(nav));
-vi.mock('../shell/toast', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('../shell/toast', () => ({
+  showToast: vi.fn(),
+  withLoading: (_caption: string, action: () => Promise<unknown>) => action(),
+}));
 vi.mock('../shell/errors', () => errors);
-vi.mock('../session/auth', () => ({ getAuth: () => ({ user: { id: 'u1' } }) }));
+vi.mock('../session/auth', () => ({
+  getAuth: () => ({ user: { id: 'u1' }, userId: 'u1', subscribe: () => () => undefined }),
+}));
 vi.mock('../session/const', async (original) => ({ ...(await original<object>()), kApi: api }));
 vi.mock('../shell/lifecycle', async (original) =>
   (await import('../test/screenMocks')).lifecycleMock(original),
 );
 
+import { kQueryClient } from '../queries/client';
 import { MailImportScreen } from './mailImport';
 
 // the first load goes through a dynamic import of the error module: slow on a busy machine
@@ -60,6 +66,7 @@ const several: MailLogEntry = {
 describe('邮箱导入', () => {
   beforeEach(() => {
     vi.clearAllMocks();
+    kQueryClient.clear();
     api.infoMail.mockResolvedValue(bound);
     api.logMail.mockResolvedValue({ list: [entry], total: 1 });
   });

@@ -3,13 +3,13 @@ import { IonButton, IonContent, IonInput, IonLabel, IonSegment, IonSegmentButton
 import { useState } from 'react';
 import { formatDate } from '../lib/dates';
 import { invalidateAfter } from '../queries/invalidate';
+import { kMailLogSize, showMailInfo, useMailImport } from '../queries/mail';
 import type { MailBindBody, MailFileOutcome, MailInfo, MailLogEntry } from '../session/api';
-import { getAuth } from '../session/auth';
 import { kApi } from '../session/const';
 import { handleError } from '../shell/errors';
-import { useOneAtATime, useScreenLoad } from '../shell/lifecycle';
+import { useOneAtATime } from '../shell/lifecycle';
 import { confirm, pushRoute } from '../shell/nav';
-import { hideLoading, showLoading, showToast } from '../shell/toast';
+import { showToast, withLoading } from '../shell/toast';
 import { getInputDecoration } from '../widgets/inputDecoration';
 import { loadFailure } from '../widgets/loadFailedView';
 import { PageHeader } from '../widgets/pageHeader';
@@ -28,26 +28,16 @@ const kProviders: { value: Provider; label: string; domain?: string }[] = [
   { value: 'company', label: '企业邮箱' },
 ];
 
-/** The 收件记录 shows the newest mails; older ones are not worth a second page here. */
-const kLogSize = 50;
-
 /**
  * 邮箱导入: the user's own import address (copy, reset), the bound mailbox (bind, 立即收取, 解绑) and
  * the record of every mail taken with each file's outcome. Reloads when it comes to the front, so mail
  * that arrived meanwhile shows.
  */
 export function MailImportScreen() {
-  const [info, setInfo] = useState<MailInfo | null>(null);
-  const [log, setLog] = useState<MailLogEntry[]>([]);
-
-  const _load = async () => {
-    if (!getAuth().user) return;
-    const [next, page] = await Promise.all([kApi.infoMail(), kApi.logMail({ page: 0, size: kLogSize })]);
-    setInfo(next);
-    setLog(page.list);
-  };
-  const screen = useScreenLoad(_load, 'active');
+  const screen = useMailImport();
   const { loaded, slow } = screen;
+  const info = screen.data?.info ?? null;
+  const log = screen.data?.log ?? [];
   const failed = loadFailure(screen, !info);
   const guard = useOneAtATime();
 
@@ -70,47 +60,43 @@ export function MailImportScreen() {
         destructive: true,
       });
       if (!ok || !isCurrent()) return;
-      showLoading('正在重置…');
       try {
-        setInfo(await kApi.resetMail());
+        showMailInfo(await withLoading('正在重置…', () => kApi.resetMail()));
         showToast('已生成新地址', { type: 'success' });
       } catch (e) {
         handleError(e);
-      } finally {
-        hideLoading();
       }
     });
 
   const _onBind = (binding: MailBindBody) =>
     guard.run(async () => {
-      showLoading('正在登录邮箱…');
       try {
-        setInfo(await kApi.bindMail(binding));
+        showMailInfo(await withLoading('正在登录邮箱…', () => kApi.bindMail(binding)));
         showToast('绑定成功', { type: 'success' });
         return true;
       } catch (e) {
         handleError(e);
         return false;
-      } finally {
-        hideLoading();
       }
     });
 
   const _onFetch = () =>
     guard.run(async () => {
-      showLoading('正在收取邮件…');
       try {
-        const done = await kApi.fetchMail();
-        if (done.read > 0) invalidateAfter('import');
-        setInfo(done);
-        setLog((await kApi.logMail({ page: 0, size: kLogSize })).list);
+        const done = await withLoading('正在收取邮件…', async () => {
+          const fetched = await kApi.fetchMail();
+          if (fetched.read > 0) invalidateAfter('import');
+          showMailInfo(fetched, (await kApi.logMail({ page: 0, size: kMailLogSize })).list);
+          return fetched;
+        });
         showToast(done.read > 0 ? `收到 ${done.read} 封发票邮件` : '没有新的发票邮件', { type: 'success' });
       } catch (e) {
         handleError(e);
         // the mailbox's row keeps the reason; show it under the mailbox too
-        await kApi.infoMail().then(setInfo, () => undefined);
-      } finally {
-        hideLoading();
+        await kApi.infoMail().then(
+          (seen) => showMailInfo(seen),
+          () => undefined,
+        );
       }
     });
 
@@ -123,14 +109,11 @@ export function MailImportScreen() {
         destructive: true,
       });
       if (!ok || !isCurrent()) return;
-      showLoading('正在解绑…');
       try {
-        setInfo(await kApi.unbindMail());
+        showMailInfo(await withLoading('正在解绑…', () => kApi.unbindMail()));
         showToast('已解绑', { type: 'success' });
       } catch (e) {
         handleError(e);
-      } finally {
-        hideLoading();
       }
     });
 

@@ -4,10 +4,11 @@ import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import logo from '../assets/images/logo.png';
 import { AgreeDialog } from '../features/consent/agreeDialog';
+import { BzException } from '../session/api';
 import { getAuth } from '../session/auth';
 import { kApi, kNavigatorKey, kPrefs } from '../session/const';
 import { replaceRoute, showDialog } from '../shell/nav';
-import { EmptyHeader } from '../widgets/pageHeader';
+import { EmptyHeader } from '../widgets/emptyHeader';
 import './splash.css';
 
 const kSplashMs = 2000;
@@ -77,8 +78,10 @@ async function autoLogin(): Promise<void> {
   try {
     await auth.reload();
   } catch (e) {
-    // Signed out until a later sign-in; the start must not greet the user with an error.
+    // The start must not greet the user with an error. Without an answer the session stays, and the
+    // lists last seen show marked offline; a refused session is over, and nothing of it may show.
     console.error('auto-login failed', e);
+    if (e instanceof BzException && e.code < 500) await auth.clear();
   }
 }
 

@@ -44,8 +44,8 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const alice: User = { mobile: '13800001111', coin: 10, passwordHash: 'h' };
-const bob: User = { mobile: '13900002222', coin: 0, passwordHash: null };
+const alice: User = { id: 'u-alice', mobile: '13800001111', coin: 10, passwordHash: 'h' };
+const bob: User = { id: 'u-bob', mobile: '13900002222', coin: 0, passwordHash: null };
 const failure = new BzException('连接错误', 500);
 
 let auth: InstanceType<typeof AuthProvider>;
@@ -182,6 +182,55 @@ describe('reload', () => {
     await expect(auth.reload()).rejects.toBe(failure);
     expect(auth.token).toBe('saved');
     expect(auth.user).toBeNull();
+  });
+});
+
+describe('the session user kept with the token', () => {
+  /** The app started again: a new store reading what the last run saved. */
+  async function restart() {
+    const next = new AuthProvider();
+    await next.init();
+    return next;
+  }
+
+  it.each<[string, () => void, string | null]>([
+    ['as saved with its token', () => undefined, 'u-alice'],
+    ['when another token was put in its place', () => store.set('accessToken', 'someone-else'), null],
+    ['when the token is gone', () => store.delete('accessToken'), null],
+    ['when the entry is broken', () => store.set('sessionUser', '{"id":'), null],
+    ['when the entry names no one', () => store.set('sessionUser', '{"id":""}'), null],
+  ])('is known at the next start, before any answer, %s', async (_name, arrange, expected) => {
+    await signIn(alice, 'tok');
+    arrange();
+    const next = await restart();
+    expect(next.userId).toBe(expected);
+    expect(next.user).toBeNull();
+    expect(api.me).not.toHaveBeenCalled();
+  });
+
+  it('is stored without the token', async () => {
+    await signIn(alice, 'a-secret-token');
+    expect(store.get('sessionUser')).toContain('u-alice');
+    expect(store.get('sessionUser')).not.toContain('a-secret-token');
+  });
+
+  it('follows the user the service names, and is forgotten with the session', async () => {
+    await signIn(alice, 'tok');
+    api.me.mockResolvedValueOnce(bob);
+    await auth.reload();
+    expect(auth.userId).toBe('u-bob');
+    expect((await restart()).userId).toBe('u-bob');
+    await auth.clear();
+    expect(auth.userId).toBeNull();
+    expect((await restart()).userId).toBeNull();
+  });
+
+  it('stays while "/user/me" cannot be reached after a restart', async () => {
+    await signIn(alice, 'tok');
+    const next = await restart();
+    api.me.mockRejectedValueOnce(failure);
+    await expect(next.reload()).rejects.toBe(failure);
+    expect(next.userId).toBe('u-alice');
   });
 });
 

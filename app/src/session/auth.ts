@@ -1,10 +1,18 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { useSyncExternalStore } from 'react';
+import { shortTag } from '../lib/shortTag';
 import { BzException, type LoginMap, setTokenSource, type User } from './api';
 import { kApi } from './const';
 
 const kTokenKey = 'accessToken';
 const kUserKey = 'user';
+const kSessionUserKey = 'sessionUser';
+
+/**
+ * The check kept beside the user's id, so that the id is only believed for the token it was saved with:
+ * a token put in place some other way names no one.
+ */
+const tokenCheck = (token: string) => shortTag(`token:${token}`);
 
 type Listener = () => void;
 
@@ -15,6 +23,12 @@ type Listener = () => void;
 export class AuthProvider {
   token: string | null = null;
   user: User | null = null;
+  /**
+   * The id of the session's user: with `user` once the service told who it is, and at start-up already
+   * from the saved session, before (or without) an answer. What the phone keeps for a user (their
+   * lists last seen) follows it. Not a secret: the token is never derived from it.
+   */
+  userId: string | null = null;
 
   private readonly listeners = new Set<Listener>();
   private version = 0;
@@ -47,9 +61,11 @@ export class AuthProvider {
     try {
       const saved = await SecureStorage.getItem(kTokenKey);
       this.token = saved ? saved : null;
+      this.userId = this.token ? await this.readSessionUser(this.token) : null;
     } catch (e) {
       console.error('reading the saved session failed', e);
       this.token = null;
+      this.userId = null;
     }
     this.notify();
   }
@@ -65,7 +81,9 @@ export class AuthProvider {
     this.session++;
     this.user = user;
     this.token = token;
+    this.userId = user.id ?? null;
     await this.write(kTokenKey, token);
+    await this.writeSessionUser();
     this.notify();
   }
 
@@ -75,7 +93,9 @@ export class AuthProvider {
     const user = await kApi.me();
     if (session !== this.session) return;
     this.user = user;
+    this.userId = user.id ?? null;
     await this.write(kUserKey, JSON.stringify(user));
+    await this.writeSessionUser();
     this.notify();
   }
 
@@ -84,7 +104,10 @@ export class AuthProvider {
     this.session++;
     this.user = null;
     this.token = null;
+    this.userId = null;
+    this.savedSessionUser = null;
     await this.delete(kTokenKey);
+    await this.delete(kSessionUserKey);
     // Nothing reads the saved user record, and the phone number must not stay behind after sign-out.
     await this.delete(kUserKey);
     this.notify();
@@ -113,6 +136,32 @@ export class AuthProvider {
 
   hasPassword(): boolean {
     return this.user !== null && this.user.passwordHash !== undefined && this.user.passwordHash !== null;
+  }
+
+  /** The saved id of the session's user, when it was saved with this token. */
+  private async readSessionUser(token: string): Promise<string | null> {
+    try {
+      const saved = await SecureStorage.getItem(kSessionUserKey);
+      if (typeof saved !== 'string') return null;
+      const entry = JSON.parse(saved) as { id?: unknown; token?: unknown };
+      if (typeof entry.id !== 'string' || entry.id === '' || entry.token !== tokenCheck(token)) return null;
+      this.savedSessionUser = saved;
+      return entry.id;
+    } catch (e) {
+      // the session itself still holds; only the lists last seen wait for the service's answer
+      console.error('reading the session user failed', e);
+      return null;
+    }
+  }
+
+  private savedSessionUser: string | null = null;
+
+  private async writeSessionUser(): Promise<void> {
+    if (this.token === null || this.userId === null) return;
+    const entry = JSON.stringify({ id: this.userId, token: tokenCheck(this.token) });
+    if (entry === this.savedSessionUser) return;
+    this.savedSessionUser = entry;
+    await this.write(kSessionUserKey, entry);
   }
 
   private async write(key: string, value: string): Promise<void> {

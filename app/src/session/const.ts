@@ -76,6 +76,9 @@ export const kPrefs = {
   async remove(key: string): Promise<void> {
     await Preferences.remove({ key });
   },
+  async keys(): Promise<string[]> {
+    return (await Preferences.keys()).keys;
+  },
 };
 
 export const kProductName = '青禾账夹';

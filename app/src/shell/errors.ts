@@ -40,7 +40,8 @@ export function handleError(e: unknown): void {
  * the one thing the user can do next, without a second tap on a toast that is gone in two seconds.
  */
 export function requireLogin(): boolean {
-  if (getAuth().user) return true;
+  // a session whose user the service has not confirmed yet (no network at start-up) is still one
+  if (getAuth().user || getAuth().userId) return true;
   showToast('请先登录');
   void pushRoute('/login');
   return false;

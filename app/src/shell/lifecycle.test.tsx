@@ -1,15 +1,8 @@
-import { act, render, waitFor } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { createMemoryHistory } from 'history';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BzException } from '../session/api';
-import {
-  type OneAtATime,
-  type ScreenLoad,
-  useOneAtATime,
-  usePageLifecycle,
-  useScreenLoad,
-} from './lifecycle';
+import { type OneAtATime, useOneAtATime, usePageLifecycle } from './lifecycle';
 import {
   bindHistory,
   findEntry,
@@ -105,100 +98,6 @@ describe('usePageLifecycle', () => {
     render(inPage(entry, <Recorder seen={seen} />));
     act(() => change(entry.life));
     expect(seen).toEqual(expected);
-  });
-});
-
-describe('useScreenLoad', () => {
-  function Screen({
-    load,
-    on,
-    state,
-  }: {
-    load: () => Promise<void>;
-    on: 'push' | 'active';
-    state: Partial<ScreenLoad>;
-  }) {
-    Object.assign(state, useScreenLoad(load, on));
-    return null;
-  }
-
-  it('loads once on push, however often the page becomes active', async () => {
-    const entry = makeEntry();
-    const load = vi.fn(async () => undefined);
-    const state: Partial<ScreenLoad> = {};
-    render(inPage(entry, <Screen load={load} on="push" state={state} />));
-    act(() => entry.life.setEntered(true));
-    act(() => (entry.life.cover(), entry.life.uncover()));
-    await waitFor(() => expect(state.loaded).toBe(true));
-    expect(load).toHaveBeenCalledTimes(1);
-    expect(state.error).toBeNull();
-  });
-
-  it.each([
-    { name: 'a slow first load', delay: 500, skeleton: true },
-    { name: 'a fast first load', delay: 100, skeleton: false },
-  ])('$name is slow only past 300 ms, and later loads never are', async ({ delay, skeleton }) => {
-    vi.useFakeTimers();
-    try {
-      const entry = makeEntry();
-      const load = vi.fn(() => new Promise<void>((r) => setTimeout(r, delay)));
-      const state: Partial<ScreenLoad> = {};
-      render(inPage(entry, <Screen load={load} on="active" state={state} />));
-      act(() => entry.life.setEntered(true));
-      await act(() => vi.advanceTimersByTimeAsync(299));
-      expect(state.slow).toBe(false);
-      await act(() => vi.advanceTimersByTimeAsync(2));
-      expect(state.slow).toBe(skeleton);
-      await act(() => vi.advanceTimersByTimeAsync(delay));
-      expect(state.loaded).toBe(true);
-      expect(state.slow).toBe(false);
-      // a reload, however slow, keeps what is shown
-      act(() => (entry.life.cover(), entry.life.uncover()));
-      await act(() => vi.advanceTimersByTimeAsync(400));
-      expect(load).toHaveBeenCalledTimes(2);
-      expect(state.slow).toBe(false);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('loads on every active event', async () => {
-    const entry = makeEntry();
-    const load = vi.fn(async () => undefined);
-    const state: Partial<ScreenLoad> = {};
-    render(inPage(entry, <Screen load={load} on="active" state={state} />));
-    expect(load).not.toHaveBeenCalled();
-    act(() => entry.life.setEntered(true));
-    act(() => (entry.life.cover(), entry.life.uncover()));
-    act(() => (setHidden(true), setHidden(false)));
-    await waitFor(() => expect(load).toHaveBeenCalledTimes(3));
-  });
-
-  it('reports a failed load, keeps its error and still counts the screen as loaded', async () => {
-    const entry = makeEntry();
-    const error = new BzException('连接错误', 500);
-    const state: Partial<ScreenLoad> = {};
-    render(inPage(entry, <Screen load={() => Promise.reject(error)} on="push" state={state} />));
-    await waitFor(() => expect(state.loaded).toBe(true));
-    expect(handleError).toHaveBeenCalledTimes(1);
-    expect(handleError).toHaveBeenCalledWith(error);
-    expect(state.error).toBe(error);
-  });
-
-  it('clears the error after a reload that succeeds, and keeps a later failure', async () => {
-    const entry = makeEntry();
-    const error = new BzException('连接错误', 500);
-    const load = vi.fn<() => Promise<void>>().mockRejectedValueOnce(error).mockResolvedValue(undefined);
-    const state: Partial<ScreenLoad> = {};
-    render(inPage(entry, <Screen load={load} on="push" state={state} />));
-    await waitFor(() => expect(state.error).toBe(error));
-    await act(() => state.reload!());
-    expect(state.error).toBeNull();
-    expect(state.loaded).toBe(true);
-    const second = new BzException('超时', 500);
-    load.mockRejectedValueOnce(second);
-    await act(() => state.reload!());
-    expect(state.error).toBe(second);
   });
 });
 

@@ -1,6 +1,5 @@
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useContext, useEffect, useMemo, useRef } from 'react';
 import { kRouteObserver, type RouteObserverEvent } from '../session/const';
-import { handleError } from './errors';
 import { isTopPage, PageContext, usePageEntry } from './nav';
 
 type LifecycleEvent = 'push' | 'active' | 'inactive';
@@ -31,7 +30,7 @@ export function usePageLifecycle(handlers: { onPush?: () => void; onActive?: () 
   }, [entry]);
 }
 
-/** What `useScreenLoad` gives a screen. */
+/** The state of a screen's load, as `useScreenQuery` (queries/screenQuery) gives it. */
 export type ScreenLoad = {
   /** True once the first load has ended, success or not; never goes back. */
   loaded: boolean;
@@ -44,50 +43,6 @@ export type ScreenLoad = {
 
 /** A first load shorter than this shows nothing; a longer one shows the screen's skeleton. */
 export const kSlowLoadMs = 300;
-
-/**
- * Runs `load` on the push event or on every active event. A failure is handed to handleError and
- * kept in `error` until a later load succeeds; `loaded` turns true once the first load has ended,
- * success or not, and stays true.
- */
-export function useScreenLoad(load: () => Promise<void>, reloadOn: 'push' | 'active'): ScreenLoad {
-  const [loaded, setLoaded] = useState(false);
-  const [error, setError] = useState<unknown>(null);
-  const [slow, setSlow] = useState(false);
-  const loadRef = useRef(load);
-  const firstDone = useRef(false);
-  const guard = useOneAtATime();
-  useEffect(() => {
-    loadRef.current = load;
-  });
-  const reload = useCallback(async () => {
-    let failure: unknown = null;
-    const timer = firstDone.current
-      ? undefined
-      : setTimeout(() => {
-          if (guard.isMounted() && !firstDone.current) setSlow(true);
-        }, kSlowLoadMs);
-    try {
-      await loadRef.current();
-    } catch (e) {
-      failure = e;
-      handleError(e);
-    } finally {
-      clearTimeout(timer);
-      firstDone.current = true;
-      if (guard.isMounted()) {
-        setError(failure);
-        setLoaded(true);
-        setSlow(false);
-      }
-    }
-  }, [guard]);
-  usePageLifecycle({
-    onPush: reloadOn === 'push' ? () => void reload() : undefined,
-    onActive: reloadOn === 'active' ? () => void reload() : undefined,
-  });
-  return { loaded, error, reload, slow };
-}
 
 /** What `useOneAtATime` gives a screen or widget. */
 export type OneAtATime = {

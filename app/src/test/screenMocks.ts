@@ -1,7 +1,6 @@
 // The shell as a screen test sees it: the nav module without a route stack and the lifecycle without
 // page events. Used from vi.mock factories, which load this module with `await import(...)`.
-import { createContext, useCallback, useEffect, useRef, useState } from 'react';
-import type { ScreenLoad } from '../shell/lifecycle';
+import { createContext, useEffect, useRef } from 'react';
 
 type NavOptions = {
   /** What useRouteArgs answers. */
@@ -27,29 +26,6 @@ export function navMock<T extends object>(fns: T, { args = {}, isTop = () => tru
   };
 }
 
-/** useScreenLoad as on a push event: one load when the screen mounts, a failure handed to handleError. */
-function useScreenLoadOnce(load: () => Promise<void>): ScreenLoad {
-  const [loaded, setLoaded] = useState(false);
-  const [error, setError] = useState<unknown>(null);
-  const reload = useCallback(async () => {
-    const { handleError } = await import('../shell/errors');
-    try {
-      await load();
-      setError(null);
-    } catch (e) {
-      setError(e);
-      handleError(e);
-    } finally {
-      setLoaded(true);
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the first load function serves, as on the push event
-  }, []);
-  useEffect(() => {
-    void reload();
-  }, [reload]);
-  return { loaded, error, reload, slow: false };
-}
-
 /** usePageLifecycle as a page's first showing: the push event, then the active event, once. */
 function usePageLifecycleOnce(handlers: { onPush?: () => void; onActive?: () => void }): void {
   const handlersRef = useRef(handlers);
@@ -62,14 +38,10 @@ function usePageLifecycleOnce(handlers: { onPush?: () => void; onActive?: () => 
   }, []);
 }
 
-/**
- * A stand-in for shell/lifecycle: the real module but for useScreenLoad, which loads once on mount,
- * and the page events, which come once as on the page's first showing.
- */
+/** A stand-in for shell/lifecycle: the real module but for the page events, which come once as on the page's first showing. */
 export async function lifecycleMock(original: <M>() => Promise<M>) {
   return {
     ...(await original<typeof import('../shell/lifecycle')>()),
-    useScreenLoad: useScreenLoadOnce,
     usePageLifecycle: usePageLifecycleOnce,
   };
 }

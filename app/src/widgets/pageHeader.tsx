@@ -37,14 +37,3 @@ export function PageHeader({ title, end, className, children }: Props) {
     </IonHeader>
   );
 }
-
-/** An empty borderless top bar, for the screens without a title or back button (the splash, 我的). */
-export function EmptyHeader() {
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar>
-        <IonTitle />
-      </IonToolbar>
-    </IonHeader>
-  );
-}

@@ -12,6 +12,8 @@ export type ReceiverOptions = {
   domain: string;
   maxBytes: number;
   maxRecipients: number;
+  /** certificate and key (PEM) offered through STARTTLS; without them the receiver speaks plain SMTP */
+  tls?: { cert: Buffer; key: Buffer } | null;
   /** the user of an address's code, or a refusal (unknown or reset code, rate limit) */
   recipient(code: string): Promise<{ userId: string } | SmtpRefusal>;
   /** a refusal for a sender past its rate limit, else null */
@@ -44,7 +46,11 @@ export async function startReceiver(options: ReceiverOptions): Promise<Receiver>
     name: options.domain,
     banner: 'qinghe invoice import',
     authOptional: true,
-    disabledCommands: ['AUTH', 'STARTTLS'],
+    // senders that can upgrade the connection do so; those that cannot still deliver in the clear, as
+    // mail between servers does
+    ...(options.tls
+      ? { disabledCommands: ['AUTH'], cert: options.tls.cert, key: options.tls.key }
+      : { disabledCommands: ['AUTH', 'STARTTLS'] }),
     size: options.maxBytes,
     // each connection may hold a whole mail in memory (up to the size cap) while it is imported
     maxClients: 20,

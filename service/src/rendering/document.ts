@@ -52,6 +52,18 @@ export async function renderFormDocument(
   invoices: DocumentInvoice[],
   layout: SheetLayout = 1,
 ): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await drawFormDocument(form, invoices, layout, (c) => void chunks.push(c));
+  return Buffer.concat(chunks);
+}
+
+/** Draws the document as `renderFormDocument` does, handing each piece of the PDF to `write` as it is made. */
+export async function drawFormDocument(
+  form: DocumentForm,
+  invoices: DocumentInvoice[],
+  layout: SheetLayout,
+  write: (chunk: Buffer) => void,
+): Promise<void> {
   const doc = new PDFDocument({
     size: 'A4',
     margins: { top: 50, bottom: 50, left: 48, right: 48 },
@@ -59,10 +71,9 @@ export async function renderFormDocument(
     info: { Title: `报销单 ${form.number}`, Producer: '青禾账夹' },
   });
   registerCjk(doc);
-  const chunks: Buffer[] = [];
-  doc.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
+  doc.on('data', write);
+  const done = new Promise<void>((resolve, reject) => {
+    doc.on('end', resolve);
     doc.on('error', reject);
   });
   const pictures = invoices.map((i) => i.picture);

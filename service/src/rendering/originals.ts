@@ -1,5 +1,3 @@
-import { type Zippable, zipSync } from 'fflate';
-
 // characters that Windows, macOS or a ZIP reader refuse or read as a folder; control characters too
 // eslint-disable-next-line no-control-regex -- control characters are what this pattern is for
 const kUnsafe = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
@@ -22,14 +20,4 @@ export function originalName(
   for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${short} (${n}).${ext}`;
   taken.add(name.toLowerCase());
   return name;
-}
-
-/** The files as one ZIP; pictures and PDFs are already compressed and are stored as they are. */
-export function zipFiles(files: { name: string; data: Buffer }[]): Buffer {
-  const tree: Zippable = {};
-  for (const f of files) {
-    const packed = /\.(pdf|jpe?g|png|webp|gif|heic|ofd|xlsx|zip)$/i.test(f.name);
-    tree[f.name] = [new Uint8Array(f.data), { level: packed ? 0 : 6 }];
-  }
-  return Buffer.from(zipSync(tree));
 }

@@ -1,8 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { quotaExceeded } from '../errors.js';
-import { createGrant, kMaxUploadBytes, kPolicyLifetimeMs } from '../storage/policy.js';
+import { kMaxUploadBytes } from '../storage/policy.js';
+import { grantUpload } from '../usecases/uploads.js';
 import { serveFile } from './files.js';
 import { handleUpload } from './upload.js';
 
@@ -31,19 +31,5 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServiceCo
 
 /** "/oss/createPostObject": the signed form fields for one upload under the user's folder; 403 past the quota. */
 export function registerUploadGrant(app: FastifyInstance, ctx: ServiceContext): void {
-  ctx.post(app, '/oss/createPostObject', async (req) => {
-    const userId = req.user.id;
-    if ((await ctx.repos.uploads.usedBytes(userId)) >= ctx.config.quotaBytes) throw quotaExceeded();
-    const t = ctx.now();
-    const grant = createGrant({
-      userId,
-      host: ctx.origin() + kStoragePath,
-      secret: ctx.config.secrets.oss,
-      accessId: ctx.config.secrets.ossAccessId,
-      now: new Date(t),
-    });
-    // one object per grant: the storage endpoint spends it
-    await ctx.repos.uploads.grant(grant.dir, userId, t + kPolicyLifetimeMs);
-    return grant;
-  });
+  ctx.post(app, '/oss/createPostObject', (req) => grantUpload(ctx, req.user, ctx.origin() + kStoragePath));
 }

@@ -6,8 +6,8 @@ import { isoTime } from '../ids.js';
 import { hashPassword } from '../passwords.js';
 import { seedInvoices } from '../seed.js';
 import { userJson } from '../serialize.js';
+import { ensureUser, kMobilePattern } from '../usecases/accounts.js';
 import { postWith } from '../wire.js';
-import { ensureUser, kMobilePattern } from './user.js';
 
 type Fault = { delayMs: number; status?: number; body: string; contentType: string; times: number | null };
 

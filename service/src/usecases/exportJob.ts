@@ -1,6 +1,6 @@
-// What an export thread builds: a form's spreadsheet, or the ZIP of its originals with its document
-// and spreadsheet, written straight to a file of the store. Runs off the thread that answers
-// requests (exports.ts), so that a large export never holds up anyone else's.
+// What a file thread builds: a form's document, its spreadsheet, or the ZIP of its originals with its
+// document and spreadsheet, written straight to a file of the store. Runs off the thread that answers
+// requests (exports.ts), so that a large form's file never holds up anyone else's requests.
 import crypto from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -10,10 +10,10 @@ import type { FormRow, InvoiceRow, UserRow } from '../db.js';
 import type { SheetLayout } from '../rendering/pasteSheet.js';
 import { PreparedPictures } from '../rendering/prepared.js';
 import { FileStore } from '../storage/store.js';
-import { formDocumentPdf, formSpreadsheet, originalEntryName } from './formFiles.js';
+import { formDocumentPdf, formSpreadsheet, originalEntryName, writeFormDocument } from './formFiles.js';
 
 export type ExportJob = {
-  kind: 'sheet' | 'originals';
+  kind: 'sheet' | 'originals' | 'document';
   dataDir: string;
   preparedDir: string;
   user: Pick<UserRow, 'id' | 'mobile'>;
@@ -113,24 +113,34 @@ async function writeOriginalsZip(
   await drained();
 }
 
-/** Builds the export and stores it under its key; answers its size in bytes. */
-export async function buildExport(job: ExportJob): Promise<number> {
+/** What a built file reports: its size in bytes, and the pictures prepared for it (see PreparedPictures). */
+export type ExportDone = { size: number; encoded: number; originalsRead: number };
+
+/** Builds the file and stores it under its key. */
+export async function buildExport(job: ExportJob): Promise<ExportDone> {
   const files = new FileStore(job.dataDir, '');
   const abs = files.resolve(job.key);
-  const xlsx = await formSpreadsheet(job.form, job.invoices);
-  if (job.kind === 'sheet') return writeThrough(abs, async (out) => void out.write(xlsx));
   const prepared = new PreparedPictures(job.preparedDir);
-  const pdf = await formDocumentPdf(
-    { files, prepared },
-    job.user as UserRow,
-    job.form,
-    job.invoices,
-    job.layout,
-  );
-  return writeThrough(abs, (out) =>
-    writeOriginalsZip(out, files, job.invoices, [
-      { name: fileName('报销单', job, 'pdf'), data: pdf },
-      { name: fileName('发票明细', job, 'xlsx'), data: xlsx },
-    ]),
+  const done = (size: number) => ({ size, encoded: prepared.encoded, originalsRead: prepared.originalsRead });
+  if (job.kind === 'document') {
+    // a piece of the PDF at a time, as it is drawn: the whole file is never held here
+    return done(
+      await writeThrough(abs, (out) =>
+        writeFormDocument({ files, prepared }, job.user, job.form, job.invoices, job.layout, (chunk) =>
+          out.write(chunk),
+        ),
+      ),
+    );
+  }
+  const xlsx = await formSpreadsheet(job.form, job.invoices);
+  if (job.kind === 'sheet') return done(await writeThrough(abs, async (out) => void out.write(xlsx)));
+  const pdf = await formDocumentPdf({ files, prepared }, job.user, job.form, job.invoices, job.layout);
+  return done(
+    await writeThrough(abs, (out) =>
+      writeOriginalsZip(out, files, job.invoices, [
+        { name: fileName('报销单', job, 'pdf'), data: pdf },
+        { name: fileName('发票明细', job, 'xlsx'), data: xlsx },
+      ]),
+    ),
   );
 }

@@ -1,5 +1,5 @@
-// An export thread starts here: it registers tsx (whichever way the service was started), then builds
-// one export at a time (exportJob.ts).
+// A file thread starts here: it registers tsx (whichever way the service was started), then builds
+// one document or export at a time (exportJob.ts).
 import { parentPort } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
 
@@ -8,7 +8,7 @@ const { buildExport } = await import('./exportJob.ts');
 
 parentPort.on('message', async ({ id, job }) => {
   try {
-    parentPort.postMessage({ id, size: await buildExport(job) });
+    parentPort.postMessage({ id, done: await buildExport(job) });
   } catch (e) {
     parentPort.postMessage({
       id,

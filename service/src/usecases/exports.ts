@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ExportJob } from './exportJob.js';
+import type { ServiceContext } from '../context.js';
+import type { ExportDone, ExportJob } from './exportJob.js';
 
 /** Exports built at once by one instance, each on a thread of its own. */
 export const kExportThreads = 2;
@@ -8,7 +9,7 @@ export const kExportThreads = 2;
 const kThreadHeapMb = 512;
 
 type Thread = { worker: Worker; ready: Promise<void>; busy: boolean };
-type Waiting = { resolve(size: number): void; reject(e: Error): void };
+type Waiting = { resolve(done: ExportDone): void; reject(e: Error): void };
 
 /**
  * The threads that build exports off the thread that answers requests. Threads rather than
@@ -37,12 +38,12 @@ export class ExportThreads {
     };
     worker.on(
       'message',
-      (msg: { id?: number; size?: number; error?: { message: string; code?: string } }) => {
+      (msg: { id?: number; done?: ExportDone; error?: { message: string; code?: string } }) => {
         const job = msg.id === undefined ? undefined : this.waiting.get(msg.id);
         if (!job) return;
         this.waiting.delete(msg.id!);
         if (msg.error) job.reject(Object.assign(new Error(msg.error.message), { code: msg.error.code }));
-        else job.resolve(msg.size!);
+        else job.resolve(msg.done!);
       },
     );
     worker.on('error', () => this.drop(thread));
@@ -57,27 +58,44 @@ export class ExportThreads {
     this.queue.shift()?.();
   }
 
+  /** An idle thread (or a new one while there is room), marked busy before any other caller may look. */
   private async take(): Promise<Thread> {
     for (;;) {
-      const idle = this.threads.find((t) => !t.busy);
-      if (idle) return idle;
-      if (this.threads.length < this.size) return this.spawn();
+      const thread =
+        this.threads.find((t) => !t.busy) ?? (this.threads.length < this.size ? this.spawn() : null);
+      if (thread) {
+        thread.busy = true;
+        return thread;
+      }
       await new Promise<void>((resolve) => this.queue.push(resolve));
     }
   }
 
-  /** Builds an export on a thread; answers its size in bytes. */
-  async run(job: ExportJob): Promise<number> {
+  /** Builds a file on a thread; answers its size in bytes and the pictures prepared for it. */
+  async run(job: ExportJob): Promise<ExportDone> {
     const thread = await this.take();
-    thread.busy = true;
     try {
       await thread.ready;
       const id = this.nextId++;
-      return await new Promise<number>((resolve, reject) => {
+      return await new Promise<ExportDone>((resolve, reject) => {
         const failed = (e: unknown) => {
           if (this.waiting.delete(id)) reject(e instanceof Error ? e : new Error('the export thread ended'));
         };
-        this.waiting.set(id, { resolve, reject });
+        // a thread builds many files: each job's watch on its end goes with the job
+        const settled = () => {
+          thread.worker.off('error', failed);
+          thread.worker.off('exit', failed);
+        };
+        this.waiting.set(id, {
+          resolve: (done) => {
+            settled();
+            resolve(done);
+          },
+          reject: (e) => {
+            settled();
+            reject(e);
+          },
+        });
         thread.worker.once('error', failed);
         thread.worker.once('exit', failed);
         thread.worker.postMessage({ id, job });
@@ -90,5 +108,79 @@ export class ExportThreads {
 
   async close(): Promise<void> {
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
+  }
+}
+
+type Pools = { exports: ExportThreads; documents: ExportThreads };
+const kPools = new WeakMap<object, Pools>();
+
+/** Documents drawn at once by one instance, on threads of their own beside the exports'. */
+export const kDocumentThreads = 2;
+
+/** The service's file threads: made with the first file asked for, ended by `closeFileThreads`. */
+function poolsOf(ctx: Pick<ServiceContext, 'config'>): Pools {
+  let pools = kPools.get(ctx);
+  if (!pools) {
+    pools = { exports: new ExportThreads(kExportThreads), documents: new ExportThreads(kDocumentThreads) };
+    kPools.set(ctx, pools);
+  }
+  return pools;
+}
+
+export async function closeFileThreads(ctx: Pick<ServiceContext, 'config'>): Promise<void> {
+  const pools = kPools.get(ctx);
+  kPools.delete(ctx);
+  if (pools) await Promise.all([pools.exports.close(), pools.documents.close()]);
+}
+
+/**
+ * Builds a file of the store on one of the service's threads (documents on theirs, exports on
+ * theirs); the pictures prepared for it count as this process's own.
+ */
+export async function buildOnThread(
+  ctx: Pick<ServiceContext, 'config' | 'prepared'>,
+  job: ExportJob,
+): Promise<ExportDone> {
+  const pools = poolsOf(ctx);
+  const done = await (job.kind === 'document' ? pools.documents : pools.exports).run(job);
+  ctx.prepared.encoded += done.encoded;
+  ctx.prepared.originalsRead += done.originalsRead;
+  return done;
+}
+
+/**
+ * Runs `work` while holding one of the user's `perUser` slots of `kind` and one of everyone's
+ * `inAll` (over every instance: they are rows). A slot that is taken is asked for again until
+ * `waitMs` has passed, then `busy()` is thrown; 0 refuses at once.
+ */
+export async function withWorkSlots<T>(
+  ctx: Pick<ServiceContext, 'repos' | 'now'>,
+  kind: string,
+  userId: string,
+  limits: { perUser: number; inAll: number; lifetimeMs: number; waitMs: number },
+  busy: () => Error,
+  work: () => Promise<T>,
+): Promise<T> {
+  const { slots } = ctx.repos;
+  const giveUpAt = Date.now() + limits.waitMs;
+  const take = async (holder: string, limit: number) => {
+    for (let pause = 20; ; pause = Math.min(pause * 2, 200)) {
+      const t = ctx.now();
+      const held = await slots.take(kind, holder, limit, t, t + limits.lifetimeMs);
+      if (held) return held;
+      if (Date.now() + pause > giveUpAt) throw busy();
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  };
+  const mine = await take(userId, limits.perUser);
+  try {
+    const all = await take('*', limits.inAll);
+    try {
+      return await work();
+    } finally {
+      await slots.release(all);
+    }
+  } finally {
+    await slots.release(mine);
   }
 }

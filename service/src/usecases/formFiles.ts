@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ServiceContext } from '../context.js';
 import type { FormRow, InvoiceRow, UserRow } from '../db.js';
 import { badRequest, found } from '../errors.js';
-import { originalName, zipFiles } from '../rendering/originals.js';
+import { originalName } from '../rendering/originals.js';
 import { kSheetLayouts, type SheetLayout } from '../rendering/pasteSheet.js';
 import { sniffType } from '../storage/objects.js';
 
@@ -55,11 +55,25 @@ export function formTotal(invoices: InvoiceRow[]): string {
 /** The form's document as a PDF, `layout` invoice pictures a page. */
 export async function formDocumentPdf(
   ctx: Pick<ServiceContext, 'files' | 'prepared'>,
-  user: UserRow,
+  user: Pick<UserRow, 'id' | 'mobile'>,
   form: FormRow,
   invoices: InvoiceRow[],
   layout: SheetLayout,
 ): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await writeFormDocument(ctx, user, form, invoices, layout, (c) => void chunks.push(c));
+  return Buffer.concat(chunks);
+}
+
+/** Draws the form's document, handing each piece of the PDF to `write` as it is made. */
+export async function writeFormDocument(
+  ctx: Pick<ServiceContext, 'files' | 'prepared'>,
+  user: Pick<UserRow, 'id' | 'mobile'>,
+  form: FormRow,
+  invoices: InvoiceRow[],
+  layout: SheetLayout,
+  write: (chunk: Buffer) => void,
+): Promise<void> {
   const pictures = await Promise.all(
     invoices.map((inv) => {
       const key = inv.cover_path;
@@ -67,8 +81,8 @@ export async function formDocumentPdf(
       return key ? ctx.prepared.get(user.id, key, () => readStored(ctx, key)) : null;
     }),
   );
-  const { renderFormDocument } = await import('../rendering/document.js');
-  return renderFormDocument(
+  const { drawFormDocument } = await import('../rendering/document.js');
+  await drawFormDocument(
     {
       id: form.id,
       number: form.number,
@@ -90,6 +104,7 @@ export async function formDocumentPdf(
       picture: pictures[i],
     })),
     layout,
+    write,
   );
 }
 
@@ -128,35 +143,12 @@ const kExtensions: Record<string, string> = {
   'image/heic': 'heic',
 };
 
-/**
- * One ZIP of the form's invoices as they were imported (the uploaded file; the picture of one that has
- * none), each named by its number and seller, with the document and the spreadsheet.
- */
 /** The name an invoice's original takes in the ZIP, from its stored key and its first bytes. */
 export function originalEntryName(inv: InvoiceRow, key: string, head: Buffer, taken: Set<string>): string {
   const keyExt = path.extname(key).slice(1).toLowerCase();
   const ext =
     kExtensions[sniffType(head.subarray(0, 16)) ?? ''] ?? (/^[a-z0-9]{1,5}$/.test(keyExt) ? keyExt : 'bin');
   return originalName(inv.number, inv.seller, ext, taken);
-}
-
-export function formOriginalsZip(
-  invoices: InvoiceRow[],
-  stored: (key: string | null) => Buffer | null,
-  extra: { name: string; data: Buffer }[],
-): Buffer {
-  const taken = new Set<string>(extra.map((e) => e.name));
-  const entries: { name: string; data: Buffer }[] = [];
-  for (const inv of invoices) {
-    const key = inv.source_key ?? inv.cover_path;
-    const data = stored(inv.source_key) ?? stored(inv.cover_path);
-    if (!data || !key) continue;
-    const keyExt = path.extname(key).slice(1).toLowerCase();
-    const ext =
-      kExtensions[sniffType(data.subarray(0, 16)) ?? ''] ?? (/^[a-z0-9]{1,5}$/.test(keyExt) ? keyExt : 'bin');
-    entries.push({ name: originalName(inv.number, inv.seller, ext, taken), data });
-  }
-  return zipFiles([...entries, ...extra]);
 }
 
 export { readStored };

@@ -165,6 +165,7 @@ export async function startMail(
           domain: c.mailDomain,
           maxBytes: c.mailMaxBytes,
           maxRecipients: 10,
+          tls: c.mailTls,
           async recipient(code) {
             const box = await ctx.repos.mail.byCode(code);
             if (!box) return { code: 550, message: 'No such mailbox' };

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import type { UploadBody } from '@qinghe/contract';
 import type { ServiceContext } from '../context.js';
 import type { UserRow } from '../db.js';
-import { AppError, badRequest } from '../errors.js';
+import { AppError, badRequest, quotaExceeded } from '../errors.js';
 import type { ReadResult } from '../recognition/index.js';
 import { kJobsPerUser, type RecognitionSlot } from '../recognition/pool.js';
 import { kRefusals } from '../recognition/refusals.js';
 import { keyProblem, objectExists } from '../storage/objects.js';
-import { kMaxUploadBytes, userPrefix } from '../storage/policy.js';
+import { createGrant, kMaxUploadBytes, kPolicyLifetimeMs, userPrefix } from '../storage/policy.js';
 
 /** The user's own upload named by "ossKey", read whole; 400 for a key that is not theirs or absent. */
 function readUpload(ctx: ServiceContext, user: UserRow, body: UploadBody): { key: string; data: Buffer } {
@@ -58,4 +58,20 @@ export async function readUploadedInvoice<T>(
 /** A held slot outlives the longest read (its budget, or the queue's wait) by a margin, then frees itself. */
 function slotLifetimeMs(ctx: ServiceContext): number {
   return Math.max(ctx.config.recognitionBudgetMs, ctx.config.recognitionJobSeconds * 1000, 20_000) + 60_000;
+}
+
+/** The signed form fields for one upload under the user's folder, to `host`; 403 past the user's quota. */
+export async function grantUpload(ctx: ServiceContext, user: UserRow, host: string) {
+  if ((await ctx.repos.uploads.usedBytes(user.id)) >= ctx.config.quotaBytes) throw quotaExceeded();
+  const t = ctx.now();
+  const grant = createGrant({
+    userId: user.id,
+    host,
+    secret: ctx.config.secrets.oss,
+    accessId: ctx.config.secrets.ossAccessId,
+    now: new Date(t),
+  });
+  // one object per grant: the storage endpoint spends it
+  await ctx.repos.uploads.grant(grant.dir, user.id, t + kPolicyLifetimeMs);
+  return grant;
 }

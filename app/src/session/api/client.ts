@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { type AnswerOf, type BodyOf, type EndpointPath, kEndpoints } from '@qinghe/contract';
+import type { AnswerOf, BodyOf, EndpointPath } from '@qinghe/contract';
 import { kChannel, kPackageInfo } from '../../lib/appInfo';
 import { Log } from '../../lib/log';
 import {
@@ -16,6 +16,7 @@ import {
   type PageQuery,
 } from './records';
 import { checkAnswer } from './records';
+import { kAnswerShapes } from './shapes';
 import { type ApiTimers, failureKind, realTimers, sendNative, sendWeb, toBzException } from './transport';
 
 const kPlatform = 'android';
@@ -146,7 +147,7 @@ export class Api {
 
   /**
    * Calls the endpoint `path` of the contract with `body` and checks the answer's outline against the
-   * endpoint's answer schema: the one typed way in, which every method below goes through.
+   * one the endpoint's answer schema promises: the one typed way in, which every method below goes through.
    */
   async call<P extends EndpointPath>(
     path: P,
@@ -154,7 +155,7 @@ export class Api {
     options: CallOptions = {},
   ): Promise<AnswerOf<P>> {
     const answer = await this.callApi(path, body as Record<string, unknown>, options);
-    return checkAnswer<AnswerOf<P>>(kEndpoints[path].answer, answer);
+    return checkAnswer<AnswerOf<P>>(kAnswerShapes[path], answer);
   }
 
   // User

@@ -1,5 +1,6 @@
 import type { CompanyInput as CompanyBody, TSchema } from '@qinghe/contract';
 import { BzException } from './exception';
+import type { Shape } from './shapes';
 
 // The records and bodies are the contract's, the same schemas the service checks and writes by. The app
 // reads the records by their keys and carries any other key along unread; an absent key and a null value
@@ -52,8 +53,6 @@ function badShape(): BzException {
   return new BzException('响应错误', 500);
 }
 
-type Shape = 'object' | 'found' | 'page' | 'list';
-
 /** What an answer schema asks of the answer's outline: the fields inside are read leniently. */
 export function shapeOf(schema: TSchema): Shape {
   if (Array.isArray(schema.anyOf) && (schema.anyOf as TSchema[]).some((s) => s.type === 'null')) {
@@ -65,9 +64,9 @@ export function shapeOf(schema: TSchema): Shape {
   return 'object';
 }
 
-/** The answer when it has the outline its schema promises (objects are copied), else a bad response. */
-export function checkAnswer<T>(schema: TSchema, v: unknown): T {
-  switch (shapeOf(schema)) {
+/** The answer when it has the outline `shape` (objects are copied), else a bad response. */
+export function checkAnswer<T>(shape: Shape, v: unknown): T {
+  switch (shape) {
     case 'found':
       if (v === null || v === undefined) return null as T;
       if (!isObject(v)) throw badShape();
