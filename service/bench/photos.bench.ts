@@ -138,6 +138,7 @@ function workerRssMb(): { now: number; peak: number } {
 
 const at = (s: number[], q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
 
+const kPhotosForMemory = 50;
 const missed: string[] = [];
 const recognizer = createRecognizer({ threads: 1 });
 const slot = recognizer.claim('bench');
@@ -186,9 +187,12 @@ for (const [kind, list] of Object.entries(kinds)) {
   );
 }
 photoTimes.sort((a, b) => a - b);
+// the memory bar is for a worker that has read 50 photos: the samples again until it has
+const all = Object.values(kinds).flat();
+for (let n = all.length; n < kPhotosForMemory; n++) await slot.read(all[n % all.length].data);
 const rss = workerRssMb();
 console.log(
-  `all photos: fields ${((100 * allRight) / allFields).toFixed(1)}% right, ${allUnmarked} wrong unmarked, p90 ${at(photoTimes, 0.9).toFixed(0)} ms; worker RSS ${rss.now.toFixed(0)} MB (peak ${rss.peak.toFixed(0)} MB)`,
+  `all photos: fields ${((100 * allRight) / allFields).toFixed(1)}% right, ${allUnmarked} wrong unmarked, p90 ${at(photoTimes, 0.9).toFixed(0)} ms; worker RSS after ${Math.max(kPhotosForMemory, all.length)} photos ${rss.now.toFixed(0)} MB (peak ${rss.peak.toFixed(0)} MB)`,
 );
 if (allRight / allFields < 0.95)
   missed.push(`fields right ${((100 * allRight) / allFields).toFixed(1)}%, bar 95%`);

@@ -199,16 +199,11 @@ describe('file addresses', () => {
 
   it('serve files whose names need escaping', async () => {
     const u = await svc.user();
-    const parsed = await submit<{ coverUrl: string }>(
-      svc,
-      u,
-      '/parse/create',
-      '发票 照片#1?.jpg',
-      fixture('invoice-photo.jpg'),
-    );
-    expect(parsed.status).toBe(200);
-    expect(parsed.body.coverUrl.endsWith('/%E5%8F%91%E7%A5%A8%20%E7%85%A7%E7%89%87%231%3F.jpg')).toBe(true);
-    expect(await status(parsed.body.coverUrl)).toBe(200);
+    // the upload keeps its name; an invoice's picture read from it is a file of the service's naming
+    const up = await svc.upload(u, '发票 照片#1?.jpg', fixture('invoice-photo.jpg'));
+    const url = svc.url + svc.app.ctx.files.capabilityPath(up.key);
+    expect(url.endsWith('/%E5%8F%91%E7%A5%A8%20%E7%85%A7%E7%89%87%231%3F.jpg')).toBe(true);
+    expect(await status(url)).toBe(200);
   });
 
   it('serve an upload that is no picture as a download, never as a page', async () => {

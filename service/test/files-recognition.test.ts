@@ -113,14 +113,14 @@ describe('recognition', () => {
     expect(res.body).toMatchObject({ code: '3100254130', number: '05812367', amount: '35600' });
   });
 
-  it('keeps a photo in a format browsers may not show as a PNG picture', async () => {
+  it('shows a photo in a format browsers may not show by a JPEG picture', async () => {
     const u = await svc.user();
     const tiff = await sharp(fixture('invoice-photo.jpg')).tiff().toBuffer();
     const res = await submit<Invoice>(svc, u, '/parse/create', 'scan.tiff', tiff);
     expect(res.status).toBe(200);
     const cover = await fetch(res.body.coverUrl!);
     await cover.arrayBuffer();
-    expect(cover.headers.get('content-type')).toBe('image/png');
+    expect(cover.headers.get('content-type')).toBe('image/jpeg');
   });
 
   it('answers why a file without an invoice was not read, and charges nothing', async () => {

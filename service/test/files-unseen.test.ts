@@ -134,7 +134,9 @@ describe('through upload and "/parse/create" or "/verify/create"', () => {
     const picture = await fetch(res.body.coverUrl);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
     const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
-    expect(Math.max(meta.width!, meta.height!)).toBe(2400);
+    // the page as shown on a phone's screen, not the photo's 12,000 pixels
+    expect(Math.max(meta.width!, meta.height!)).toBeGreaterThan(1000);
+    expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(1600);
   });
 
   it.each(['locked.pdf', 'invoice.ofd', 'photo.heic', 'bomb.png', 'link.jpg', 'red-letter.jpg'])(

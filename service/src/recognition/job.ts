@@ -1,9 +1,15 @@
 // What a worker thread of the recognition pool does with one file. Everything that parses a file
 // from outside (pdf.js, the QR search, OCR) runs here, never on the thread that answers requests.
+import sharp from 'sharp';
 import { withinFieldLimits } from './fieldLimits.js';
 import { withinInflateBudget } from './inflateCap.js';
 import { isPdf, readInvoiceFile, type ReadResult, renderPdfFirstPage } from './reader.js';
 import { kRefusals } from './refusals.js';
+
+// a worker reads one file at a time: sharp's cache of decoded pictures and its threads beyond one
+// would only keep memory that the next file does not reuse
+sharp.cache(false);
+sharp.concurrency(1);
 
 export type Job = { op: 'read' | 'render'; data: Uint8Array };
 

@@ -1,76 +1,54 @@
 // Chinese OCR on the CPU: PaddleOCR's detection and recognition models in ONNX form. The lines it
 // finds come with their boxes, and become text items placed as on a PDF page, so that the same
 // line-building and field-reading code serves both.
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import Ocr from '@gutenye/ocr-node';
 import sharp from 'sharp';
 import { joinWrapped } from './cells.js';
 import { itemsToLines, type TextItem } from './invoiceText.js';
+import { type Box, joinStrips, kCharProbs, keepCharProbabilities, stripsOf } from './ocrModels.js';
 
 let engine: Promise<Ocr> | undefined;
-
-// the recogniser keeps each character's probability only for a line's mean; a field's least sure
-// character is what tells a misread name from a read one, so its decoding is taken over here
-const kCharProbs = new Map<string, number[]>();
-type Decoded = { text: string; mean: number };
-type Tensor = { data: Float32Array; dims: number[] };
-
-async function keepCharProbabilities(): Promise<void> {
-  const require = createRequire(import.meta.url);
-  const root = path.dirname(require.resolve('@gutenye/ocr-common'));
-  const { Recognition } = (await import(pathToFileURL(path.join(root, 'models/Recognition.js')).href)) as {
-    Recognition: { prototype: { decodeText(output: Tensor): Decoded[] } };
-  };
-  const proto = Recognition.prototype as unknown as {
-    decodeText(output: Tensor): Decoded[];
-    [key: string]: unknown;
-  };
-  const original = proto.decodeText;
-  proto.decodeText = function (this: unknown, output: Tensor): Decoded[] {
-    const lines = original.call(this, output);
-    const [count, steps, classes] = output.dims;
-    for (let n = 0; n < count; n++) {
-      const probs: number[] = [];
-      let previous = -1;
-      for (let t = 0; t < steps; t++) {
-        const at = (n * steps + t) * classes;
-        let best = 0;
-        for (let c = 1; c < classes; c++) if (output.data[at + c] > output.data[at + best]) best = c;
-        if (best !== 0 && best !== previous) probs.push(output.data[at + best]);
-        previous = best;
-      }
-      // the lines come out last first, as the recogniser's own decoding puts them
-      const line = lines[count - 1 - n];
-      if (line && [...line.text].length === probs.length) kCharProbs.set(line.text, probs);
-    }
-    return lines;
-  };
-}
 
 // the detector works on the whole picture: past this side it gets slow without reading more
 export const kOcrSide = 1600;
 
-/** The picture turned upright by its EXIF entry and brought to the size the detector reads best. */
-async function prepare(picture: Buffer, turn: number): Promise<Buffer> {
+type Upright = { data: Buffer; width: number; height: number; channels: number };
+
+/**
+ * The picture turned upright by its EXIF entry and by `turn`, brought to the size the detector reads
+ * best, the seal's red dropped, and padded with paper to a multiple of 32 pixels each way (the
+ * detector's own resizing would otherwise stretch each strip differently).
+ */
+async function prepare(picture: Buffer, turn: number): Promise<Upright> {
   // shrunk as it is decoded (a JPEG at an eighth of its size, if need be): a 200-megapixel photo is
   // never held whole
   const upright = await sharp(picture, { failOn: 'none', limitInputPixels: 260_000_000 })
     .rotate()
     .resize({ width: kOcrSide * 2, height: kOcrSide * 2, fit: 'inside', withoutEnlargement: true })
     .toBuffer();
-  const { data, info } = await sharp(upright)
+  const shrunk = await sharp(upright)
     .rotate(turn, { background: '#ffffff' })
     .flatten({ background: '#ffffff' })
     .resize({ width: kOcrSide, height: kOcrSide, fit: 'inside' })
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
+  const pad = (n: number) => Math.ceil(n / 32) * 32 - n;
+  // raw pixels between the steps: each JPEG between them would cost the recogniser's certainty
+  const { width, height, channels } = shrunk.info;
+  const { data, info } = await sharp(shrunk.data, { raw: { width, height, channels } })
+    .extend({
+      // on both sides, as the library's own resizing centres a picture
+      left: Math.floor(pad(width) / 2),
+      right: Math.ceil(pad(width) / 2),
+      top: Math.floor(pad(height) / 2),
+      bottom: Math.ceil(pad(height) / 2),
+      background: '#ffffff',
+    })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   dropSealRed(data, info.channels);
-  return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+  return { data, width: info.width, height: info.height, channels: info.channels };
 }
 
 /**
@@ -90,20 +68,34 @@ export function dropSealRed(rgb: Buffer, channels: number): void {
   }
 }
 
-type Box = { text: string; mean: number; box?: number[][] };
-
 async function detect(picture: Buffer, turn: number): Promise<Box[]> {
   // each worker process reads one file at a time on about two cores; the pool spreads the rest
   engine ??= keepCharProbabilities().then(() =>
     Ocr.create({
       // the detector's tensors are planned per picture size, which differs from photo to photo: no
-      // memory pattern to keep. (Without the CPU arena the peak measured no lower, only slower.)
-      onnxOptions: { intraOpNumThreads: 2, interOpNumThreads: 1, enableMemPattern: false },
+      // memory pattern to keep. The CPU arena stays: without it every tensor is a fresh allocation,
+      // twice as slow, and the strips bound what it keeps.
+      onnxOptions: {
+        intraOpNumThreads: 2,
+        interOpNumThreads: 1,
+        executionMode: 'sequential',
+        enableMemPattern: false,
+      },
     }),
   );
   const ocr = await engine;
-  // the typings name a path; the picture is handed to sharp, which takes the bytes as well
-  return ocr.detect((await prepare(picture, turn)) as unknown as string);
+  const page = await prepare(picture, turn);
+  const strips: { top: number; bottom: number; found: Box[] }[] = [];
+  for (const { top, bottom } of stripsOf(page.height)) {
+    const row = page.width * page.channels;
+    const raw = { width: page.width, height: bottom - top, channels: page.channels as 3 };
+    const png = await sharp(page.data.subarray(top * row, bottom * row), { raw })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    // the typings name a path; the picture is handed to sharp, which takes the bytes as well
+    strips.push({ top, bottom, found: await ocr.detect(png as unknown as string) });
+  }
+  return joinStrips(strips, page.height);
 }
 
 /**
@@ -167,6 +159,11 @@ function charProbabilities(text: string, mean: number): number[] {
 export type OcrItem = TextItem & { conf: number; chars: number[] };
 
 export async function ocrItems(picture: Buffer, turn = 0): Promise<OcrItem[]> {
+  return (await ocrTurned(picture, turn)).items;
+}
+
+/** The text items and the turn (degrees clockwise) that stood the picture upright and level. */
+async function ocrTurned(picture: Buffer, turn: number): Promise<{ items: OcrItem[]; turn: number }> {
   kCharProbs.clear();
   let found = await detect(picture, turn);
   // a photo with no code to tell its turn may lie sideways or upside down: its lines then come as
@@ -183,7 +180,10 @@ export async function ocrItems(picture: Buffer, turn = 0): Promise<OcrItem[]> {
     }
   }
   const lean = skew(found);
-  if (Math.abs(lean) > 1) found = await detect(picture, turn - lean);
+  if (Math.abs(lean) > 1) {
+    turn -= lean;
+    found = await detect(picture, turn);
+  }
   const items: OcrItem[] = [];
   for (const line of found) {
     if (!line.box || line.mean < 0.5 || !line.text.trim()) continue;
@@ -201,7 +201,7 @@ export async function ocrItems(picture: Buffer, turn = 0): Promise<OcrItem[]> {
       chars: charProbabilities(line.text, line.mean),
     });
   }
-  return items;
+  return { items, turn };
 }
 
 const kPartyLabel = /^(?:名\s*称|统\s*一\s*社\s*会\s*信\s*用\s*代\s*码|纳\s*税\s*人\s*识\s*别\s*号)/;
@@ -297,14 +297,19 @@ export async function ocrLines(picture: Buffer, turn = 0): Promise<string[]> {
   return (await ocrRead(picture, turn)).lines;
 }
 
-/** The text lines of a picture and how sure OCR was of the boxes a value comes from. */
+/**
+ * The text lines of a picture, how sure OCR was of the boxes a value comes from, and the turn that
+ * stood it upright.
+ */
 export async function ocrRead(
   picture: Buffer,
   turn = 0,
-): Promise<{ lines: string[]; confidence: (value: string) => number | null }> {
-  const items = await ocrItems(picture, turn);
+): Promise<{ lines: string[]; confidence: (value: string) => number | null; turn: number }> {
+  const read = await ocrTurned(picture, turn);
+  const items = read.items;
   return {
     lines: itemsToLines(joinWrapped(labelParties(items))),
     confidence: (value) => confidenceOf(items, value),
+    turn: read.turn,
   };
 }

@@ -147,7 +147,21 @@ export async function readPicture(
   turn = 0,
   ctx: Omit<PictureContext, 'confidence'> = { today: chinaToday(new Date()) },
 ): Promise<ReadResult> {
+  return (await readPictureTurned(kind, picture, qr, turn, ctx)).read;
+}
+
+/** The same, with the turn (degrees clockwise) that stood the picture upright for reading. */
+export async function readPictureTurned(
+  kind: 'image' | 'pdf',
+  picture: Buffer,
+  qr: InvoiceFields | null,
+  turn = 0,
+  ctx: Omit<PictureContext, 'confidence'> = { today: chinaToday(new Date()) },
+): Promise<{ read: ReadResult; turn: number }> {
   // a picture the models cannot take (a sliver of a line, a degenerate box) reads as no text
-  const read = await ocrRead(picture, turn).catch(() => ({ lines: [], confidence: () => null }));
-  return combineReadings(kind, qr, read.lines, { ...ctx, confidence: read.confidence });
+  const read = await ocrRead(picture, turn).catch(() => ({ lines: [], confidence: () => null, turn }));
+  return {
+    read: combineReadings(kind, qr, read.lines, { ...ctx, confidence: read.confidence }),
+    turn: read.turn,
+  };
 }

@@ -76,6 +76,15 @@ export function createRecognizer(options: RecognizerOptions = {}): Recognizer {
     const child = fork(fileURLToPath(new URL('./worker.mjs', import.meta.url)), [], {
       serialization: 'advanced',
       execArgv: [`--max-old-space-size=${kWorkerHeapMb}`],
+      // glibc gives each thread's allocations an arena of their own and keeps what they free; two
+      // arenas, pictures of over 128 kB mapped apart and free memory handed back bound what the
+      // OCR runtime's and sharp's threads leave behind (measured: 651 MB after 50 photos, now 565)
+      env: {
+        ...process.env,
+        MALLOC_ARENA_MAX: '2',
+        MALLOC_MMAP_THRESHOLD_: '131072',
+        MALLOC_TRIM_THRESHOLD_: '131072',
+      },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     const worker: Worker = {

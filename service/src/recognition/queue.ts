@@ -11,7 +11,7 @@ const kWaitMs = 18_000;
 
 // a job's file and a drawn page travel as base64 in the queue's JSON
 type QueuedJob = { op: Job['op']; data: string };
-type QueuedOutput = { read?: ReadResult; png?: string | null };
+type QueuedOutput = { read?: ReadResult; png?: string | null; picture?: string };
 
 // the expiry check runs each second (on one process at a time), so that a dead worker's job is soon
 // handed on within the request's wait
@@ -47,6 +47,7 @@ export async function openQueue(
       const found = await boss.getJobById(kQueue, id);
       if (found?.state === 'completed') {
         const out = found.output as QueuedOutput;
+        if (out.read?.ok && out.picture) return { ...out.read, picture: Buffer.from(out.picture, 'base64') };
         return out.read ?? (out.png ? Buffer.from(out.png, 'base64') : null);
       }
       // taken again and again past its time: refused like a file past its budget in the pool
@@ -75,7 +76,12 @@ export async function workQueue(
     async ([job]): Promise<QueuedOutput> => {
       onJob?.(job.id);
       const out = await runJob({ op: job.data.op, data: Buffer.from(job.data.data, 'base64') });
-      if (job.data.op === 'read') return { read: out as ReadResult };
+      if (job.data.op === 'read') {
+        const read = out as ReadResult;
+        if (!read.ok || !read.picture) return { read };
+        const { picture, ...rest } = read;
+        return { read: rest, picture: Buffer.from(picture).toString('base64') };
+      }
       return { png: out instanceof Uint8Array ? Buffer.from(out).toString('base64') : null };
     },
   );

@@ -13,12 +13,11 @@ import {
   type TextItem,
 } from './invoiceText.js';
 import { kOcrSide } from './ocr.js';
-import { readPicture } from './picture.js';
+import { cutOutPage, turnedJpeg } from './page.js';
+import { readPicture, readPictureTurned } from './picture.js';
 import { textInvoices } from './printed.js';
 import { type Box, decodeQrCodes, type Grey } from './qr.js';
 import { kPictureReasons, kReasons, type ReadResult } from './refusals.js';
-
-export type { ReadResult };
 import { isZip, readOfdInvoice, readXmlInvoice } from './structured.js';
 import { isXml } from './xmlHead.js';
 import { ZipTooLarge } from './zipEntries.js';
@@ -48,6 +47,7 @@ function loadPdfjs(): Promise<Pdfjs> {
 }
 
 export { kReasons };
+export type { ReadResult };
 
 export function isPdf(data: Buffer): boolean {
   return data.subarray(0, 1024).includes('%PDF-');
@@ -384,10 +384,17 @@ export async function readInvoiceFile(data: Buffer, opts: { today?: string } = {
   }
   if (scan.texts.some(isCreditNote)) return { ok: false, kind: 'image', reason: kReasons.creditNote };
   const invoiceCodes = new Set(scan.texts.map(parseQrPayload).flatMap((f) => (f ? [f.number] : []))).size;
-  const read = await readPicture('image', data, scan.invoice?.fields ?? null, scan.turn, {
+  // the page to show is cut out while OCR reads: the two wait on different threads
+  const page = cutOutPage(data).catch(() => null);
+  const { read, turn } = await readPictureTurned('image', data, scan.invoice?.fields ?? null, scan.turn, {
     today,
     invoiceCodes,
   });
-  if (read.ok || scan.invoice || !scan.texts.length) return read;
+  // the invoice is shown by its page, cut out and flat; a picture that cannot be made leaves the photo
+  if (read.ok) {
+    const cut = await page;
+    return { ...read, picture: cut ? await turnedJpeg(cut, turn).catch(() => undefined) : undefined };
+  }
+  if (scan.invoice || !scan.texts.length) return read;
   return { ok: false, kind: 'image', reason: kReasons.otherCode };
 }

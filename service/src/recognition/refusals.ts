@@ -41,6 +41,8 @@ export type ReadResult =
       fields: InvoiceFields;
       /** the invoices on a PDF's further pages, each its own, in page order */
       more?: InvoiceFields[];
+      /** a photo's invoice as it is shown (JPEG): the page cut out and flattened, or the photo upright */
+      picture?: Uint8Array;
     }
   | ReadRefusal;
 

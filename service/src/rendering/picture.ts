@@ -27,8 +27,8 @@ export type Cover = {
 };
 
 /**
- * The picture of a new invoice: the photo itself when browsers show it, a smaller JPEG of a very
- * large photo, a PNG of a photo in another format or of a PDF's first page, else (OFD, XML, a page
+ * The picture of a new invoice: a photo's page as the reader flattened it, else the photo itself
+ * when browsers show it, a smaller JPEG of a very large photo, a PNG of a photo in another format or of a PDF's first page, else (OFD, XML, a page
  * that cannot be drawn) a card drawn from the fields.
  */
 export async function coverFor(
@@ -50,6 +50,8 @@ export async function coverFor(
     if (page) return made(page, 'png');
   }
   if (read.kind !== 'image') return { ...made(await drawnCover(read.fields, data), 'png'), drawn: true };
+  // the page as the reader cut it out of the photo and flattened (the photo stays the original)
+  if (read.picture?.length) return made(Buffer.from(read.picture), 'jpg');
   const type = sniffType(data);
   const sharp = await loadSharp();
   const meta = await sharp(data, { limitInputPixels: false })
