@@ -1,5 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { spacingConfidence } from '../src/recognition/ocrModels.js';
 import { readInvoiceFile, renderPdfFirstPage } from '../src/recognition/reader.js';
 import { electricRuns, imagePdf, kElectric, kElectricQr, makePdf } from './unseenSamples.js';
 
@@ -84,4 +85,20 @@ describe('pictures read with OCR and the QR code', () => {
       });
     },
   );
+});
+
+describe('a character the recogniser dropped', () => {
+  // the time steps at which each character of a line was emitted
+  it.each([
+    ['even ideographs', '杭州云栖餐饮管理', [0, 5, 10, 15, 20, 25, 30, 35], []],
+    ['one missing between two ideographs', '杭州云餐饮管理', [0, 5, 10, 21, 26, 31, 36], [3]],
+    ['a word a little apart', '餐饮服务餐费', [0, 5, 10, 15, 22, 27], []],
+    // narrow digits and a label's punctuation stand at other pitches: only ideograph pairs count
+    ['digits after a label', '号码：2544200', [0, 5, 10, 14, 16, 18, 20, 22, 24, 26], []],
+    ['a gap before a digit', '管理有限公司8', [0, 5, 10, 15, 20, 25, 45], []],
+    ['too few pairs to tell a pitch', '名称杭州', [0, 5, 16, 21], []],
+  ])('%s', (_name, text, steps, doubtful) => {
+    const sure = spacingConfidence([...text], steps);
+    expect(sure.flatMap((c, i) => (c < 0.85 ? [i] : []))).toEqual(doubtful);
+  });
 });

@@ -90,6 +90,8 @@ describe('what is not sure is marked', () => {
           ),
         ),
     ],
+    // a blurred glyph the recogniser reads as blank drops out of a name that reads well otherwise
+    ['a blurred photo', async (page: Buffer) => jpeg(await kSpoils.blur(await flat(page)))],
     ['a photo at a steep slant', async (page: Buffer) => jpeg(await slanted(page, 0.2, 90))],
     [
       'a photo turned by 15 degrees',

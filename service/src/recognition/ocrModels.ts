@@ -109,20 +109,57 @@ export async function keepCharProbabilities(): Promise<void> {
     const [count, steps, classes] = output.dims;
     for (let n = 0; n < count; n++) {
       const probs: number[] = [];
+      const emittedAt: number[] = [];
       let previous = -1;
       for (let t = 0; t < steps; t++) {
         const at = (n * steps + t) * classes;
         let best = 0;
         for (let c = 1; c < classes; c++) if (output.data[at + c] > output.data[at + best]) best = c;
-        if (best !== 0 && best !== previous) probs.push(output.data[at + best]);
+        if (best !== 0 && best !== previous) {
+          probs.push(output.data[at + best]);
+          emittedAt.push(t);
+        }
         previous = best;
       }
       // the lines come out last first, as the recogniser's own decoding puts them
       const line = lines[count - 1 - n];
-      if (line && [...line.text].length === probs.length) kCharProbs.set(line.text, probs);
+      // a gap where a character was dropped makes the character after it as doubtful as a misread one
+      if (line && [...line.text].length === probs.length) {
+        const spaced = spacingConfidence([...line.text], emittedAt);
+        kCharProbs.set(
+          line.text,
+          probs.map((p, i) => Math.min(p, spaced[i])),
+        );
+      }
     }
     return lines;
   };
+}
+
+// a character the recogniser dropped leaves a gap of about twice the pitch between its neighbours;
+// words of one line stand at most about one and a half pitches apart
+const kWide = /[\u3400-\u9fff]/;
+const kGapRatio = 1.7;
+const kDroppedConfidence = 0.5;
+
+/**
+ * For each character of a decoded line, how sure it is that no character was dropped just before
+ * it. Ideographs stand at one pitch; where two of them stand much further apart than the line's
+ * usual pitch between ideographs, the recogniser most likely read a blurred one between them as
+ * blank. Lines with too few ideograph pairs to tell a pitch are left alone.
+ */
+export function spacingConfidence(chars: string[], steps: number[]): number[] {
+  const out = chars.map(() => 1);
+  const pairs: number[] = [];
+  for (let i = 1; i < chars.length; i++) if (kWide.test(chars[i - 1]) && kWide.test(chars[i])) pairs.push(i);
+  if (pairs.length < 4) return out;
+  const pitches = pairs.map((i) => steps[i] - steps[i - 1]).sort((a, b) => a - b);
+  const pitch = pitches[Math.floor(pitches.length / 2)];
+  if (pitch <= 0) return out;
+  for (const i of pairs) {
+    if (steps[i] - steps[i - 1] >= kGapRatio * pitch) out[i] = kDroppedConfidence;
+  }
+  return out;
 }
 
 // The detector's buffers grow with its input's area and its runtime keeps the largest for good: it
