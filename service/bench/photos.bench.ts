@@ -1,6 +1,7 @@
 // How well photos of invoices are read, per kind: fields right of those printed, invoices fully
-// right, wrong fields not marked unsure (the worst outcome), median and 90th percentile time, and
-// the recognition worker's resident memory. Prints the figures and the bars missed; always exits 0.
+// right, wrong fields not marked unsure (the worst outcome), right fields marked unsure (what the
+// user checks for nothing), median and 90th percentile time, and the recognition worker's resident
+// memory. Prints the figures and the bars missed; always exits 0.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import sharp from 'sharp';
@@ -148,12 +149,14 @@ await slot.read(kinds['electric, QR'][0].data);
 let allFields = 0;
 let allRight = 0;
 let allUnmarked = 0;
+let allDoubted = 0;
 const photoTimes: number[] = [];
 for (const [kind, list] of Object.entries(kinds)) {
   let printed = 0;
   let right = 0;
   let whole = 0;
   let unmarked = 0;
+  let doubted = 0;
   const times: number[] = [];
   for (const sample of list) {
     const t = performance.now();
@@ -172,6 +175,7 @@ for (const [kind, list] of Object.entries(kinds)) {
     if (!wrong.length) whole++;
     const bad = wrong.filter((k) => !unsure.includes(recordName(k)));
     unmarked += bad.length;
+    doubted += entries.filter(([k, v]) => got[k] === v && unsure.includes(recordName(k))).length;
     if (wrong.length)
       console.log(
         `  ${kind} / ${sample.name}: ${wrong.map((k) => `${k}=${String(got[k])}`).join(', ')}${bad.length ? ' (NOT marked)' : ' (marked)'}`,
@@ -182,8 +186,9 @@ for (const [kind, list] of Object.entries(kinds)) {
   allFields += printed;
   allRight += right;
   allUnmarked += unmarked;
+  allDoubted += doubted;
   console.log(
-    `${kind.padEnd(16)} fields ${right}/${printed} (${((100 * right) / printed).toFixed(1)}%)  invoices fully right ${whole}/${list.length}  wrong unmarked ${unmarked}  median ${at(times, 0.5).toFixed(0)} ms  p90 ${at(times, 0.9).toFixed(0)} ms`,
+    `${kind.padEnd(16)} fields ${right}/${printed} (${((100 * right) / printed).toFixed(1)}%)  invoices fully right ${whole}/${list.length}  wrong unmarked ${unmarked}  right marked ${doubted}  median ${at(times, 0.5).toFixed(0)} ms  p90 ${at(times, 0.9).toFixed(0)} ms`,
   );
 }
 photoTimes.sort((a, b) => a - b);
@@ -192,7 +197,7 @@ const all = Object.values(kinds).flat();
 for (let n = all.length; n < kPhotosForMemory; n++) await slot.read(all[n % all.length].data);
 const rss = workerRssMb();
 console.log(
-  `all photos: fields ${((100 * allRight) / allFields).toFixed(1)}% right, ${allUnmarked} wrong unmarked, p90 ${at(photoTimes, 0.9).toFixed(0)} ms; worker RSS after ${Math.max(kPhotosForMemory, all.length)} photos ${rss.now.toFixed(0)} MB (peak ${rss.peak.toFixed(0)} MB)`,
+  `all photos: fields ${((100 * allRight) / allFields).toFixed(1)}% right, ${allUnmarked} wrong unmarked, ${allDoubted} right marked unsure, p90 ${at(photoTimes, 0.9).toFixed(0)} ms; worker RSS after ${Math.max(kPhotosForMemory, all.length)} photos ${rss.now.toFixed(0)} MB (peak ${rss.peak.toFixed(0)} MB)`,
 );
 if (allRight / allFields < 0.95)
   missed.push(`fields right ${((100 * allRight) / allFields).toFixed(1)}%, bar 95%`);
