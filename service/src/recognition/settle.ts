@@ -77,6 +77,12 @@ export function itineraryTax(text: string): { fare: string; tax: string } | null
   return null;
 }
 
+/** Kinds that always print a totals row (合计 with 金额 and 税额); roll invoices print only a total. */
+const kPrintsTotals =
+  /^(?:增值税(?:电子)?(?:专用|普通)发票(?:（通行费）)?|电子发票（(?:普通发票|增值税专用发票)）)$/;
+/** Kinds that print a 校验码: the classic ordinary invoices, on paper and electronic. */
+const kPrintsCheckCode = /^增值税(?:电子)?普通发票(?:（通行费）)?$/;
+
 export type Evidence = {
   /** a text layer is what the issuer wrote; OCR may slip */
   source: 'text' | 'ocr';
@@ -136,8 +142,9 @@ export function settleFields(fields: InvoiceFields, ev: Evidence): InvoiceFields
     }
   }
 
-  // a totals row printed but not read: the sum before tax and the tax are for the user to fill in
-  if (ocr && (exTax == null || tax == null) && ev.blocks.totals) {
+  // a totals row printed but not read: the sum before tax and the tax are for the user to fill in; a
+  // VAT invoice always prints one, even where OCR misread its labels as well
+  if (ocr && (exTax == null || tax == null) && (ev.blocks.totals || kPrintsTotals.test(out.typeName))) {
     unsure.add('amountExTax');
     unsure.add('taxAmount');
   }
@@ -154,6 +161,8 @@ export function settleFields(fields: InvoiceFields, ev: Evidence): InvoiceFields
   if (out.check && !(fromQr && ev.qr!.check === out.check)) {
     if (!checkCodePasses(out.check) || lowConfidence(out.check)) unsure.add('checkCode');
   }
+  // a 校验码 that the kind prints and OCR did not find is for the user to fill in
+  if (ocr && !out.check && kPrintsCheckCode.test(out.typeName)) unsure.add('checkCode');
 
   const list = [...unsure];
   return list.length ? { ...out, unsureFields: list } : out;
