@@ -176,6 +176,8 @@ async function newPage(browser, base, token) {
     hasTouch: true,
     locale: 'zh-CN',
   });
+  // a step that never comes (a changed screen) stops the run with its name instead of holding it for good
+  context.setDefaultTimeout(60_000);
   await context.addInitScript((t) => {
     if (sessionStorage.getItem('bench-seeded')) return;
     sessionStorage.setItem('bench-seeded', '1');

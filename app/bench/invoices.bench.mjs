@@ -95,6 +95,8 @@ async function newContext(browser, token) {
     localStorage.setItem('CapacitorStorage.agreement', '1.0');
   }, token);
   await context.addInitScript(pageHelpers);
+  // a step that never comes (a changed screen) stops the run with its name instead of holding it for good
+  context.setDefaultTimeout(60_000);
   return context;
 }
 
