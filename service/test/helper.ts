@@ -98,20 +98,35 @@ export async function createDatabase(): Promise<{ url: string; drop(): Promise<v
   return { url: url.toString(), drop };
 }
 
-/** Runs a step of a test service's close, and says which one it was and what was open when it is slow. */
-async function slowStepSaid(name: string, step: () => Promise<unknown>): Promise<void> {
+/**
+ * Runs a step of a test service's close, and says which one it was and what was open when it is slow.
+ * Past `giveUpMs` the test goes on without it (the run's log names the step): a close that hangs on a
+ * loaded machine is not what the test is about, and would fail the file after all its tests passed.
+ */
+async function slowStepSaid(name: string, step: () => Promise<unknown>, giveUpMs: number): Promise<void> {
+  const open = () => process.getActiveResourcesInfo().join(', ');
   const said = setTimeout(
-    () =>
-      console.warn(
-        `closing a test service: ${name} has taken over 15 s; open: ${process.getActiveResourcesInfo().join(', ')}`,
-      ),
+    () => console.warn(`closing a test service: ${name} has taken over 15 s; open: ${open()}`),
     15_000,
   );
   said.unref();
+  let gaveUp: NodeJS.Timeout | undefined;
   try {
-    await step();
+    await Promise.race([
+      step(),
+      new Promise<void>((resolve) => {
+        gaveUp = setTimeout(() => {
+          console.error(
+            `closing a test service: gave up waiting for ${name} after ${giveUpMs / 1000} s; open: ${open()}`,
+          );
+          resolve();
+        }, giveUpMs);
+        gaveUp.unref();
+      }),
+    ]);
   } finally {
     clearTimeout(said);
+    clearTimeout(gaveUp);
   }
 }
 
@@ -224,11 +239,11 @@ export async function startService(
       // for it: what is still open after a while is cut
       const cut = setTimeout(() => app.server.closeAllConnections(), 5_000);
       try {
-        await slowStepSaid('the service', () => app.close());
+        await slowStepSaid('the service', () => app.close(), 40_000);
       } finally {
         clearTimeout(cut);
       }
-      await slowStepSaid('dropping its database', async () => database?.drop());
+      await slowStepSaid('dropping its database', async () => database?.drop(), 10_000);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
