@@ -6,10 +6,11 @@ import {
   type QueryKey,
   useInfiniteQuery,
 } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { handleError } from '../shell/errors';
-import { kSlowLoadMs, type ScreenLoad, useOneAtATime, usePageLifecycle } from '../shell/lifecycle';
+import { type ScreenLoad, usePageLifecycle } from '../shell/lifecycle';
 import { cacheRestored, isTransient, kQueryClient } from './client';
+import { useFirstLoad } from './firstLoad';
 import { kKeptPages } from './keptPages';
 
 /** What `useScreenPages` gives a list screen: the load's state as `useScreenQuery` has it, and the pages. */
@@ -67,36 +68,20 @@ export function useScreenPages<T>(
     { ...optionsOf(key), enabled: false, placeholderData: keepPreviousData },
     kQueryClient,
   );
-  const [slow, setSlow] = useState(false);
-  const [firstDone, setFirstDone] = useState(false);
-  const firstDoneRef = useRef(false);
-  const guard = useOneAtATime();
+  const { slow, done: firstDone, track } = useFirstLoad();
 
-  const reload = useCallback(async () => {
-    const timer = firstDoneRef.current
-      ? undefined
-      : setTimeout(() => {
-          if (guard.isMounted() && !firstDoneRef.current) setSlow(true);
-        }, kSlowLoadMs);
-    try {
-      await cacheRestored();
-      // a next page on its way ends first: joining it instead would leave the pages before it unasked
-      const cached = kQueryClient.getQueryCache().find({ queryKey: keyRef.current, exact: true });
-      if (cached?.state.fetchStatus === 'fetching') await cached.promise?.catch(() => undefined);
-      // every page loaded so far, again
-      await kQueryClient.infiniteQuery({ ...optionsOf(keyRef.current), staleTime: 0 });
-    } catch (e) {
-      // dropped with the cache (another user signed in): nothing failed, and nothing is to be told
-      if (!isCancelledError(e)) handleError(e);
-    } finally {
-      clearTimeout(timer);
-      firstDoneRef.current = true;
-      if (guard.isMounted()) {
-        setFirstDone(true);
-        setSlow(false);
-      }
-    }
-  }, [guard, optionsOf]);
+  const reload = useCallback(
+    () =>
+      track(async () => {
+        await cacheRestored();
+        // a next page on its way ends first: joining it instead would leave the pages before it unasked
+        const cached = kQueryClient.getQueryCache().find({ queryKey: keyRef.current, exact: true });
+        if (cached?.state.fetchStatus === 'fetching') await cached.promise?.catch(() => undefined);
+        // every page loaded so far, again
+        await kQueryClient.infiniteQuery({ ...optionsOf(keyRef.current), staleTime: 0 });
+      }),
+    [track, optionsOf],
+  );
 
   // a new key (another filter) asks at once; the first one waits for the page's events
   const hash = hashKey(key);

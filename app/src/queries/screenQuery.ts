@@ -1,8 +1,8 @@
-import { hashKey, isCancelledError, type QueryKey, useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { handleError } from '../shell/errors';
-import { kSlowLoadMs, type ScreenLoad, useOneAtATime, usePageLifecycle } from '../shell/lifecycle';
+import { hashKey, type QueryKey, useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef } from 'react';
+import { type ScreenLoad, usePageLifecycle } from '../shell/lifecycle';
 import { cacheRestored, isTransient, kQueryClient } from './client';
+import { useFirstLoad } from './firstLoad';
 import { subscribeChanges } from './invalidate';
 
 /** What `useScreenQuery` gives a screen: the load's state (`ScreenLoad`) and the data. */
@@ -58,20 +58,12 @@ export function useScreenQuery<T>(
     { queryKey: key, queryFn: () => loadRef.current(), enabled: false, ...keep },
     kQueryClient,
   );
-  const [slow, setSlow] = useState(false);
-  const [firstDone, setFirstDone] = useState(false);
-  const firstDoneRef = useRef(false);
-  const guard = useOneAtATime();
+  const { slow, done: firstDone, track, guard } = useFirstLoad();
 
   const run = useCallback(
     async (fresh: boolean) => {
       if (pausedRef.current?.()) return;
-      const timer = firstDoneRef.current
-        ? undefined
-        : setTimeout(() => {
-            if (guard.isMounted() && !firstDoneRef.current) setSlow(true);
-          }, kSlowLoadMs);
-      try {
+      await track(async () => {
         await cacheRestored();
         const fetchOptions = kQueryClient.defaultQueryOptions({
           queryKey: keyRef.current,
@@ -83,19 +75,9 @@ export function useScreenQuery<T>(
         // the fresh one goes out.
         if (fresh && cached.state.data === undefined) await cached.promise?.catch(() => undefined);
         await cached.fetch(fetchOptions, { cancelRefetch: fresh });
-      } catch (e) {
-        // dropped with the cache (another user signed in): nothing failed, and nothing is to be told
-        if (!isCancelledError(e)) handleError(e);
-      } finally {
-        clearTimeout(timer);
-        firstDoneRef.current = true;
-        if (guard.isMounted()) {
-          setFirstDone(true);
-          setSlow(false);
-        }
-      }
+      });
     },
-    [guard],
+    [track],
   );
   const reload = useCallback(() => run(false), [run]);
 
