@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService } from '../scripts/build.mjs';
-import { createDatabase, fixture, type Json, kTestEnv } from './helper.js';
+import { createDatabase, fixture, kTestEnv, processClient } from './helper.js';
 import { freePort, stopProcess } from './processes.js';
 
 const kServiceDir = path.resolve(import.meta.dirname, '..');
@@ -60,30 +60,12 @@ describe('the built service', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const api = async (apiPath: string, body: unknown, token?: string) => {
-    const res = await fetch(`${origin}/api${apiPath}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as Json };
-  };
+  const { api, upload } = processClient(() => origin);
 
   it('reads a PDF in its worker, draws its picture, exports it and makes its document, with no compiler loaded', async () => {
     const { token } = (await api('/__test/user', { mobile: '13900000612', coin: 100 })).body;
-    const grant = (await api('/oss/createPostObject', {}, token)).body;
-    const key = `${grant.dir}invoice-1.pdf`;
-    const form = new FormData();
-    for (const [k, v] of Object.entries({
-      key,
-      policy: grant.policy,
-      OSSAccessKeyId: grant.accessid,
-      success_action_status: '200',
-      signature: grant.signature,
-    }))
-      form.append(k, v as string);
-    form.append('file', new Blob([new Uint8Array(fixture('invoice-1.pdf'))]), 'invoice-1.pdf');
-    expect((await fetch(grant.host, { method: 'POST', body: form })).status).toBe(200);
+    const { status, key } = await upload(token, 'invoice-1.pdf', fixture('invoice-1.pdf'));
+    expect(status).toBe(200);
 
     // read in a worker process started on the built entry
     const parsed = await api('/parse/create', { type: 'pdf', ossKey: key }, token);

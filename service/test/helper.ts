@@ -249,6 +249,37 @@ export async function startService(
   };
 }
 
+/**
+ * The API of a service running as a process of its own at `origin()` (known once it listens), and an
+ * upload of a file through a fresh grant, whose status and key come back for the test to check.
+ */
+export function processClient(origin: () => string) {
+  const api = async (apiPath: string, body: unknown, token?: string) => {
+    const res = await fetch(`${origin()}/api${apiPath}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Json };
+  };
+  const upload = async (token: string, name: string, data: Buffer) => {
+    const grant = (await api('/oss/createPostObject', {}, token)).body;
+    const key = `${grant.dir}${name}`;
+    const form = new FormData();
+    for (const [k, v] of Object.entries({
+      key,
+      policy: grant.policy,
+      OSSAccessKeyId: grant.accessid,
+      success_action_status: '200',
+      signature: grant.signature,
+    }))
+      form.append(k, v as string);
+    form.append('file', new Blob([new Uint8Array(data)]), name);
+    return { status: (await fetch(grant.host, { method: 'POST', body: form })).status, key };
+  };
+  return { api, upload };
+}
+
 /** Uploads a fixture and hands its key to an endpoint ("/parse/create" or "/verify/create"). */
 export async function submit<T = Json>(
   svc: Service,

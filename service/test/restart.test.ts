@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, fixture, type Json, kTestEnv } from './helper.js';
+import { createDatabase, fixture, kTestEnv, processClient } from './helper.js';
 import { freePort, startProcess, stopProcess } from './processes.js';
 
 /** The service as its own process on a fixed port and data folder, so that it can be killed and started again. */
@@ -31,31 +31,13 @@ describe('a service killed right after answering', () => {
   });
 
   const start = async () => (proc = await startProcess('src/main.ts', env, 'listening on'));
-  const api = async (apiPath: string, body: unknown, token?: string) => {
-    const res = await fetch(`${origin}/api${apiPath}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as Json };
-  };
+  const { api, upload } = processClient(() => origin);
 
   it('draws the picture of an acknowledged PDF invoice once it starts again', async () => {
     await start();
     const { token } = (await api('/__test/user', { mobile: '13900000611', coin: 100 })).body;
-    const grant = (await api('/oss/createPostObject', {}, token)).body;
-    const form = new FormData();
-    const key = `${grant.dir}invoice-1.pdf`;
-    for (const [k, v] of Object.entries({
-      key,
-      policy: grant.policy,
-      OSSAccessKeyId: grant.accessid,
-      success_action_status: '200',
-      signature: grant.signature,
-    }))
-      form.append(k, v as string);
-    form.append('file', new Blob([new Uint8Array(fixture('invoice-1.pdf'))]), 'invoice-1.pdf');
-    expect((await fetch(grant.host, { method: 'POST', body: form })).status).toBe(200);
+    const { status, key } = await upload(token, 'invoice-1.pdf', fixture('invoice-1.pdf'));
+    expect(status).toBe(200);
     const parsed = await api('/parse/create', { type: 'pdf', ossKey: key }, token);
     expect(parsed.status).toBe(200);
     await stopProcess(proc!, 'SIGKILL');
