@@ -10,6 +10,12 @@ const kOffline = '离线，显示上次的内容';
 const confirmDialog = (page: Page) => page.locator('ion-modal .app-confirm');
 
 /** Every call of these list paths fails as with no network, retries included. */
+/** Opens 发票 from the workbench's counts and waits for the user's two invoices in it. */
+async function openInvoiceList(page: Page): Promise<void> {
+  await count(page, '发票').click();
+  await expect(visiblePage(page).locator('.invoices-list .invoice-tile')).toHaveCount(2);
+}
+
 async function cutLists(page: Page, paths: string[]): Promise<void> {
   for (const p of paths) await page.route(`**/api${p}`, (route) => route.abort('internetdisconnected'));
 }
@@ -36,8 +42,7 @@ test.describe('the lists last seen, with no network', () => {
     const token = await freshUser(service, '13900000611', 2);
     await open({ token });
     await expect(home(page).locator('.invoice-tile')).toHaveCount(2);
-    await count(page, '发票').click();
-    await expect(visiblePage(page).locator('.invoices-list .invoice-tile')).toHaveCount(2);
+    await openInvoiceList(page);
     await expect(visiblePage(page).getByText(kOffline)).toHaveCount(0);
     await androidBack(page);
     await expect(page.getByRole('tab', { name: '工作台' })).toBeVisible();
@@ -53,16 +58,14 @@ test.describe('the lists last seen, with no network', () => {
     // the network back: the next look asks again and the mark goes
     await page.unroute('**/api/invoice/list');
     await androidBack(page);
-    await count(page, '发票').click();
-    await expect(visiblePage(page).locator('.invoices-list .invoice-tile')).toHaveCount(2);
+    await openInvoiceList(page);
     await expect(visiblePage(page).getByText(kOffline)).toHaveCount(0);
   });
 
   test('come back from the phone after the app restarts', async ({ page, service, open }) => {
     const token = await freshUser(service, '13900000612', 2);
     await open({ token });
-    await count(page, '发票').click();
-    await expect(visiblePage(page).locator('.invoices-list .invoice-tile')).toHaveCount(2);
+    await openInvoiceList(page);
     await savedLists(page);
 
     await cutLists(page, ['/invoice/list', '/invoice/count', '/form/list']);
@@ -79,8 +82,7 @@ test.describe('the lists last seen, with no network', () => {
   test('of one user are not shown to the next one on the phone', async ({ page, service, open }) => {
     const first = await freshUser(service, '13900000613', 2);
     await open({ token: first });
-    await count(page, '发票').click();
-    await expect(visiblePage(page).locator('.invoices-list .invoice-tile')).toHaveCount(2);
+    await openInvoiceList(page);
     await savedLists(page);
 
     // another user signs in on the same phone, and the list cannot be reached
@@ -103,8 +105,7 @@ test.describe('the lists last seen, with no network', () => {
     const token = await freshUser(service, '13900000615', 2);
     await open({ token });
     await expect(home(page).locator('.invoice-tile')).toHaveCount(2);
-    await count(page, '发票').click();
-    await expect(visiblePage(page).locator('.invoices-list .invoice-tile')).toHaveCount(2);
+    await openInvoiceList(page);
     await savedLists(page);
     await androidBack(page);
 
@@ -159,8 +160,7 @@ test.describe('the lists last seen, with no network', () => {
   }) => {
     const token = await freshUser(service, '13900000616', 2);
     await open({ token });
-    await count(page, '发票').click();
-    await expect(visiblePage(page).locator('.invoices-list .invoice-tile')).toHaveCount(2);
+    await openInvoiceList(page);
     await savedLists(page);
 
     // the session ends on the service (signed out on another device) while the app is closed
